@@ -1,0 +1,65 @@
+// Bundles the page modules, the local engine and the server.
+// Page modules share chunks; the engine is its own entry so that a page in
+// browser mode never downloads it. The start-up guard and the service worker
+// are classic scripts and are built apart, without chunks.
+import { existsSync } from "node:fs";
+import { rm } from "node:fs/promises";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import * as esbuild from "esbuild";
+
+const raiz = join(dirname(fileURLToPath(import.meta.url)), "..");
+const src = (p) => join(raiz, "src", p);
+const existentes = (entradas) =>
+  Object.fromEntries(Object.entries(entradas).filter(([, archivo]) => existsSync(archivo)));
+
+const paginas = existentes({
+  comun: src("cliente/comun.ts"),
+  entrar: src("cliente/entrar.ts"),
+  caja: src("cliente/caja.ts"),
+  panel: src("cliente/panel.ts"),
+  estadisticas: src("cliente/estadisticas.ts"),
+  "local/motor": src("motor/motor.ts"),
+});
+const clasicos = existentes({
+  "static/app-inicio": src("cliente/app-inicio.ts"),
+  sw: src("cliente/sw.ts"),
+});
+const servidor = existentes({
+  main: src("servidor/main.ts"),
+  cli: src("servidor/cli.ts"),
+});
+
+const produccion = process.env.NODE_ENV !== "development";
+const comunes = { bundle: true, logLevel: "warning", sourcemap: true, legalComments: "none" };
+
+await rm(join(raiz, "public/static/chunks"), { recursive: true, force: true });
+await Promise.all([
+  esbuild.build({
+    ...comunes,
+    entryPoints: paginas,
+    outdir: join(raiz, "public/static"),
+    format: "esm",
+    splitting: true,
+    chunkNames: "chunks/[name]-[hash]",
+    target: ["es2020", "chrome80"],
+    minify: produccion,
+  }),
+  esbuild.build({
+    ...comunes,
+    entryPoints: clasicos,
+    outdir: join(raiz, "public"),
+    format: "iife",
+    target: ["es2020", "chrome80"],
+    minify: produccion,
+  }),
+  esbuild.build({
+    ...comunes,
+    entryPoints: servidor,
+    outdir: join(raiz, "dist"),
+    platform: "node",
+    format: "esm",
+    target: "node20",
+    packages: "external",
+  }),
+]);

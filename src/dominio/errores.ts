@@ -1,0 +1,15 @@
+/** The one failure type of every API call, raised by the page-side client, the engine and the server's rules. */
+export class ErrorApi extends Error {
+  readonly estado: number;
+  readonly detalle: unknown;
+
+  constructor(estado: number, detalle: unknown) {
+    super(typeof detalle === "string" ? detalle : "Error");
+    this.name = "ErrorApi";
+    this.estado = estado;
+    this.detalle = detalle;
+  }
+}
+
+export const MSG_ERROR_GENERAL = "Algo salió mal. Inténtalo de nuevo.";
+export const MSG_REVISA = "Revisa los datos del formulario.";

@@ -1,0 +1,54 @@
+// es-VE formatting of amounts, rates, days and hours, and markup escaping.
+
+const numFmt = new Intl.NumberFormat("es-VE", {
+  minimumFractionDigits: 2,
+  maximumFractionDigits: 2,
+});
+const horaFmt = new Intl.DateTimeFormat("es-VE", {
+  timeZone: "America/Caracas",
+  hour: "numeric",
+  minute: "2-digit",
+});
+
+/** `n` with exactly two decimals in the es-VE format, halves away from zero. */
+export function fmtNum(n: number): string {
+  return numFmt.format(n);
+}
+
+export function fmtUsd(n: number): string {
+  return `$ ${numFmt.format(n)}`;
+}
+
+export function fmtBs(n: number): string {
+  return `Bs ${numFmt.format(n)}`;
+}
+
+export function fmtTasa(n: number): string {
+  return numFmt.format(n);
+}
+
+/** DD/MM/YYYY from the first ten characters of a day or timestamp; empty for nothing. */
+export function fmtFecha(iso?: string | null): string {
+  if (!iso) return "";
+  const d = String(iso).slice(0, 10);
+  return `${d.slice(8, 10)}/${d.slice(5, 7)}/${d.slice(0, 4)}`;
+}
+
+/** The Caracas time of day of a full timestamp. */
+export function fmtHora(iso: string): string {
+  const ms = Date.parse(iso);
+  return Number.isNaN(ms) ? "" : horaFmt.format(ms);
+}
+
+const ESCAPES: Record<string, string> = {
+  "&": "&amp;",
+  "<": "&lt;",
+  ">": "&gt;",
+  '"': "&quot;",
+  "'": "&#39;",
+};
+
+/** Escapes a data text for markup; any value is turned into text first. */
+export function esc(s: unknown): string {
+  return String(s ?? "").replace(/[&<>"']/g, (c) => ESCAPES[c] ?? c);
+}

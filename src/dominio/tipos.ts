@@ -1,0 +1,237 @@
+// Record shapes carried by every route, shared by the pages, the local engine and the server.
+
+export type Rol = "caja" | "panel";
+export type Grupo = "bebidas" | "alimentos";
+export type Paleta = "mango" | "laguna" | "uva";
+
+export interface Producto {
+  id: number;
+  nombre: string;
+  grupo: Grupo;
+  precio: number;
+  precio_cent: number;
+  inventario: number;
+  orden: number;
+  // The server may send further fields; they are carried along unchanged.
+  [otro: string]: unknown;
+}
+
+export interface LineaVenta {
+  id: number;
+  nombre: string;
+  grupo?: string;
+  cantidad: number;
+  precio_cent: number;
+  subtotal_cent: number;
+  /** Units the server took from stock for this line (server sales only). */
+  descontado?: number;
+  [otro: string]: unknown;
+}
+
+export interface Venta {
+  clave: string;
+  uid?: string | null;
+  id: number | null;
+  pendiente?: boolean;
+  fecha: string;
+  metodo: string;
+  tasa: number;
+  total_cent: number;
+  total_bs: number;
+  items: LineaVenta[];
+  anulada: boolean;
+  nota: string;
+  sin_conexion: boolean;
+}
+
+/** One day's official rate as the server keeps it. */
+export interface EntradaTasa {
+  tasa: number;
+  fuente: string;
+  [otro: string]: unknown;
+}
+
+/** The rate record of the server's snapshot. */
+export interface RegistroTasa {
+  manual?: { tasa: number; fecha: string } | null;
+  tasas_bcv?: Record<string, EntradaTasa>;
+  actual?: { auto?: number | null; fecha?: string | null; fuente?: string | null } | null;
+  error?: string | null;
+}
+
+/** A chosen rate: its entry together with its day. */
+export interface TasaElegida {
+  tasa: number;
+  fecha: string | null;
+  fuente: string | null;
+}
+
+export interface EstadoTasa {
+  tasa: number | null;
+  fecha: string | null;
+  fuente: string | null;
+  manual: boolean;
+  auto: number | null;
+  proxima: TasaElegida | null;
+  error: string | null;
+}
+
+export interface Pines {
+  sal: string;
+  panel: string;
+  caja: string;
+}
+
+export interface Base {
+  productos: Producto[];
+  tasa: RegistroTasa | null;
+  paleta: string;
+  pines: Pines | null;
+  version: unknown;
+}
+
+export interface LineaOperacion {
+  id: number;
+  cantidad: number;
+  nombre: string;
+  precio_cent: number;
+  grupo: string;
+}
+
+export interface DatosVenta {
+  items: LineaOperacion[];
+  metodo: string;
+  tasa: number;
+  nota: string;
+  hecha: number;
+}
+
+export interface DatosProducto {
+  nombre: string;
+  grupo: Grupo;
+  precio: number;
+  inventario: number;
+}
+
+export type Operacion =
+  | { uid: string; tipo: "venta"; datos: DatosVenta; hecha: number }
+  | { uid: string; tipo: "anular"; datos: { venta_uid?: string; id?: number }; hecha: number }
+  | { uid: string; tipo: "producto_crear"; datos: DatosProducto & { temp_id: number }; hecha: number }
+  | {
+      uid: string;
+      tipo: "producto_editar";
+      datos: DatosProducto & { id: number; inventario_antes: number };
+      hecha: number;
+    }
+  | { uid: string; tipo: "producto_borrar"; datos: { id: number }; hecha: number }
+  | { uid: string; tipo: "tasa"; datos: { tasa: number | null; fecha: string }; hecha: number }
+  | { uid: string; tipo: "paleta"; datos: { paleta: string }; hecha: number };
+
+export type TipoOperacion = Operacion["tipo"];
+
+export interface Rechazada {
+  uid: string;
+  tipo: string;
+  datos: unknown;
+  error: string;
+  fecha: number;
+}
+
+export interface Config {
+  dispositivo?: string;
+  token: string | null;
+  rol_token: Rol | null;
+  siguiente_temp: number;
+  ultima_sync: number | null;
+  token_vencido?: boolean;
+  falta_panel?: boolean;
+}
+
+export interface SesionLocal {
+  rol: Rol;
+  expira: number;
+}
+
+/** The answer of a registered sale. */
+export interface RespuestaVenta {
+  id: number | null;
+  uid: string;
+  fecha: string;
+  total: number;
+  total_bs: number;
+  metodo: string;
+}
+
+export interface LineaHistorial extends LineaVenta {
+  precio: number;
+  subtotal: number;
+  precio_bs: number;
+  subtotal_bs: number;
+}
+
+export interface VentaHistorial {
+  id: number | null;
+  clave: string;
+  pendiente: boolean;
+  fecha: string;
+  metodo: string;
+  metodo_nombre: string;
+  tasa: number;
+  total: number;
+  total_cent: number;
+  total_bs: number;
+  items: LineaHistorial[];
+  unidades: number;
+  nota: string;
+  anulada: boolean;
+  sin_conexion: boolean;
+}
+
+export interface TotalMetodo {
+  nombre: string;
+  cantidad: number;
+  total: number;
+  total_bs: number;
+}
+
+export interface Historial {
+  desde: string;
+  hasta: string;
+  ventas: VentaHistorial[];
+  resumen: {
+    cantidad: number;
+    total: number;
+    total_bs: number;
+    por_metodo: Record<string, TotalMetodo>;
+  };
+}
+
+export interface Acumulado {
+  total_cent: number;
+  total_bs: number;
+  ventas: number;
+  unidades: number;
+}
+
+export interface InformeEstadisticas {
+  desde: string;
+  hasta: string;
+  dias: number;
+  previo: { desde: string; hasta: string } & Acumulado;
+  resumen: Acumulado;
+  por_dia: ({ fecha: string } & Acumulado)[];
+  por_hora: ({ hora: number } & Acumulado)[];
+  por_metodo: ({ nombre: string } & Acumulado)[];
+  por_grupo: ({ nombre: string } & Acumulado)[];
+  productos: ({
+    id: number;
+    nombre: string;
+    grupo: string;
+    por_dia: { fecha: string; unidades: number }[];
+  } & Acumulado)[];
+}
+
+/** Conflict records carried by a 409 of the sale route. */
+export type ConflictoVenta =
+  | { tipo: "tasa"; tasa: number }
+  | { tipo: "inventario"; faltantes: { id: number; nombre: string; quedan: number }[] };
