@@ -116,7 +116,12 @@ export interface DatosProducto {
 export type Operacion =
   | { uid: string; tipo: "venta"; datos: DatosVenta; hecha: number }
   | { uid: string; tipo: "anular"; datos: { venta_uid?: string; id?: number }; hecha: number }
-  | { uid: string; tipo: "producto_crear"; datos: DatosProducto & { temp_id: number }; hecha: number }
+  | {
+      uid: string;
+      tipo: "producto_crear";
+      datos: DatosProducto & { temp_id: number };
+      hecha: number;
+    }
   | {
       uid: string;
       tipo: "producto_editar";
