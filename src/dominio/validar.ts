@@ -1,0 +1,213 @@
+// Input checks shared by the local engine and the server. Every refusal is an
+// ErrorApi with the route's own status and message; input of any shape (null,
+// lists, wrong types, NaN, huge texts) ends in one of those refusals, never a crash.
+
+import { redondear } from "./dinero";
+import { ErrorApi, MSG_REVISA } from "./errores";
+import { esGrupo, esMetodo, METODOS } from "./listas";
+import type {
+  ConflictoVenta,
+  DatosProducto,
+  EstadoTasa,
+  LineaOperacion,
+  Producto,
+  RespuestaVenta,
+  Venta,
+} from "./tipos";
+
+export const MSG_NOMBRE = "Escribe el nombre del producto";
+export const MSG_GRUPO = "El grupo debe ser Bebidas o Alimentos";
+export const MSG_METODO = "Elige cómo pagó: Pago móvil, Punto de venta o Efectivo";
+export const MSG_SIN_TASA =
+  "No hay tasa BCV disponible. Pide al administrador que la cargue en el panel.";
+
+export const NOMBRE_MAX = 60;
+export const NOTA_MAX = 200;
+export const PRECIO_TOPE = 100_000;
+export const INVENTARIO_TOPE = 1_000_000;
+export const TASA_TOPE = 1_000_000;
+export const CANTIDAD_MAX = 1000;
+/** A rate sent with a sale may differ from the one in force by float noise only. */
+const TOLERANCIA_TASA = 0.000001;
+
+/** A field of a request record; anything that is not a record has no fields. */
+function campo(datos: unknown, nombre: string): unknown {
+  if (datos === null || typeof datos !== "object" || Array.isArray(datos)) return undefined;
+  return Object.hasOwn(datos, nombre) ? (datos as Record<string, unknown>)[nombre] : undefined;
+}
+
+function espaciosSimples(s: string): string {
+  return s.replace(/\s+/g, " ").trim();
+}
+
+/** Text of a value that stands for a text: texts and plain numbers; anything else is none. */
+function comoTexto(v: unknown): string | null {
+  if (v === undefined || v === null) return "";
+  if (typeof v === "string") return v;
+  if (typeof v === "number" && Number.isFinite(v)) return String(v);
+  return null;
+}
+
+/** -0 would pass every range check and then travel as "-0" in some writers. */
+function sinCeroNegativo(n: number): number {
+  return n === 0 ? 0 : n;
+}
+
+/** The product fields of a create or edit request, cleaned. */
+export function validarProducto(datos: unknown): DatosProducto {
+  const texto = comoTexto(campo(datos, "nombre"));
+  const nombre = texto === null ? "" : espaciosSimples(texto);
+  if (nombre.length === 0 || nombre.length > NOMBRE_MAX) throw new ErrorApi(422, MSG_NOMBRE);
+
+  const grupo = campo(datos, "grupo");
+  if (!esGrupo(grupo)) throw new ErrorApi(422, MSG_GRUPO);
+
+  // Numeric texts are refused: the forms send numbers, and "5" could hide a typo.
+  const precio = campo(datos, "precio");
+  if (typeof precio !== "number" || !Number.isFinite(precio) || precio < 0) {
+    throw new ErrorApi(422, MSG_REVISA);
+  }
+  const precioRedondo = sinCeroNegativo(redondear(precio, 2));
+  // 99 999.995 is below the limit but would be stored as 100 000.00.
+  if (precio >= PRECIO_TOPE || precioRedondo >= PRECIO_TOPE) throw new ErrorApi(422, MSG_REVISA);
+
+  const inventario = campo(datos, "inventario");
+  if (!Number.isInteger(inventario) || (inventario as number) < 0) {
+    throw new ErrorApi(422, MSG_REVISA);
+  }
+  if ((inventario as number) >= INVENTARIO_TOPE) throw new ErrorApi(422, MSG_REVISA);
+
+  return {
+    nombre,
+    grupo,
+    precio: precioRedondo,
+    inventario: sinCeroNegativo(inventario as number),
+  };
+}
+
+// A plain decimal, as a person or a form would write it; "0x10", "1e3" or "" are not rates.
+const DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)$/;
+
+/**
+ * The rate of a manual-rate request: a number above 0 and below 1 000 000, as sent
+ * (the view rounds it), or null to return to the official rate.
+ */
+export function leerTasaManual(datos: unknown): number | null {
+  // No body at all counts as a request without a rate; a body of another shape is malformed.
+  if (
+    datos !== undefined &&
+    datos !== null &&
+    (typeof datos !== "object" || Array.isArray(datos))
+  ) {
+    throw new ErrorApi(422, MSG_REVISA);
+  }
+  const valor = campo(datos, "tasa");
+  if (valor === undefined || valor === null) return null;
+  let n: number;
+  if (typeof valor === "number") n = valor;
+  else if (typeof valor === "string" && valor.length <= 40 && DECIMAL.test(valor.trim())) {
+    n = Number(valor.trim());
+  } else throw new ErrorApi(422, MSG_REVISA);
+  if (!Number.isFinite(n) || n <= 0 || n >= TASA_TOPE) throw new ErrorApi(422, MSG_REVISA);
+  return n;
+}
+
+/** The cashier's note: its first 200 UTF-16 units, then single spaces and no spaces at the ends. */
+export function limpiarNota(nota: unknown): string {
+  const texto = comoTexto(nota) ?? "";
+  let corte = texto.length > NOTA_MAX ? texto.slice(0, NOTA_MAX) : texto;
+  // A cut through an emoji would leave half a surrogate pair, which no store keeps intact.
+  const ultimo = corte.charCodeAt(corte.length - 1);
+  if (texto.length > NOTA_MAX && ultimo >= 0xd800 && ultimo <= 0xdbff) corte = corte.slice(0, -1);
+  return espaciosSimples(corte);
+}
+
+export interface VentaComprobada {
+  items: LineaOperacion[];
+  metodo: string;
+  tasa: number;
+  nota: string;
+}
+
+/**
+ * The checks of a sale request after the role check, in the order the register
+ * relies on: method, rate in force, rate sent, lines, quantities, stock. Only
+ * `id` and `cantidad` of the lines are read; names, prices and groups come from
+ * `productos` (the product view at this moment).
+ */
+export function comprobarVenta(
+  datos: unknown,
+  productos: readonly Producto[],
+  tasa: EstadoTasa,
+): VentaComprobada {
+  const metodo = campo(datos, "metodo");
+  if (!esMetodo(metodo)) throw new ErrorApi(422, MSG_METODO);
+
+  const vigente = tasa?.tasa;
+  if (typeof vigente !== "number" || !Number.isFinite(vigente) || vigente <= 0) {
+    throw new ErrorApi(503, MSG_SIN_TASA);
+  }
+
+  const enviada = campo(datos, "tasa");
+  if (enviada !== undefined && enviada !== null && enviada !== 0) {
+    if (typeof enviada !== "number" || !Number.isFinite(enviada)) {
+      throw new ErrorApi(422, MSG_REVISA);
+    }
+    if (Math.abs(enviada - vigente) > TOLERANCIA_TASA) {
+      const conflicto: ConflictoVenta = { tipo: "tasa", tasa: vigente };
+      throw new ErrorApi(409, conflicto);
+    }
+  }
+
+  const lineas = campo(datos, "items");
+  if (!Array.isArray(lineas) || lineas.length === 0) throw new ErrorApi(422, MSG_REVISA);
+
+  // Quantity per product, in the order each product first appears.
+  const pedidas = new Map<number, number>();
+  for (const linea of lineas) {
+    const id = campo(linea, "id");
+    const cantidad = campo(linea, "cantidad");
+    if (!Number.isSafeInteger(id)) throw new ErrorApi(422, MSG_REVISA);
+    if (!Number.isInteger(cantidad)) throw new ErrorApi(422, MSG_REVISA);
+    const n = cantidad as number;
+    if (n < 1 || n > CANTIDAD_MAX) throw new ErrorApi(422, MSG_REVISA);
+    const clave = sinCeroNegativo(id as number);
+    pedidas.set(clave, (pedidas.get(clave) ?? 0) + n);
+  }
+
+  const porId = new Map<number, Producto>();
+  for (const p of productos) if (!porId.has(p.id)) porId.set(p.id, p);
+
+  const items: LineaOperacion[] = [];
+  const faltantes: { id: number; nombre: string; quedan: number }[] = [];
+  for (const [id, cantidad] of pedidas) {
+    const p = porId.get(id);
+    if (!p) faltantes.push({ id, nombre: "Producto eliminado", quedan: 0 });
+    else if (p.inventario < cantidad)
+      faltantes.push({ id, nombre: p.nombre, quedan: p.inventario });
+    else items.push({ id, cantidad, nombre: p.nombre, precio_cent: p.precio_cent, grupo: p.grupo });
+  }
+  if (faltantes.length > 0) {
+    const conflicto: ConflictoVenta = { tipo: "inventario", faltantes };
+    throw new ErrorApi(409, conflicto);
+  }
+
+  return { items, metodo, tasa: vigente, nota: limpiarNota(campo(datos, "nota")) };
+}
+
+/** Display name of a payment method; an unknown code stands for itself. */
+export function nombreMetodo(metodo: string): string {
+  return Object.hasOwn(METODOS, metodo) ? (METODOS[metodo] as string) : String(metodo);
+}
+
+/** The answer of a registered sale. */
+export function respuestaVenta(v: Venta): RespuestaVenta {
+  return {
+    id: v.id ?? null,
+    uid: v.uid || v.clave,
+    fecha: v.fecha,
+    total: v.total_cent / 100,
+    total_bs: v.total_bs,
+    metodo: nombreMetodo(v.metodo),
+  };
+}
