@@ -1,0 +1,435 @@
+// The local engine of app mode: answers every /api/ route from the tablet's
+// store. What a route shows is the server's last snapshot with the queue of
+// local changes replayed on top; a change is checked, appended to the queue and
+// stored before its route answers.
+
+import { escribirJSON } from "../cliente/almacen";
+import { ErrorApi, MSG_REVISA } from "../dominio/errores";
+import { hoyVE } from "../dominio/fechas";
+import { buscarVentas, estadisticas, rango } from "../dominio/informes";
+import { esPaleta, PALETA_INICIAL, PALETAS } from "../dominio/listas";
+import type {
+  Base,
+  Config,
+  Operacion,
+  Producto,
+  Rechazada,
+  Rol,
+  TipoOperacion,
+  Venta,
+} from "../dominio/tipos";
+import {
+  comprobarVenta,
+  leerTasaManual,
+  respuestaVenta,
+  validarProducto,
+} from "../dominio/validar";
+import {
+  paletaVista,
+  productosVista,
+  tasaVista,
+  ventaDesdeOp,
+  ventasVista,
+} from "../dominio/vistas";
+import { type Almacen, abrirBd, type Entradas, pedirPersistencia } from "./bd";
+import { enganchesSync, rutaConectada } from "./enganches";
+import { cerrarSesion, rolSesion } from "./sesion";
+
+export const CLAVE_PALETA = "tenvali.paleta";
+export const MSG_SESION = "Sesión vencida. Vuelve a entrar con tu PIN.";
+export const MSG_SOLO_PANEL = "Esta acción es solo para el administrador.";
+export const MSG_NO_ENCONTRADO = "No encontrado";
+/** The register's uids are UUIDs (36 characters); anything far longer is not one. */
+const UID_MAX = 100;
+/** Delay between a queued change and the synchronisation it schedules. */
+export const SYNC_TRAS_CAMBIO_MS = 300;
+
+export interface EstadoMotor {
+  base: Base;
+  ventasBase: Map<string, Venta>;
+  cola: Operacion[];
+  rechazadas: Rechazada[];
+  config: Config;
+  /** Whether the server answered the last attempt; never stored. */
+  conectado: boolean;
+}
+
+export interface OpcionesManejar {
+  metodo?: string;
+  datos?: unknown;
+}
+
+/** A request as the routes see it. */
+export interface Peticion {
+  metodo: string;
+  camino: string;
+  query: URLSearchParams;
+  datos: unknown;
+}
+
+type DatosDe<T extends TipoOperacion> = Extract<Operacion, { tipo: T }>["datos"];
+
+export interface Motor {
+  /** The live state. Synchronisation replaces its fields between awaits; views read it at each call. */
+  readonly estado: EstadoMotor;
+  /** The one shared load of this instance; a failed load stays failed. */
+  cargar(): Promise<void>;
+  /** Writes to this instance's store (entries whole, sales by `clave`), in the order called. */
+  guardar(kv: Partial<Entradas>, ventas?: readonly Venta[]): Promise<void>;
+  encolar<T extends TipoOperacion>(
+    tipo: T,
+    datos: DatosDe<T>,
+    uid?: string,
+    hecha?: number,
+  ): Promise<Operacion>;
+  manejar(ruta: string, opciones?: OpcionesManejar): Promise<unknown>;
+}
+
+export function baseInicial(): Base {
+  return { productos: [], tasa: null, paleta: PALETA_INICIAL, pines: null, version: 0 };
+}
+
+export function configInicial(): Config {
+  return { token: null, rol_token: null, siguiente_temp: -1, ultima_sync: null };
+}
+
+/** A random UUID where the platform makes one; otherwise time and randomness in base 36. */
+export function nuevoUid(): string {
+  const c = (globalThis as { crypto?: Crypto }).crypto;
+  if (typeof c?.randomUUID === "function") {
+    try {
+      return c.randomUUID();
+    } catch {
+      // outside a secure context: fall through
+    }
+  }
+  return `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 12)}`;
+}
+
+function enLinea(): boolean {
+  const n = (globalThis as { navigator?: Navigator }).navigator;
+  return typeof n?.onLine === "boolean" ? n.onLine : true;
+}
+
+/** A field of a request body; anything but a plain record has no fields. */
+function campo(datos: unknown, nombre: string): unknown {
+  if (datos === null || typeof datos !== "object" || Array.isArray(datos)) return undefined;
+  return Object.hasOwn(datos, nombre) ? (datos as Record<string, unknown>)[nombre] : undefined;
+}
+
+const CUALQUIERA: readonly Rol[] = ["caja", "panel"];
+const PANEL: readonly Rol[] = ["panel"];
+
+function exigir(roles: readonly Rol[]): Rol {
+  const rol = rolSesion();
+  if (!rol) throw new ErrorApi(401, MSG_SESION);
+  if (!roles.includes(rol)) throw new ErrorApi(403, MSG_SOLO_PANEL);
+  return rol;
+}
+
+const noEncontrado = (): ErrorApi => new ErrorApi(404, MSG_NO_ENCONTRADO);
+const RUTA_PRODUCTO = /^\/api\/productos\/(-?\d+)$/;
+const RUTA_ANULAR = /^\/api\/ventas\/([^/]+)\/anular$/;
+
+function origen(): string {
+  const l = (globalThis as { location?: Location }).location;
+  return l?.href && /^https?:/.test(l.href) ? l.href : "http://localhost/";
+}
+
+function uidDeVenta(datos: unknown): string | undefined {
+  const uid = campo(datos, "uid");
+  if (uid === undefined || uid === null || uid === "") return undefined;
+  if (typeof uid !== "string" || uid.length > UID_MAX) throw new ErrorApi(422, MSG_REVISA);
+  return uid;
+}
+
+function decodificar(segmento: string): string | null {
+  try {
+    return decodeURIComponent(segmento);
+  } catch {
+    return null;
+  }
+}
+
+/** An engine over `almacen`. The page uses one per load (`motor` below); tests make their own. */
+export function crearMotor(almacen: Almacen): Motor {
+  const estado: EstadoMotor = {
+    base: baseInicial(),
+    ventasBase: new Map(),
+    cola: [],
+    rechazadas: [],
+    config: configInicial(),
+    conectado: enLinea(),
+  };
+  let carga: Promise<void> | null = null;
+
+  async function leer(): Promise<void> {
+    const { kv, ventas } = await almacen.leerTodo();
+    const ventasBase = new Map<string, Venta>();
+    for (const v of ventas) ventasBase.set(v.clave, v);
+    estado.base = kv.base ?? baseInicial();
+    estado.cola = kv.cola ?? [];
+    estado.rechazadas = kv.rechazadas ?? [];
+    estado.config = { ...configInicial(), ...kv.config };
+    estado.ventasBase = ventasBase;
+    if (!estado.config.dispositivo) {
+      estado.config.dispositivo = nuevoUid();
+      await almacen.guardar({ config: estado.config });
+    }
+    pedirPersistencia();
+    enganchesSync().iniciarAutomatico(motor);
+  }
+
+  function cargar(): Promise<void> {
+    carga ??= leer();
+    return carga;
+  }
+
+  function quitarDeCola(op: Operacion): void {
+    // Synchronisation may have replaced the list, or rewritten the operation's
+    // temporary ids, while the write was pending: look for it by identity, then uid.
+    const cola = estado.cola;
+    let i = cola.lastIndexOf(op);
+    if (i < 0) i = cola.findLastIndex((o) => o.uid === op.uid && o.hecha === op.hecha);
+    if (i >= 0) cola.splice(i, 1);
+  }
+
+  /**
+   * Appends the operation at once (no await before the append, so a caller's
+   * checks and its append happen at one moment) and gives it with its write.
+   * A failed write takes the operation back out of the queue: the route fails,
+   * and a cashier who tries again must not end up with the sale twice once the
+   * queue is sent. The queue as it now stands is then written again, best
+   * effort, so the store does not keep what memory dropped.
+   */
+  function anotar(
+    tipo: TipoOperacion,
+    datos: unknown,
+    uid?: string,
+    hecha: number = Date.now(),
+  ): [Operacion, Promise<void>] {
+    const op = { uid: uid ?? nuevoUid(), tipo, datos, hecha } as Operacion;
+    estado.cola.push(op);
+    const escrito = (async () => {
+      try {
+        await almacen.guardar({ cola: estado.cola, config: estado.config });
+      } catch (e) {
+        quitarDeCola(op);
+        try {
+          almacen.guardar({ cola: estado.cola, config: estado.config }).catch(() => undefined);
+        } catch {
+          // the store is failing; memory stays right and the next write carries it
+        }
+        throw e;
+      }
+      // The change is on disk. A fault in the sync side must not turn it into a
+      // failed route, or the cashier would repeat a sale that is already queued.
+      const s = enganchesSync();
+      try {
+        s.programarSync(motor, SYNC_TRAS_CAMBIO_MS);
+      } catch {
+        // the next trigger sends it
+      }
+      try {
+        s.avisar(motor, {});
+      } catch {
+        // indicators repaint on the next event
+      }
+    })();
+    return [op, escrito];
+  }
+
+  async function encolar<T extends TipoOperacion>(
+    tipo: T,
+    datos: DatosDe<T>,
+    uid?: string,
+    hecha?: number,
+  ): Promise<Operacion> {
+    const [op, escrito] = anotar(tipo, datos, uid, hecha);
+    await escrito;
+    return op;
+  }
+
+  const productos = (): Producto[] => productosVista(estado.base, estado.cola, estado.ventasBase);
+  const ventas = (): Venta[] => ventasVista(estado.ventasBase, estado.cola);
+  const tasa = () => tasaVista(estado.base.tasa, estado.cola, hoyVE(Date.now()));
+
+  async function ponerPaleta(datos: unknown) {
+    exigir(PANEL);
+    const paleta = campo(datos, "paleta");
+    if (!esPaleta(paleta)) throw new ErrorApi(422, "Paleta desconocida");
+    await encolar("paleta", { paleta });
+    escribirJSON(CLAVE_PALETA, paleta);
+    return { paleta };
+  }
+
+  async function ponerTasa(datos: unknown) {
+    exigir(PANEL);
+    const t = leerTasaManual(datos);
+    await encolar("tasa", { tasa: t, fecha: hoyVE(Date.now()) });
+    return tasa();
+  }
+
+  async function crearProducto(datos: unknown) {
+    exigir(PANEL);
+    const v = validarProducto(datos);
+    // Taken and lowered before any wait, so overlapping creations get distinct
+    // ids; an id whose write fails stays used up (ids are never reused).
+    const temp = estado.config.siguiente_temp;
+    estado.config.siguiente_temp = temp - 1;
+    const [, escrito] = anotar("producto_crear", { ...v, temp_id: temp });
+    const creado = productos().find((p) => p.id === temp);
+    await escrito;
+    return creado;
+  }
+
+  async function rutaProducto(metodo: string, id: number, datos: unknown) {
+    exigir(PANEL);
+    const actual = productos().find((p) => p.id === id);
+    if (!actual) throw new ErrorApi(404, "Producto no encontrado");
+    if (metodo === "PUT") {
+      const v = validarProducto(datos);
+      const [, escrito] = anotar("producto_editar", {
+        ...v,
+        id,
+        inventario_antes: actual.inventario,
+      });
+      const editado = productos().find((p) => p.id === id);
+      await escrito;
+      return editado;
+    }
+    if (metodo === "DELETE") {
+      await encolar("producto_borrar", { id });
+      return { ok: true };
+    }
+    throw noEncontrado();
+  }
+
+  async function registrarVenta(datos: unknown) {
+    exigir(CUALQUIERA);
+    // From here to the append nothing is awaited: two overlapping sales can
+    // never both take the last units, the second sees the first in the view.
+    const c = comprobarVenta(datos, productos(), tasa());
+    const uid = uidDeVenta(datos);
+    const hecha = Date.now();
+    const [op, escrito] = anotar(
+      "venta",
+      { items: c.items, metodo: c.metodo, tasa: c.tasa, nota: c.nota, hecha },
+      uid,
+      hecha,
+    );
+    await escrito;
+    return respuestaVenta(ventaDesdeOp(op as Extract<Operacion, { tipo: "venta" }>));
+  }
+
+  async function anular(segmento: string) {
+    exigir(PANEL);
+    const clave = decodificar(segmento);
+    const venta =
+      clave === null
+        ? undefined
+        : ventas().find((v) => v.clave === clave || (v.id != null && String(v.id) === clave));
+    if (!venta) throw new ErrorApi(404, "Venta no encontrada");
+    if (venta.anulada) throw new ErrorApi(409, "Esta venta ya estaba anulada");
+    await encolar("anular", venta.uid ? { venta_uid: venta.uid } : { id: venta.id as number });
+    return { ok: true };
+  }
+
+  const periodo = (query: URLSearchParams) =>
+    rango({ desde: query.get("desde"), hasta: query.get("hasta") }, hoyVE(Date.now()));
+
+  function historial(query: URLSearchParams) {
+    exigir(PANEL);
+    const { desde, hasta } = periodo(query);
+    return buscarVentas(ventas(), desde, hasta);
+  }
+
+  function informe(query: URLSearchParams) {
+    exigir(PANEL);
+    const { desde, hasta } = periodo(query);
+    return estadisticas(ventas(), productos(), desde, hasta);
+  }
+
+  async function conectada(clave: string, peticion: Peticion): Promise<unknown> {
+    const m = rutaConectada(clave);
+    if (!m) throw noEncontrado();
+    return m(motor, peticion);
+  }
+
+  async function manejar(ruta: string, opciones: OpcionesManejar = {}): Promise<unknown> {
+    await cargar();
+    let url: URL;
+    try {
+      url = new URL(ruta, origen());
+    } catch {
+      throw noEncontrado();
+    }
+    const metodo = (opciones.metodo ?? "GET").toUpperCase();
+    const datos = opciones.datos;
+    const camino = url.pathname;
+    const clave = `${metodo} ${camino}`;
+    const peticion: Peticion = { metodo, camino, query: url.searchParams, datos };
+
+    switch (clave) {
+      case "POST /api/entrar":
+        return conectada(clave, peticion);
+      case "GET /api/yo":
+        return { rol: exigir(CUALQUIERA) };
+      case "POST /api/salir":
+        cerrarSesion();
+        return { ok: true };
+      case "GET /api/apariencia":
+        exigir(CUALQUIERA);
+        return { paleta: paletaVista(estado.base, estado.cola), opciones: [...PALETAS] };
+      case "PUT /api/apariencia":
+        return ponerPaleta(datos);
+      case "GET /api/tasa":
+        exigir(CUALQUIERA);
+        return tasa();
+      case "PUT /api/tasa":
+        return ponerTasa(datos);
+      case "POST /api/tasa/actualizar":
+        return conectada(clave, peticion);
+      case "GET /api/productos":
+        exigir(CUALQUIERA);
+        return productos();
+      case "POST /api/productos":
+        return crearProducto(datos);
+    }
+    const producto = RUTA_PRODUCTO.exec(camino);
+    if (producto) return rutaProducto(metodo, Number(producto[1]) || 0, datos);
+    switch (clave) {
+      case "POST /api/ventas":
+        return registrarVenta(datos);
+      case "GET /api/ventas":
+        return historial(url.searchParams);
+      case "GET /api/ventas/pdf":
+        return conectada(clave, peticion);
+      case "GET /api/estadisticas":
+        return informe(url.searchParams);
+    }
+    const anulacion = metodo === "POST" ? RUTA_ANULAR.exec(camino) : null;
+    if (anulacion) return anular(anulacion[1] as string);
+    throw noEncontrado();
+  }
+
+  const motor: Motor = {
+    estado,
+    cargar,
+    guardar: (kv, ventasNuevas) => almacen.guardar(kv, ventasNuevas),
+    encolar,
+    manejar,
+  };
+  return motor;
+}
+
+/** The engine of this page, over the IndexedDB database "tenvali" (opened on first use). */
+export const motor: Motor = crearMotor(abrirBd());
+
+export function manejar(ruta: string, opciones?: OpcionesManejar): Promise<unknown> {
+  return motor.manejar(ruta, opciones);
+}
+
+export function cargar(): Promise<void> {
+  return motor.cargar();
+}

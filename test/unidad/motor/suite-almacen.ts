@@ -1,0 +1,134 @@
+// Behaviour every engine store must have. Framework-free so that the same cases
+// run under vitest over fake-indexeddb and, bundled, inside a real chromium.
+
+import type { Operacion, Venta } from "../../../src/dominio/tipos";
+import type { Almacen } from "../../../src/motor/bd";
+
+export type AbrirAlmacen = (nombre: string) => Almacen;
+
+export interface CasoAlmacen {
+  nombre: string;
+  correr(abrir: AbrirAlmacen, bd: string): Promise<void>;
+}
+
+function igual(real: unknown, esperado: unknown, que: string): void {
+  const a = JSON.stringify(real);
+  const b = JSON.stringify(esperado);
+  if (a !== b) throw new Error(`${que}: se esperaba ${b} y llegó ${a}`);
+}
+
+function op(uid: string): Operacion {
+  return { uid, tipo: "paleta", datos: { paleta: "uva" }, hecha: 1 };
+}
+
+function venta(clave: string, total_cent: number, anulada = false): Venta {
+  return {
+    clave,
+    uid: clave.startsWith("s") ? null : clave,
+    id: clave.startsWith("s") ? Number(clave.slice(1)) : null,
+    fecha: "2026-03-01T10:00:00-04:00",
+    metodo: "efectivo",
+    tasa: 36.6,
+    total_cent,
+    total_bs: 0,
+    items: [],
+    anulada,
+    nota: "",
+    sin_conexion: false,
+  };
+}
+
+const porClave = (vs: Venta[]) =>
+  Object.fromEntries(vs.map((v) => [v.clave, [v.total_cent, v.anulada]]));
+
+export const casosAlmacen: CasoAlmacen[] = [
+  {
+    nombre: "an empty store reads as no entries and no sales",
+    async correr(abrir, bd) {
+      igual(await abrir(bd).leerTodo(), { kv: {}, ventas: [] }, "lectura");
+    },
+  },
+  {
+    nombre:
+      "entries are replaced whole, unnamed ones left alone, sales replaced by key and never removed",
+    async correr(abrir, bd) {
+      const a = abrir(bd);
+      await a.guardar(
+        {
+          cola: [op("a"), op("b")],
+          config: { token: null, rol_token: null, siguiente_temp: -1, ultima_sync: null },
+        },
+        [venta("s1", 100), venta("u-2", 200)],
+      );
+      await a.guardar({ cola: [op("c")] }, [venta("s1", 100, true)]);
+      await a.guardar({ rechazadas: [] });
+      const { kv, ventas } = await a.leerTodo();
+      igual(
+        kv.cola?.map((o) => o.uid),
+        ["c"],
+        "cola",
+      );
+      igual(kv.config?.siguiente_temp, -1, "config intacta");
+      igual(kv.rechazadas, [], "rechazadas");
+      igual(kv.base, undefined, "base nunca escrita");
+      igual(porClave(ventas), { s1: [100, true], "u-2": [200, false] }, "ventas");
+    },
+  },
+  {
+    nombre: "overlapping writes take effect in the order issued",
+    async correr(abrir, bd) {
+      const a = abrir(bd);
+      await a.leerTodo();
+      const escrituras: Promise<void>[] = [];
+      const cola: Operacion[] = [];
+      for (let i = 0; i < 20; i++) {
+        cola.push(op(`o${i}`));
+        escrituras.push(a.guardar({ cola: [...cola] }, [venta("s9", i)]));
+      }
+      await Promise.all(escrituras);
+      const { kv, ventas } = await a.leerTodo();
+      igual(kv.cola?.length, 20, "la última cola escrita");
+      igual(porClave(ventas), { s9: [19, false] }, "la última venta escrita");
+    },
+  },
+  {
+    nombre: "a write copies its values when it is called, not when it runs",
+    async correr(abrir, bd) {
+      const a = abrir(bd);
+      await a.leerTodo();
+      const cola = [op("a")];
+      const escrito = a.guardar({ cola });
+      cola.push(op("b"));
+      await escrito;
+      igual((await a.leerTodo()).kv.cola?.length, 1, "cola escrita");
+    },
+  },
+  {
+    nombre: "a completed write is there for a new connection (a reload)",
+    async correr(abrir, bd) {
+      await abrir(bd).guardar({ cola: [op("a")] }, [venta("u-1", 5)]);
+      const { kv, ventas } = await abrir(bd).leerTodo();
+      igual(kv.cola?.[0]?.uid, "a", "cola");
+      igual(ventas.length, 1, "ventas");
+    },
+  },
+  {
+    nombre: "a write that cannot be stored fails whole and leaves the previous data",
+    async correr(abrir, bd) {
+      const a = abrir(bd);
+      await a.guardar({ cola: [op("a")] });
+      const malo = { cola: [op("b")], config: { f: () => 1 } } as unknown as Parameters<
+        Almacen["guardar"]
+      >[0];
+      let fallo: unknown = null;
+      await a.guardar(malo, [venta("s3", 1)]).catch((e: unknown) => {
+        fallo = e;
+      });
+      if (!fallo) throw new Error("la escritura imposible no falló");
+      const { kv, ventas } = await a.leerTodo();
+      igual(kv.cola?.[0]?.uid, "a", "cola anterior");
+      igual(kv.config, undefined, "config");
+      igual(ventas, [], "ventas");
+    },
+  },
+];
