@@ -1,3 +1,5 @@
+// Browsers: Chrome or Android System WebView 98 or later (Object.hasOwn, structuredClone,
+// Array.prototype.at and findLast are used without polyfills), Safari 15.4, Firefox 98.
 // Bundles the page modules, the local engine and the server.
 // Page modules share chunks; the engine is its own entry so that a page in
 // browser mode never downloads it. The start-up guard and the service worker
@@ -42,7 +44,7 @@ await Promise.all([
     format: "esm",
     splitting: true,
     chunkNames: "chunks/[name]-[hash]",
-    target: ["es2020", "chrome80"],
+    target: ["chrome98", "safari15.4", "firefox98"],
     minify: produccion,
   }),
   esbuild.build({
@@ -50,7 +52,7 @@ await Promise.all([
     entryPoints: clasicos,
     outdir: join(raiz, "public"),
     format: "iife",
-    target: ["es2020", "chrome80"],
+    target: ["chrome98", "safari15.4", "firefox98"],
     minify: produccion,
   }),
   esbuild.build({
