@@ -34,6 +34,11 @@ const servidor = existentes({
 
 const produccion = process.env.NODE_ENV !== "development";
 const comunes = { bundle: true, logLevel: "warning", sourcemap: true, legalComments: "none" };
+// The app's default server address is a build setting; the device key
+// "tenvali.servidor" overrides it at run time.
+const definiciones = process.env.TENVALI_SERVIDOR
+  ? { __TENVALI_SERVIDOR__: JSON.stringify(process.env.TENVALI_SERVIDOR) }
+  : {};
 
 await rm(join(raiz, "public/static/chunks"), { recursive: true, force: true });
 await Promise.all([
@@ -44,6 +49,7 @@ await Promise.all([
     format: "esm",
     splitting: true,
     chunkNames: "chunks/[name]-[hash]",
+    define: definiciones,
     target: ["chrome98", "safari15.4", "firefox98"],
     minify: produccion,
   }),
