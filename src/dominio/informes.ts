@@ -1,0 +1,318 @@
+// The payment history and the statistics of a period, computed from the sales
+// view. Both sides (engine and server) answer their report routes with these.
+
+import { r2, totalBs } from "./dinero";
+import { ErrorApi } from "./errores";
+import { diaExiste, diasEntre, formaDia, sumarDias } from "./fechas";
+import { GRUPOS, METODOS } from "./listas";
+import type {
+  Acumulado,
+  Historial,
+  InformeEstadisticas,
+  LineaHistorial,
+  LineaVenta,
+  Producto,
+  TotalMetodo,
+  Venta,
+  VentaHistorial,
+} from "./tipos";
+import { nombreMetodo } from "./validar";
+import { claveVenta } from "./vistas";
+
+export { r2, totalBs } from "./dinero";
+export { diasEntre, sumarDias } from "./fechas";
+export { GRUPOS, METODOS } from "./listas";
+
+export const MSG_FECHA = "Fecha inválida";
+export const MSG_PERIODO = "El periodo máximo es de un año";
+export const DIAS_MAX = 366;
+
+const DIA_MS = 86_400_000;
+const CLAVES_METODO = Object.keys(METODOS);
+// Ranking ties go by name in the device's own language, as the list is read there.
+const nombresLocales = new Intl.Collator();
+
+/** The period of a report request: both days YYYY-MM-DD, the earlier first. */
+export function rango(
+  q: { desde?: string | null; hasta?: string | null } | null | undefined,
+  hoy: string,
+): { desde: string; hasta: string } {
+  const desde: unknown = q?.desde != null && q.desde !== "" ? q.desde : hoy;
+  const hasta: unknown = q?.hasta != null && q.hasta !== "" ? q.hasta : desde;
+  // Only the form is checked: the history compares days as text.
+  if (!formaDia(desde) || !formaDia(hasta)) throw new ErrorApi(422, MSG_FECHA);
+  return hasta < desde ? { desde: hasta, hasta: desde } : { desde, hasta };
+}
+
+function lineaHistorial(l: Venta["items"][number], tasa: number): LineaHistorial {
+  return {
+    ...l,
+    precio: l.precio_cent / 100,
+    subtotal: l.subtotal_cent / 100,
+    precio_bs: totalBs(l.precio_cent, tasa),
+    subtotal_bs: totalBs(l.subtotal_cent, tasa),
+  };
+}
+
+function ventaHistorial(v: Venta): VentaHistorial {
+  let unidades = 0;
+  const items: LineaHistorial[] = [];
+  for (const l of v.items) {
+    unidades += l.cantidad;
+    items.push(lineaHistorial(l, v.tasa));
+  }
+  return {
+    id: v.id ?? null,
+    clave: v.clave ?? claveVenta(v),
+    pendiente: v.pendiente === true,
+    fecha: v.fecha,
+    metodo: v.metodo,
+    metodo_nombre: nombreMetodo(v.metodo),
+    tasa: v.tasa,
+    total: v.total_cent / 100,
+    total_cent: v.total_cent,
+    total_bs: v.total_bs,
+    items,
+    unidades,
+    nota: v.nota ?? "",
+    anulada: v.anulada === true,
+    sin_conexion: v.sin_conexion === true,
+  };
+}
+
+/** Newest first; at one instant a queued sale (no number) first, then the higher number. */
+function compararHistorial(a: Venta, b: Venta): number {
+  if (a.fecha !== b.fecha) return a.fecha > b.fecha ? -1 : 1;
+  const ia = a.id ?? null;
+  const ib = b.id ?? null;
+  if (ia === ib) return 0;
+  if (ia === null) return -1;
+  if (ib === null) return 1;
+  return ib - ia;
+}
+
+/** The payment history of the days `desde` to `hasta`, both included, compared as text. */
+export function buscarVentas(todas: readonly Venta[], desde: string, hasta: string): Historial {
+  // A timestamp's day lies in the period exactly when the timestamp sorts between
+  // `desde` and `hasta` followed by the highest character: no day text is cut per sale.
+  const tope = `${hasta}\uffff`;
+  const elegidas: Venta[] = [];
+  for (const v of todas) if (v.fecha >= desde && v.fecha <= tope) elegidas.push(v);
+  elegidas.sort(compararHistorial);
+
+  const porMetodo = new Map<string, TotalMetodo>();
+  for (const m of CLAVES_METODO) {
+    porMetodo.set(m, { nombre: nombreMetodo(m), cantidad: 0, total: 0, total_bs: 0 });
+  }
+  let cantidad = 0;
+  let totalCent = 0;
+  let sumaBs = 0;
+  const ventas: VentaHistorial[] = [];
+  for (const v of elegidas) {
+    ventas.push(ventaHistorial(v));
+    if (v.anulada) continue;
+    cantidad++;
+    totalCent += v.total_cent;
+    sumaBs += v.total_bs;
+    let e = porMetodo.get(v.metodo);
+    if (!e) {
+      e = { nombre: String(v.metodo), cantidad: 0, total: 0, total_bs: 0 };
+      porMetodo.set(v.metodo, e);
+    }
+    e.cantidad++;
+    e.total = r2(e.total + v.total_cent / 100);
+    e.total_bs = r2(e.total_bs + v.total_bs);
+  }
+  return {
+    desde,
+    hasta,
+    ventas,
+    resumen: {
+      cantidad,
+      total: totalCent / 100,
+      total_bs: r2(sumaBs),
+      // fromEntries defines own fields, so a method code such as "__proto__" stays a plain key.
+      por_metodo: Object.fromEntries(porMetodo),
+    },
+  };
+}
+
+/**
+ * Running sums of the statistics. One class for every sum keeps the hot loop's
+ * field accesses on one object shape. `bs` holds whole bolívar cents: adding
+ * cents is exactly rounding the sum to the cent after every addition.
+ */
+class Suma {
+  cent = 0;
+  bs = 0;
+  ventas = 0;
+  unidades = 0;
+
+  sumar(cent: number, bsCent: number, unidades: number, ventas: number): void {
+    this.cent += cent;
+    this.bs += bsCent;
+    this.ventas += ventas;
+    this.unidades += unidades;
+  }
+
+  acumulado(): Acumulado {
+    return {
+      total_cent: this.cent,
+      total_bs: this.bs / 100,
+      ventas: this.ventas,
+      unidades: this.unidades,
+    };
+  }
+}
+
+/** Bolívar cents of an amount, halves upwards, as `r2` rounds an addition. */
+function aCentBs(bs: number): number {
+  return Math.round(r2(bs) * 100);
+}
+
+/** Hour written in a Caracas timestamp (characters 12 and 13), or -1 when there is none. */
+function horaDe(fecha: string): number {
+  const d = fecha.charCodeAt(11) - 48;
+  const u = fecha.charCodeAt(12) - 48;
+  if (!(d >= 0 && d <= 9 && u >= 0 && u <= 9)) return -1;
+  const h = d * 10 + u;
+  return h < 24 ? h : -1;
+}
+
+function capital(s: string): string {
+  return s.charAt(0).toUpperCase() + s.slice(1);
+}
+
+interface FilaInterna {
+  id: number;
+  nombre: string;
+  grupo: string;
+  suma: Suma;
+  porDia: Int32Array;
+}
+
+/**
+ * The statistics of the days `desde` to `hasta` and the totals of the period of
+ * the same length that ends the day before. One pass over the sales.
+ */
+export function estadisticas(
+  todas: readonly Venta[],
+  productos: readonly Producto[],
+  desde: string,
+  hasta: string,
+): InformeEstadisticas {
+  // A day of the right form that is not on the calendar (month 13, 30 February)
+  // cannot be counted in days.
+  if (!diaExiste(desde) || !diaExiste(hasta)) throw new ErrorApi(422, MSG_FECHA);
+  if (hasta < desde) [desde, hasta] = [hasta, desde];
+  const dias = diasEntre(desde, hasta) + 1;
+  if (dias > DIAS_MAX) throw new ErrorApi(422, MSG_PERIODO);
+  const previoHasta = sumarDias(desde, -1);
+  const previoDesde = sumarDias(desde, -dias);
+  const tope = `${hasta}\uffff`;
+
+  const actuales = new Map<number, Producto>();
+  for (const p of productos) if (!actuales.has(p.id)) actuales.set(p.id, p);
+
+  const fechas: string[] = [];
+  const indiceDia = new Map<string, number>();
+  const inicio = Date.parse(`${desde}T12:00:00Z`);
+  for (let i = 0; i < dias; i++) {
+    const fecha = new Date(inicio + i * DIA_MS).toISOString().slice(0, 10);
+    fechas.push(fecha);
+    indiceDia.set(fecha, i);
+  }
+  const resumen = new Suma();
+  const previo = new Suma();
+  const porDia = fechas.map(() => new Suma());
+  const porHora = Array.from({ length: 24 }, () => new Suma());
+  const porMetodo = new Map<string, Suma>(CLAVES_METODO.map((m) => [m, new Suma()]));
+  const bebidas = new Suma();
+  const alimentos = new Suma();
+  const filas = new Map<number, FilaInterna>();
+
+  // Sales usually come in time order: the day of the previous sale is tried first.
+  let diaAnterior = "";
+  let indiceAnterior: number | undefined;
+  for (const v of todas) {
+    if (v.anulada) continue;
+    const fecha = v.fecha;
+    if (!(fecha >= previoDesde) || !(fecha <= tope)) continue;
+    const items = v.items;
+    let unidades = 0;
+    for (let i = 0; i < items.length; i++) unidades += (items[i] as LineaVenta).cantidad;
+    const cent = v.total_cent;
+    const bsVenta = aCentBs(v.total_bs);
+    if (fecha < desde) {
+      previo.sumar(cent, bsVenta, unidades, 1);
+      continue;
+    }
+    if (diaAnterior === "" || !fecha.startsWith(diaAnterior)) {
+      diaAnterior = fecha.slice(0, 10);
+      indiceAnterior = indiceDia.get(diaAnterior);
+    }
+    const dia = indiceAnterior;
+    resumen.sumar(cent, bsVenta, unidades, 1);
+    if (dia !== undefined) (porDia[dia] as Suma).sumar(cent, bsVenta, unidades, 1);
+    const hora = horaDe(fecha);
+    if (hora >= 0) (porHora[hora] as Suma).sumar(cent, bsVenta, unidades, 1);
+    porMetodo.get(v.metodo)?.sumar(cent, bsVenta, unidades, 1);
+
+    let vistoBebidas = false;
+    let vistoAlimentos = false;
+    for (let i = 0; i < items.length; i++) {
+      const l = items[i] as LineaVenta;
+      let fila = filas.get(l.id);
+      if (!fila) {
+        const p = actuales.get(l.id);
+        fila = {
+          id: l.id,
+          nombre: p ? p.nombre : l.nombre,
+          grupo: p ? p.grupo : (l.grupo ?? "alimentos"),
+          suma: new Suma(),
+          porDia: new Int32Array(dias),
+        };
+        filas.set(l.id, fila);
+      }
+      const bs = Math.round(totalBs(l.subtotal_cent, v.tasa) * 100);
+      fila.suma.sumar(l.subtotal_cent, bs, l.cantidad, 1);
+      if (dia !== undefined) fila.porDia[dia] += l.cantidad;
+      if (fila.grupo === "bebidas") {
+        bebidas.sumar(l.subtotal_cent, bs, l.cantidad, vistoBebidas ? 0 : 1);
+        vistoBebidas = true;
+      } else if (fila.grupo === "alimentos") {
+        alimentos.sumar(l.subtotal_cent, bs, l.cantidad, vistoAlimentos ? 0 : 1);
+        vistoAlimentos = true;
+      }
+    }
+  }
+
+  const ranking = Array.from(filas.values()).sort((a, b) =>
+    a.suma.cent !== b.suma.cent
+      ? b.suma.cent - a.suma.cent
+      : nombresLocales.compare(a.nombre, b.nombre),
+  );
+  const sumasGrupo: Record<string, Suma> = { bebidas, alimentos };
+
+  return {
+    desde,
+    hasta,
+    dias,
+    previo: { desde: previoDesde, hasta: previoHasta, ...previo.acumulado() },
+    resumen: resumen.acumulado(),
+    por_dia: porDia.map((s, i) => ({ fecha: fechas[i] as string, ...s.acumulado() })),
+    por_hora: porHora.map((s, hora) => ({ hora, ...s.acumulado() })),
+    por_metodo: CLAVES_METODO.map((m) => ({
+      nombre: nombreMetodo(m),
+      ...(porMetodo.get(m) as Suma).acumulado(),
+    })),
+    por_grupo: GRUPOS.map((g) => ({ nombre: capital(g), ...(sumasGrupo[g] as Suma).acumulado() })),
+    productos: ranking.map((f) => ({
+      id: f.id,
+      nombre: f.nombre,
+      grupo: f.grupo,
+      por_dia: fechas.map((fecha, i) => ({ fecha, unidades: f.porDia[i] as number })),
+      ...f.suma.acumulado(),
+    })),
+  };
+}
