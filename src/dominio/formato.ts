@@ -10,21 +10,24 @@ const horaFmt = new Intl.DateTimeFormat("es-VE", {
   minute: "2-digit",
 });
 
-/** `n` with exactly two decimals in the es-VE format, halves away from zero. */
+/**
+ * `n` with exactly two decimals in the es-VE format, halves away from zero.
+ * A sum that rounds to -0 would otherwise show as "-0,00".
+ */
 export function fmtNum(n: number): string {
-  return numFmt.format(n);
+  return numFmt.format(n === 0 ? 0 : n);
 }
 
 export function fmtUsd(n: number): string {
-  return `$ ${numFmt.format(n)}`;
+  return `$ ${fmtNum(n)}`;
 }
 
 export function fmtBs(n: number): string {
-  return `Bs ${numFmt.format(n)}`;
+  return `Bs ${fmtNum(n)}`;
 }
 
 export function fmtTasa(n: number): string {
-  return numFmt.format(n);
+  return fmtNum(n);
 }
 
 /** DD/MM/YYYY from the first ten characters of a day or timestamp; empty for nothing. */

@@ -1,0 +1,112 @@
+import { describe, expect, it } from "vitest";
+import { aBs, aCentavos, r2, redondear, totalBs } from "../../../src/dominio/dinero";
+import { diaExiste, diasEntre, hoyVE, isoVE, sumarDias } from "../../../src/dominio/fechas";
+import { esc, fmtBs, fmtFecha, fmtHora, fmtTasa, fmtUsd } from "../../../src/dominio/formato";
+
+describe("money rule: bolívares from cents, halves upwards", () => {
+  it.each([
+    [1, 36.5, 0.37],
+    [250, 36.5, 91.25],
+    [100, 36.505, 36.51],
+    // 100 × 1.005 is 100.4999… in floating point; the half still goes up.
+    [100, 1.005, 1.01],
+    [50, 4.35, 2.18],
+    [180, 2.675, 4.82],
+    [0, 36.5, 0],
+    // Beyond 2^53 the product is done in big integers: 123 456 788 999 998.77 Bs cents.
+    [123_456_789, 999_999.99999999, 1_234_567_889_999.99],
+  ])("%i cents at %d give Bs %d", (cent, tasa, bs) => {
+    expect(totalBs(cent, tasa)).toBe(bs);
+    expect(aBs(cent, tasa)).toBe(bs);
+  });
+
+  it.each([
+    [2.495, 2, 2.5],
+    [2.499, 2, 2.5],
+    [36.123456, 4, 36.1235],
+    [36.12345, 4, 36.1235],
+    [1.004, 2, 1],
+  ])("redondear(%d, %i) = %d", (x, d, y) => {
+    expect(redondear(x, d)).toBe(y);
+  });
+
+  it("r2 and aCentavos round sums and prices to the cent", () => {
+    expect(r2(0.1 + 0.2)).toBe(0.3);
+    expect(r2(164.245)).toBe(164.25);
+    expect(aCentavos(2.499)).toBe(250);
+    expect(aCentavos(0.29)).toBe(29);
+  });
+});
+
+describe("formatters", () => {
+  it.each([
+    [fmtTasa(860.1834), "860,18"],
+    [fmtTasa(36.005), "36,01"],
+    [fmtBs(0), "Bs 0,00"],
+    [fmtBs(-0), "Bs 0,00"],
+    [fmtBs(91.25), "Bs 91,25"],
+    [fmtUsd(2.5), "$ 2,50"],
+    [fmtUsd(1_234_567.5), "$ 1.234.567,50"],
+  ])("%s", (dado, esperado) => {
+    expect(dado).toBe(esperado);
+  });
+
+  it.each([
+    ["2026-10-09T00:00:00-04:00", "09/10/2026"],
+    ["2026-10-09T23:59:59-04:00", "09/10/2026"],
+    ["2026-10-09", "09/10/2026"],
+    ["", ""],
+    [null, ""],
+    [undefined, ""],
+  ])("fmtFecha(%s) = %s", (iso, esperado) => {
+    expect(fmtFecha(iso)).toBe(esperado);
+  });
+
+  it("esc replaces the five markup characters and keeps the rest", () => {
+    expect(esc(`<a href="x">Tom & Jerry's ñ</a>`)).toBe(
+      "&lt;a href=&quot;x&quot;&gt;Tom &amp; Jerry&#39;s ñ&lt;/a&gt;",
+    );
+    expect(esc(12.5)).toBe("12.5");
+    expect(esc(null)).toBe("");
+  });
+});
+
+describe("Caracas days and hours", () => {
+  // 23:30 in Caracas is 03:30 UTC of the next day.
+  const instante = Date.parse("2026-10-10T03:30:00Z");
+
+  it("hoyVE and fmtHora give Caracas time whatever the device's zone", () => {
+    const antes = process.env.TZ;
+    try {
+      for (const zona of ["UTC", "Asia/Tokyo", "America/Los_Angeles"]) {
+        process.env.TZ = zona;
+        expect(hoyVE(instante)).toBe("2026-10-09");
+        expect(fmtHora("2026-10-09T23:30:00-04:00")).toMatch(/^11:30\s?p\.\s?m\.$/);
+      }
+    } finally {
+      process.env.TZ = antes;
+    }
+    expect(fmtHora("2026-10-10T00:05:00-04:00")).toMatch(/^12:05\s?a\.\s?m\.$/);
+  });
+
+  it("isoVE writes the Caracas timestamp with its offset", () => {
+    expect(isoVE(instante)).toBe("2026-10-09T23:30:00-04:00");
+  });
+
+  it.each([
+    ["2026-10-01", -1, "2026-09-30"],
+    ["2024-02-28", 1, "2024-02-29"],
+    ["2026-12-31", 1, "2027-01-01"],
+    ["2026-03-01", -366, "2025-02-28"],
+  ])("sumarDias(%s, %i) = %s", (dia, n, esperado) => {
+    expect(sumarDias(dia, n)).toBe(esperado);
+  });
+
+  it("diasEntre counts calendar days and refuses days that do not exist", () => {
+    expect(diasEntre("2024-01-01", "2024-12-31")).toBe(365);
+    expect(diasEntre("2026-10-07", "2026-10-01")).toBe(-6);
+    expect(diaExiste("2026-02-30")).toBe(false);
+    expect(diaExiste("2026-13-01")).toBe(false);
+    expect(() => diasEntre("2026-13-01", "2026-10-01")).toThrow(RangeError);
+  });
+});
