@@ -218,14 +218,15 @@ export function pintarTasa(el: HTMLElement, t: Partial<EstadoTasa> | null | unde
   const tasa = t?.tasa;
   const sinTasa = !tasa;
   el.classList.toggle("error", sinTasa);
-  // replaceChildren is newer than the oldest web views the bundles target.
-  el.textContent = "";
   if (sinTasa) {
-    el.append(linea("tasa-valor", "Sin tasa BCV"), linea("tasa-detalle", "No se pudo consultar"));
+    el.replaceChildren(
+      linea("tasa-valor", "Sin tasa BCV"),
+      linea("tasa-detalle", "No se pudo consultar"),
+    );
     return;
   }
   const origen = t?.manual ? "manual" : "BCV";
-  el.append(
+  el.replaceChildren(
     linea("tasa-valor", `${fmtTasa(tasa)} Bs/$`),
     linea("tasa-detalle", `Tasa ${origen} · ${fmtFecha(t?.fecha)}`),
   );

@@ -380,4 +380,18 @@ describe("app mode", () => {
       expect(pedidos.filter((p) => p === MOTOR)).toHaveLength(1);
     },
   );
+
+  test("the built engine answers 401 for /api/yo without a session and the page opens /entrar.html", async () => {
+    // Keeps any exchange of the engine with the server on this loopback server.
+    await abrir(true, { "tenvali.servidor": srv.url });
+    expect(await llamar("/api/yo")).toMatchObject({
+      estado: 401,
+      esErrorApi: true,
+      destinos: ["/entrar.html"],
+    });
+    expect(pedidos.filter((p) => p === MOTOR)).toHaveLength(1);
+    await expect.poll(() => retenidas.length).toBe(1);
+    retenidas[0]?.writeHead(200, { "content-type": "text/html" }).end("<p>entrar</p>");
+    await pagina.waitForURL(`${srv.url}/entrar.html`);
+  });
 });
