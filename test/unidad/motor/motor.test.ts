@@ -160,13 +160,19 @@ describe("queued changes", () => {
   });
 });
 
+/** An engine over a store (product 1 with 5 in stock) whose writes fail on demand. */
+async function motorQueFalla() {
+  const bd = nuevaBd();
+  await abrirBd(bd).guardar({ base: base([producto(1, "Malta", 5)]) });
+  const { almacen, control } = almacenQueFalla(bd);
+  const m = crearMotor(almacen);
+  await m.cargar();
+  return { m, bd, control };
+}
+
 describe("a store write that fails", () => {
   test("fails the route, leaves nothing queued, schedules nothing; a retry counts once", async () => {
-    const bd = nuevaBd();
-    await abrirBd(bd).guardar({ base: base([producto(1, "Malta", 5)]) });
-    const { almacen, control } = almacenQueFalla(bd);
-    const m = crearMotor(almacen);
-    await m.cargar();
+    const { m, bd, control } = await motorQueFalla();
     llamadas = [];
     control.fallos = 1;
     const e = await vender(m, 1, 2).catch((x: unknown) => x);
@@ -185,11 +191,7 @@ describe("a store write that fails", () => {
   });
 
   test("an overlapping write that succeeds is brought back in line with memory", async () => {
-    const bd = nuevaBd();
-    await abrirBd(bd).guardar({ base: base([producto(1, "Malta", 5)]) });
-    const { almacen, control } = almacenQueFalla(bd);
-    const m = crearMotor(almacen);
-    await m.cargar();
+    const { m, bd, control } = await motorQueFalla();
     control.fallos = 1;
     // The second sale's write carries the first sale too; the first's own write fails.
     const [a, b] = await Promise.allSettled([vender(m, 1, 1), vender(m, 1, 2)]);
