@@ -48,11 +48,10 @@ export const navegar = {
   },
 };
 
-// Object.hasOwn is newer than the oldest web views the bundles target (Chrome 80).
-const esPaginaApp = (ruta: string): boolean => Object.hasOwn(PAGINAS_APP, ruta);
-
 export function ir(ruta: string): void {
-  navegar.a(EN_APP && esPaginaApp(ruta) ? (PAGINAS_APP[ruta] as string) : ruta);
+  // Own keys only: "/constructor" is no page of the app.
+  const pagina = EN_APP && Object.hasOwn(PAGINAS_APP, ruta) ? PAGINAS_APP[ruta] : undefined;
+  navegar.a(pagina ?? ruta);
 }
 
 // ---------------------------------------------------------------------------
