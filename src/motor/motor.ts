@@ -364,7 +364,7 @@ export function crearMotor(almacen: Almacen): Motor {
     } catch {
       throw noEncontrado();
     }
-    const metodo = (opciones.metodo ?? "GET").toUpperCase();
+    const metodo = String(opciones.metodo ?? "GET").toUpperCase();
     const datos = opciones.datos;
     const camino = url.pathname;
     const clave = `${metodo} ${camino}`;
