@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { ErrorApi } from "../../../src/dominio/errores";
 import type { Producto } from "../../../src/dominio/tipos";
 import { type Almacen, abrirBd } from "../../../src/motor/bd";
-import { type Aviso, conectarSync } from "../../../src/motor/enganches";
+import { type Aviso, conectarRuta, conectarSync } from "../../../src/motor/enganches";
 import { crearMotor, type Motor } from "../../../src/motor/motor";
 import { abrirSesion } from "../../../src/motor/sesion";
 import { almacenQueFalla, base, motorSembrado, nuevaBd, producto, recargar } from "./apoyo";
@@ -218,5 +218,22 @@ describe("a store write that fails", () => {
         (p) => p.id,
       ),
     ).toEqual([-2]);
+  });
+});
+
+test("a route connected later answers in place of the 404, after the load", async () => {
+  const m = await motorSembrado(base([]));
+  conectarRuta("POST /api/entrar", async (motor, p) => ({
+    mismo: motor === m,
+    pin: (p.datos as { pin: string }).pin,
+    dispositivo: motor.estado.config.dispositivo,
+  }));
+  expect(await m.manejar("/api/entrar", { metodo: "POST", datos: { pin: "1234" } })).toEqual({
+    mismo: true,
+    pin: "1234",
+    dispositivo: m.estado.config.dispositivo,
+  });
+  await expect(m.manejar("/api/tasa/actualizar", { metodo: "POST" })).rejects.toMatchObject({
+    estado: 404,
   });
 });
