@@ -1,0 +1,53 @@
+// Settings from the environment, all optional, each with a safe default. A bad
+// value stops the start with a message that names the setting, never its value
+// (two of them are PINs).
+
+import { join, resolve } from "node:path";
+import type { OpcionesServidor } from "./app";
+import { URL_BCV } from "./bcv";
+import { raizProyecto } from "./raiz";
+
+export interface Ajustes {
+  host: string;
+  puerto: number;
+  opciones: OpcionesServidor;
+}
+
+export class ErrorAjuste extends Error {}
+
+function siNo(nombre: string, valor: string | undefined): boolean {
+  if (valor === undefined || valor === "") return false;
+  const v = valor.trim().toLowerCase();
+  if (["1", "si", "sí", "true", "yes"].includes(v)) return true;
+  if (["0", "no", "false"].includes(v)) return false;
+  throw new ErrorAjuste(`${nombre} debe ser 1 (sí) o 0 (no).`);
+}
+
+function entero(nombre: string, valor: string | undefined, defecto: number, max: number): number {
+  if (valor === undefined || valor.trim() === "") return defecto;
+  const n = Number(valor);
+  if (!Number.isInteger(n) || n < 0 || n > max) {
+    throw new ErrorAjuste(`${nombre} debe ser un número entero de 0 a ${max}.`);
+  }
+  return n;
+}
+
+function pin(valor: string | undefined): string | undefined {
+  return valor === undefined || valor.trim() === "" ? undefined : valor.trim();
+}
+
+export function leerAjustes(env: NodeJS.ProcessEnv = process.env): Ajustes {
+  const url = env.TENVALI_BCV_URL;
+  return {
+    host: env.HOST?.trim() || "127.0.0.1",
+    puerto: entero("PORT", env.PORT, 8000, 65535),
+    opciones: {
+      datos: env.TENVALI_DATOS?.trim() ? resolve(env.TENVALI_DATOS) : join(raizProyecto(), "datos"),
+      pines: { caja: pin(env.TENVALI_PIN_CAJA), panel: pin(env.TENVALI_PIN_PANEL) },
+      // Set but empty: no readings (a shop that only uses manual rates).
+      bcvUrl: url === undefined ? URL_BCV : url.trim() || null,
+      bcvMinutos: entero("TENVALI_BCV_MINUTOS", env.TENVALI_BCV_MINUTOS, 30, 24 * 60),
+      detrasDeProxy: siNo("TENVALI_PROXY_TLS", env.TENVALI_PROXY_TLS),
+    },
+  };
+}

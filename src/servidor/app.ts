@@ -1,0 +1,156 @@
+// Builds the server without listening: tests drive it with inject() or on port 0.
+
+import { mkdirSync } from "node:fs";
+import { join, resolve } from "node:path";
+import fastifyCookie from "@fastify/cookie";
+import Fastify, { type FastifyError, type FastifyInstance, LogController } from "fastify";
+import { ErrorApi, MSG_ERROR_GENERAL } from "../dominio/errores";
+import { ActualizadorTasa, ESPERA_BCV_MS } from "./bcv";
+import { abrirRepositorio, type Repositorio } from "./bd/repositorio";
+import { ControlIntentos } from "./bloqueo";
+import type { Contexto } from "./contexto";
+import { prepararPines } from "./pines";
+import { raizProyecto } from "./raiz";
+import { MSG_NO_ENCONTRADO, rutasApi } from "./rutas/api";
+import { rutasPaginas } from "./rutas/paginas";
+import { comprobarOrigen, ponerCabeceras } from "./seguridad";
+import { Sesiones } from "./sesiones";
+
+export const ARCHIVO_BD = "tenvali.sqlite";
+// A sale of a thousand lines is some 100 kB of JSON; nothing a page sends comes near 1 MB.
+const CUERPO_MAX = 1024 * 1024;
+const PURGA_MS = 3_600_000;
+
+export interface OpcionesServidor {
+  /** The data folder: the database and the start-up PIN file. Created when missing. */
+  datos: string;
+  /** The folder of the pages; the project's public/ by default. */
+  publico?: string;
+  /** PINs to set at start (4 digits each); a role without one keeps its PIN or gets a random one. */
+  pines?: { caja?: string | undefined; panel?: string | undefined };
+  /** The clock, epoch milliseconds. */
+  ahora?: () => number;
+  /** Where the official rate is read; null reads nothing (every reading fails with its message). */
+  bcvUrl?: string | null;
+  /** Minutes between readings of the official rate; 0 (the default here) reads only on request. */
+  bcvMinutos?: number;
+  bcvEsperaMs?: number;
+  /** Behind a TLS reverse proxy: secure cookies and the client address from X-Forwarded-For. */
+  detrasDeProxy?: boolean;
+  /** Fastify's logger; off by default. */
+  registro?: boolean | { level: string };
+}
+
+export interface Tenvali {
+  repo: Repositorio;
+  /** The file holding PINs generated at this start, or null. */
+  archivoPines: string | null;
+  tasa: ActualizadorTasa;
+}
+
+declare module "fastify" {
+  interface FastifyInstance {
+    tenvali: Tenvali;
+  }
+}
+
+/** The detail of a refusal that Fastify itself raised (body parsing, size, media type). */
+function detalleFastify(e: FastifyError): string {
+  switch (e.code) {
+    case "FST_ERR_CTP_BODY_TOO_LARGE":
+      return "La petición es demasiado grande.";
+    case "FST_ERR_CTP_INVALID_MEDIA_TYPE":
+      return "El cuerpo de la petición debe ser JSON.";
+    case "FST_ERR_CTP_INVALID_CONTENT_LENGTH":
+      return "La longitud de la petición no coincide con su contenido.";
+    default:
+      return e.code?.startsWith("FST_ERR_CTP") || e instanceof SyntaxError
+        ? "El cuerpo de la petición no es JSON válido."
+        : "Petición inválida.";
+  }
+}
+
+function detalleApi(e: ErrorApi): unknown {
+  // Conflict records travel as their JSON text; the page's client reads either form.
+  return typeof e.detalle === "string" || Array.isArray(e.detalle)
+    ? e.detalle
+    : JSON.stringify(e.detalle);
+}
+
+export async function crearServidor(opciones: OpcionesServidor): Promise<FastifyInstance> {
+  const ahora = opciones.ahora ?? Date.now;
+  const datos = resolve(opciones.datos);
+  mkdirSync(datos, { recursive: true, mode: 0o700 });
+  const repo = abrirRepositorio(join(datos, ARCHIVO_BD));
+
+  const app = Fastify({
+    logger: opciones.registro ?? false,
+    // One hop: the address the proxy itself saw, which a client cannot forge.
+    trustProxy: opciones.detrasDeProxy ? (_direccion: string, salto: number) => salto < 1 : false,
+    bodyLimit: CUERPO_MAX,
+    // One line per request would drown the warnings that matter.
+    logController: new LogController({ disableRequestLogging: true }),
+    return503OnClosing: true,
+  });
+  try {
+    const archivoPines = prepararPines(repo, opciones.pines ?? {}, datos);
+    const tasa = new ActualizadorTasa(
+      repo,
+      opciones.bcvUrl ?? null,
+      ahora,
+      opciones.bcvEsperaMs ?? ESPERA_BCV_MS,
+      (texto) => app.log.warn({ bcv: texto }, "No se pudo leer la tasa del BCV"),
+    );
+    app.decorate("tenvali", { repo, archivoPines, tasa });
+    const ctx: Contexto = {
+      repo,
+      sesiones: new Sesiones(repo, ahora),
+      intentos: new ControlIntentos(ahora),
+      tasa,
+      ahora,
+      cookieSegura: opciones.detrasDeProxy === true,
+      publico: opciones.publico ?? join(raizProyecto(), "public"),
+      rolDe: () => null,
+    };
+
+    app.addHook("onRequest", async (req, reply) => {
+      ponerCabeceras(reply);
+      comprobarOrigen(req);
+    });
+
+    app.setErrorHandler((error: FastifyError | ErrorApi, req, reply) => {
+      if (error instanceof ErrorApi && error.estado !== 500) {
+        return reply.code(error.estado).send({ detail: detalleApi(error) });
+      }
+      const estado = (error as FastifyError).statusCode ?? 500;
+      if (!(error instanceof ErrorApi) && estado >= 400 && estado < 500) {
+        return reply.code(estado).send({ detail: detalleFastify(error as FastifyError) });
+      }
+      // The cause stays in the log; the page gets the general message only.
+      req.log.error({ err: error, ruta: req.url, metodo: req.method }, "Fallo inesperado");
+      return reply.code(500).send({ detail: MSG_ERROR_GENERAL });
+    });
+    app.setNotFoundHandler((_req, reply) => reply.code(404).send({ detail: MSG_NO_ENCONTRADO }));
+
+    await app.register(fastifyCookie);
+    // Outside /api/ on purpose: a health check for the proxy, and the bare route the benchmark compares with.
+    app.get("/salud", async () => ({ ok: true }));
+    rutasApi(app, ctx);
+    await rutasPaginas(app, ctx);
+
+    ctx.sesiones.purgar();
+    const purga = setInterval(() => ctx.sesiones.purgar(), PURGA_MS);
+    purga.unref();
+    tasa.iniciar(opciones.bcvMinutos ?? 0);
+    app.addHook("onClose", async () => {
+      clearInterval(purga);
+      tasa.detener();
+      await tasa.esperar();
+      repo.cerrar();
+    });
+    return app;
+  } catch (e) {
+    repo.cerrar();
+    throw e;
+  }
+}

@@ -1,0 +1,64 @@
+// Numbered schema changes. Entry n brings the database from user_version n to
+// n + 1; each runs in its own transaction together with its version bump, so a
+// crash mid-migration leaves the previous version intact. Never edit an entry
+// once released: add a new one.
+
+export const MIGRACIONES: readonly string[] = [
+  // 1: the shop's data, its sessions and the official rates.
+  `
+  CREATE TABLE ajustes (
+    clave TEXT PRIMARY KEY,
+    valor TEXT NOT NULL
+  ) STRICT;
+
+  -- One row: the data version, raised by every change that devices must learn about.
+  CREATE TABLE version_datos (n INTEGER NOT NULL) STRICT;
+  INSERT INTO version_datos (n) VALUES (0);
+
+  -- AUTOINCREMENT: a deleted product's id is never given again, because old
+  -- sale lines (and the stock a void gives back) still point at it.
+  CREATE TABLE productos (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    nombre TEXT NOT NULL,
+    grupo TEXT NOT NULL CHECK (grupo IN ('bebidas', 'alimentos')),
+    precio_cent INTEGER NOT NULL CHECK (precio_cent >= 0),
+    inventario INTEGER NOT NULL CHECK (inventario >= 0),
+    orden INTEGER NOT NULL
+  ) STRICT;
+
+  -- Lines are kept as JSON with the sale: a sale is always read and written whole,
+  -- and its lines keep the names and prices charged whatever happens to the products.
+  CREATE TABLE ventas (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    uid TEXT NOT NULL UNIQUE,
+    fecha TEXT NOT NULL,
+    metodo TEXT NOT NULL,
+    tasa REAL NOT NULL,
+    total_cent INTEGER NOT NULL,
+    total_bs REAL NOT NULL,
+    nota TEXT NOT NULL,
+    anulada INTEGER NOT NULL DEFAULT 0,
+    sin_conexion INTEGER NOT NULL DEFAULT 0,
+    items TEXT NOT NULL,
+    recibida INTEGER NOT NULL,
+    version INTEGER NOT NULL
+  ) STRICT;
+  CREATE INDEX ventas_fecha ON ventas (fecha);
+  CREATE INDEX ventas_version ON ventas (version);
+
+  CREATE TABLE tasas_bcv (
+    fecha TEXT PRIMARY KEY,
+    tasa REAL NOT NULL,
+    fuente TEXT NOT NULL,
+    leida INTEGER NOT NULL
+  ) STRICT;
+
+  -- id is the SHA-256 of the cookie value: a copy of the database opens no session.
+  CREATE TABLE sesiones (
+    id TEXT PRIMARY KEY,
+    rol TEXT NOT NULL CHECK (rol IN ('caja', 'panel')),
+    creada INTEGER NOT NULL,
+    usada INTEGER NOT NULL
+  ) STRICT;
+  `,
+];

@@ -1,0 +1,347 @@
+// Every SQL statement of the server lives here, prepared once, with bound
+// parameters only. Callers group the calls of one change inside `transaccion`,
+// so a change is written whole or not at all.
+
+import { chmodSync } from "node:fs";
+import Database from "better-sqlite3";
+import type {
+  DatosProducto,
+  EntradaTasa,
+  LineaVenta,
+  Pines,
+  Producto,
+  RegistroTasa,
+  Rol,
+  Venta,
+} from "../../dominio/tipos";
+import { MIGRACIONES } from "./migraciones";
+
+/** A sale as it is written: everything but the number the database gives it. */
+export type VentaNueva = Omit<Venta, "id" | "clave" | "anulada" | "pendiente"> & { uid: string };
+
+export interface Sesion {
+  rol: Rol;
+  creada: number;
+  usada: number;
+}
+
+interface FilaProducto {
+  id: number;
+  nombre: string;
+  grupo: Producto["grupo"];
+  precio_cent: number;
+  inventario: number;
+  orden: number;
+}
+
+interface FilaVenta {
+  id: number;
+  uid: string;
+  fecha: string;
+  metodo: string;
+  tasa: number;
+  total_cent: number;
+  total_bs: number;
+  nota: string;
+  anulada: number;
+  sin_conexion: number;
+  items: string;
+}
+
+function producto(f: FilaProducto): Producto {
+  return {
+    id: f.id,
+    nombre: f.nombre,
+    grupo: f.grupo,
+    precio: f.precio_cent / 100,
+    precio_cent: f.precio_cent,
+    inventario: f.inventario,
+    orden: f.orden,
+  };
+}
+
+/** The product columns in the order both the insert and the update bind them. */
+function camposProducto(d: DatosProducto): [string, string, number, number] {
+  return [d.nombre, d.grupo, Math.round(d.precio * 100), d.inventario];
+}
+
+function venta(f: FilaVenta): Venta {
+  return {
+    clave: f.uid,
+    uid: f.uid,
+    id: f.id,
+    fecha: f.fecha,
+    metodo: f.metodo,
+    tasa: f.tasa,
+    total_cent: f.total_cent,
+    total_bs: f.total_bs,
+    items: JSON.parse(f.items) as LineaVenta[],
+    anulada: f.anulada === 1,
+    nota: f.nota,
+    sin_conexion: f.sin_conexion === 1,
+  };
+}
+
+/** Opens (creating when missing) the database file and brings its schema up to date. */
+export function abrirRepositorio(archivo: string): Repositorio {
+  const db = new Database(archivo);
+  try {
+    // WAL lets a backup or a reader run beside the server; FULL makes every
+    // committed sale reach the disk before its answer leaves, even on a power cut.
+    db.pragma("journal_mode = WAL");
+    db.pragma("synchronous = FULL");
+    db.pragma("foreign_keys = ON");
+    db.pragma("busy_timeout = 5000");
+    migrar(db);
+    // The file holds PIN digests and session ids: only its owner may read it.
+    for (const f of [archivo, `${archivo}-wal`, `${archivo}-shm`]) {
+      try {
+        chmodSync(f, 0o600);
+      } catch {
+        // The -wal and -shm files may not exist yet; SQLite creates them with the main file's mode.
+      }
+    }
+    return new Repositorio(db);
+  } catch (e) {
+    db.close();
+    throw e;
+  }
+}
+
+function migrar(db: Database.Database): void {
+  const actual = db.pragma("user_version", { simple: true }) as number;
+  if (actual > MIGRACIONES.length) {
+    throw new Error(
+      `La base de datos es de una versión más nueva del programa (esquema ${actual}); actualiza Tenvali antes de abrirla.`,
+    );
+  }
+  for (let n = actual; n < MIGRACIONES.length; n++) {
+    db.transaction(() => {
+      db.exec(MIGRACIONES[n] as string);
+      // PRAGMA takes no bound parameters; n is our own loop counter.
+      db.pragma(`user_version = ${n + 1}`);
+    }).immediate();
+  }
+}
+
+export class Repositorio {
+  readonly db: Database.Database;
+  private readonly sql;
+
+  constructor(db: Database.Database) {
+    this.db = db;
+    const p = (s: string) => db.prepare(s);
+    this.sql = {
+      ajuste: p("SELECT valor FROM ajustes WHERE clave = ?"),
+      fijarAjuste: p(
+        "INSERT INTO ajustes (clave, valor) VALUES (?, ?) ON CONFLICT (clave) DO UPDATE SET valor = excluded.valor",
+      ),
+      borrarAjuste: p("DELETE FROM ajustes WHERE clave = ?"),
+      subirVersion: p("UPDATE version_datos SET n = n + 1 RETURNING n"),
+      version: p("SELECT n FROM version_datos"),
+
+      productos: p("SELECT * FROM productos ORDER BY id"),
+      producto: p("SELECT * FROM productos WHERE id = ?"),
+      ordenMax: p("SELECT coalesce(max(orden), 0) AS m FROM productos"),
+      crearProducto: p(
+        "INSERT INTO productos (nombre, grupo, precio_cent, inventario, orden) VALUES (?, ?, ?, ?, ?) RETURNING *",
+      ),
+      editarProducto: p(
+        "UPDATE productos SET nombre = ?, grupo = ?, precio_cent = ?, inventario = ? WHERE id = ? RETURNING *",
+      ),
+      borrarProducto: p("DELETE FROM productos WHERE id = ?"),
+      moverInventario: p("UPDATE productos SET inventario = inventario + ? WHERE id = ?"),
+
+      ventaPorUid: p("SELECT * FROM ventas WHERE uid = ?"),
+      ventaPorId: p("SELECT * FROM ventas WHERE id = ?"),
+      insertarVenta: p(
+        `INSERT INTO ventas (uid, fecha, metodo, tasa, total_cent, total_bs, nota, sin_conexion, items, recibida, version)
+         VALUES (@uid, @fecha, @metodo, @tasa, @total_cent, @total_bs, @nota, @sin_conexion, @items, @recibida, @version)
+         RETURNING *`,
+      ),
+      anularVenta: p("UPDATE ventas SET anulada = 1, version = ? WHERE id = ? AND anulada = 0"),
+      // fecha starts with its day, so a day range is a range of texts: from the first
+      // day itself up to, not including, the day after the last one followed by "U" > "T".
+      ventasEntre: p("SELECT * FROM ventas WHERE fecha >= ? AND fecha < ? ORDER BY id"),
+      contarVentas: p("SELECT count(*) AS n FROM ventas"),
+
+      tasasBcv: p("SELECT fecha, tasa, fuente FROM tasas_bcv ORDER BY fecha"),
+      guardarTasaBcv: p(
+        `INSERT INTO tasas_bcv (fecha, tasa, fuente, leida) VALUES (?, ?, ?, ?)
+         ON CONFLICT (fecha) DO UPDATE SET tasa = excluded.tasa, fuente = excluded.fuente, leida = excluded.leida`,
+      ),
+
+      crearSesion: p("INSERT INTO sesiones (id, rol, creada, usada) VALUES (?, ?, ?, ?)"),
+      sesion: p("SELECT rol, creada, usada FROM sesiones WHERE id = ?"),
+      tocarSesion: p("UPDATE sesiones SET usada = ? WHERE id = ?"),
+      borrarSesion: p("DELETE FROM sesiones WHERE id = ?"),
+      borrarSesionesRol: p("DELETE FROM sesiones WHERE rol = ?"),
+      purgarSesiones: p("DELETE FROM sesiones WHERE creada < ? OR usada < ?"),
+    };
+  }
+
+  cerrar(): void {
+    if (this.db.open) this.db.close();
+  }
+
+  /** Runs `fn` as one write transaction, taking the write lock at once so that no other writer slips in. */
+  transaccion<T>(fn: () => T): T {
+    return this.db.transaction(fn).immediate();
+  }
+
+  /** Writes a consistent copy of the live database to `destino` while it stays in use. */
+  async respaldar(destino: string): Promise<void> {
+    await this.db.backup(destino);
+    chmodSync(destino, 0o600);
+  }
+
+  // ---- settings (JSON values) ----
+
+  ajuste<T>(clave: string): T | undefined {
+    const f = this.sql.ajuste.get(clave) as { valor: string } | undefined;
+    return f ? (JSON.parse(f.valor) as T) : undefined;
+  }
+
+  fijarAjuste(clave: string, valor: unknown): void {
+    if (valor === undefined || valor === null) this.sql.borrarAjuste.run(clave);
+    else this.sql.fijarAjuste.run(clave, JSON.stringify(valor));
+  }
+
+  /** Raises the data version and gives the new one; called inside the change's transaction. */
+  subirVersion(): number {
+    return (this.sql.subirVersion.get() as { n: number }).n;
+  }
+
+  version(): number {
+    return (this.sql.version.get() as { n: number }).n;
+  }
+
+  pines(): Pines | null {
+    return this.ajuste<Pines>("pines") ?? null;
+  }
+
+  fijarPines(p: Pines): void {
+    this.fijarAjuste("pines", p);
+  }
+
+  // ---- products ----
+
+  productos(): Producto[] {
+    return (this.sql.productos.all() as FilaProducto[]).map(producto);
+  }
+
+  producto(id: number): Producto | undefined {
+    const f = this.sql.producto.get(id) as FilaProducto | undefined;
+    return f && producto(f);
+  }
+
+  crearProducto(d: DatosProducto): Producto {
+    const orden = (this.sql.ordenMax.get() as { m: number }).m + 1;
+    const f = this.sql.crearProducto.get(...camposProducto(d), orden) as FilaProducto;
+    return producto(f);
+  }
+
+  editarProducto(id: number, d: DatosProducto): Producto | undefined {
+    const f = this.sql.editarProducto.get(...camposProducto(d), id) as FilaProducto | undefined;
+    return f && producto(f);
+  }
+
+  borrarProducto(id: number): boolean {
+    return this.sql.borrarProducto.run(id).changes > 0;
+  }
+
+  /** Adds `n` (negative: takes) to a product's stock; a product deleted meanwhile is left alone. */
+  moverInventario(id: number, n: number): void {
+    this.sql.moverInventario.run(n, id);
+  }
+
+  // ---- sales ----
+
+  ventaPorUid(uid: string): Venta | undefined {
+    const f = this.sql.ventaPorUid.get(uid) as FilaVenta | undefined;
+    return f && venta(f);
+  }
+
+  ventaPorId(id: number): Venta | undefined {
+    const f = this.sql.ventaPorId.get(id) as FilaVenta | undefined;
+    return f && venta(f);
+  }
+
+  insertarVenta(v: VentaNueva, recibida: number, version: number): Venta {
+    const f = this.sql.insertarVenta.get({
+      uid: v.uid,
+      fecha: v.fecha,
+      metodo: v.metodo,
+      tasa: v.tasa,
+      total_cent: v.total_cent,
+      total_bs: v.total_bs,
+      nota: v.nota,
+      sin_conexion: v.sin_conexion ? 1 : 0,
+      items: JSON.stringify(v.items),
+      recibida,
+      version,
+    }) as FilaVenta;
+    return venta(f);
+  }
+
+  /** Marks a sale voided; false when it was voided already. */
+  anularVenta(id: number, version: number): boolean {
+    return this.sql.anularVenta.run(version, id).changes > 0;
+  }
+
+  /** Sales whose day (the first ten characters of `fecha`) lies from `desde` to `hasta`, by number. */
+  ventasEntre(desde: string, hasta: string): Venta[] {
+    return (this.sql.ventasEntre.all(desde, `${hasta}U`) as FilaVenta[]).map(venta);
+  }
+
+  contarVentas(): number {
+    return (this.sql.contarVentas.get() as { n: number }).n;
+  }
+
+  // ---- rates ----
+
+  registroTasa(): RegistroTasa {
+    const tasas_bcv: Record<string, EntradaTasa> = {};
+    for (const f of this.sql.tasasBcv.all() as { fecha: string; tasa: number; fuente: string }[]) {
+      tasas_bcv[f.fecha] = { tasa: f.tasa, fuente: f.fuente };
+    }
+    return {
+      manual: this.ajuste<{ tasa: number; fecha: string }>("tasa_manual") ?? null,
+      tasas_bcv,
+      actual: this.ajuste<RegistroTasa["actual"]>("tasa_actual") ?? null,
+      error: this.ajuste<string>("bcv_error") ?? null,
+    };
+  }
+
+  guardarTasaBcv(fecha: string, tasa: number, fuente: string, leida: number): void {
+    this.sql.guardarTasaBcv.run(fecha, tasa, fuente, leida);
+    this.fijarAjuste("tasa_actual", { auto: tasa, fecha, fuente });
+  }
+
+  // ---- sessions ----
+
+  crearSesion(id: string, rol: Rol, ahora: number): void {
+    this.sql.crearSesion.run(id, rol, ahora, ahora);
+  }
+
+  sesion(id: string): Sesion | undefined {
+    return this.sql.sesion.get(id) as Sesion | undefined;
+  }
+
+  tocarSesion(id: string, ahora: number): void {
+    this.sql.tocarSesion.run(ahora, id);
+  }
+
+  borrarSesion(id: string): void {
+    this.sql.borrarSesion.run(id);
+  }
+
+  /** Ends every session of a role (its PIN changed). */
+  borrarSesionesRol(rol: Rol): number {
+    return this.sql.borrarSesionesRol.run(rol).changes;
+  }
+
+  purgarSesiones(creadaAntes: number, usadaAntes: number): number {
+    return this.sql.purgarSesiones.run(creadaAntes, usadaAntes).changes;
+  }
+}

@@ -1,0 +1,68 @@
+// Maintenance commands on the data folder, safe beside a running server:
+//   pin caja|panel [NNNN]  changes a PIN (asked for on standard input when not given)
+//   respaldo ARCHIVO       writes an online backup of the live database
+
+import { existsSync, mkdirSync } from "node:fs";
+import { join, resolve } from "node:path";
+import { createInterface } from "node:readline/promises";
+import { esRol } from "../dominio/listas";
+import { leerAjustes } from "./ajustes";
+import { ARCHIVO_BD } from "./app";
+import { abrirRepositorio } from "./bd/repositorio";
+import { cambiarPin } from "./pines";
+
+const USO = `Uso:
+  npm run pin -- caja NNNN      cambia el PIN de caja (4 números)
+  npm run pin -- panel NNNN     cambia el PIN del panel
+  npm run respaldo -- ARCHIVO   copia la base de datos en uso a ARCHIVO`;
+
+async function leerLinea(pregunta: string): Promise<string> {
+  const rl = createInterface({ input: process.stdin, output: process.stdout, terminal: false });
+  try {
+    return (await rl.question(pregunta)).trim();
+  } finally {
+    rl.close();
+  }
+}
+
+async function ejecutar(args: string[]): Promise<string> {
+  const { datos } = leerAjustes().opciones;
+  const [orden, ...resto] = args;
+  if (orden === "pin") {
+    const [rol, dado] = resto;
+    if (!esRol(rol) || resto.length > 2) throw new Error(USO);
+    const pin = dado ?? (await leerLinea(`Nuevo PIN de ${rol}: `));
+    mkdirSync(datos, { recursive: true, mode: 0o700 });
+    const repo = abrirRepositorio(join(datos, ARCHIVO_BD));
+    try {
+      cambiarPin(repo, rol, pin, datos);
+    } finally {
+      repo.cerrar();
+    }
+    return `PIN de ${rol} cambiado. Las sesiones abiertas con el anterior se cerraron.`;
+  }
+  if (orden === "respaldo") {
+    const [destino] = resto;
+    if (!destino || resto.length > 1) throw new Error(USO);
+    const archivo = join(datos, ARCHIVO_BD);
+    if (!existsSync(archivo)) throw new Error(`No hay base de datos en ${datos}.`);
+    const ruta = resolve(destino);
+    if (existsSync(ruta)) throw new Error(`${ruta} ya existe; elige otro nombre para no pisarlo.`);
+    const repo = abrirRepositorio(archivo);
+    try {
+      await repo.respaldar(ruta);
+    } finally {
+      repo.cerrar();
+    }
+    return `Respaldo escrito en ${ruta}.`;
+  }
+  throw new Error(USO);
+}
+
+ejecutar(process.argv.slice(2)).then(
+  (texto) => console.log(texto),
+  (e: unknown) => {
+    console.error(e instanceof Error ? e.message : String(e));
+    process.exit(1);
+  },
+);

@@ -1,0 +1,218 @@
+// The /api/ routes of browser mode, with the engine's roles, checks, messages
+// and answer shapes, over the database.
+
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { redondear } from "../../dominio/dinero";
+import { ErrorApi, MSG_REVISA } from "../../dominio/errores";
+import { diaExiste, diasEntre, hoyVE, sumarDias } from "../../dominio/fechas";
+import { buscarVentas, estadisticas, rango } from "../../dominio/informes";
+import { esPaleta, PALETA_INICIAL, PALETAS } from "../../dominio/listas";
+import type { Base, EstadoTasa, Producto, Rol } from "../../dominio/tipos";
+import { leerTasaManual, respuestaVenta, validarProducto } from "../../dominio/validar";
+import { productosVista, tasaVista } from "../../dominio/vistas";
+import { mensajeBloqueo, mensajePinIncorrecto } from "../bloqueo";
+import type { Contexto } from "../contexto";
+import { cuerpo, idDeRuta, textoDeConsulta } from "../entrada";
+import { rolDelPin } from "../pines";
+import { COOKIE_SESION, MAXIMA_MS } from "../sesiones";
+import { anularVenta, registrarVenta } from "../ventas";
+
+export const MSG_SESION = "Sesión vencida. Vuelve a entrar con tu PIN.";
+export const MSG_SOLO_PANEL = "Esta acción es solo para el administrador.";
+export const MSG_NO_ENCONTRADO = "No encontrado";
+const MSG_PRODUCTO = "Producto no encontrado";
+const MSG_FECHA = "Fecha inválida";
+const CUALQUIERA: readonly Rol[] = ["caja", "panel"];
+const PANEL: readonly Rol[] = ["panel"];
+const CAMPOS_PRODUCTO = ["nombre", "grupo", "precio", "inventario"];
+// Longer than any PIN or device id; only keeps a huge text from being hashed.
+const TEXTO_CORTO_MAX = 100;
+
+export function paginaDe(rol: Rol): string {
+  return rol === "panel" ? "/panel" : "/caja";
+}
+
+/** Products in the order every screen lists them (the shared sort of the product view). */
+function ordenados(productos: Producto[]): Producto[] {
+  const base: Base = { productos, tasa: null, paleta: PALETA_INICIAL, pines: null, version: 0 };
+  return productosVista(base, []);
+}
+
+function textoCorto(v: unknown): string {
+  if (v === undefined || v === null) return "";
+  if (typeof v === "number" && Number.isFinite(v)) return String(v);
+  if (typeof v !== "string" || v.length > TEXTO_CORTO_MAX) throw new ErrorApi(422, MSG_REVISA);
+  return v;
+}
+
+function periodo(req: FastifyRequest, hoy: string): { desde: string; hasta: string } {
+  const q = (req.query ?? {}) as Record<string, unknown>;
+  return rango(
+    { desde: textoDeConsulta(q.desde, MSG_FECHA), hasta: textoDeConsulta(q.hasta, MSG_FECHA) },
+    hoy,
+  );
+}
+
+export function rutasApi(app: FastifyInstance, ctx: Contexto): void {
+  const { repo } = ctx;
+  const hoy = () => hoyVE(ctx.ahora());
+  const vistaTasa = (): EstadoTasa => tasaVista(repo.registroTasa(), [], hoy());
+  const paleta = (): string => {
+    const p = repo.ajuste<string>("paleta");
+    return esPaleta(p) ? p : PALETA_INICIAL;
+  };
+
+  const rolDe = (req: FastifyRequest): Rol | null => ctx.sesiones.rol(req.cookies[COOKIE_SESION]);
+  const exigir = (req: FastifyRequest, roles: readonly Rol[]): Rol => {
+    const rol = rolDe(req);
+    if (!rol) throw new ErrorApi(401, MSG_SESION);
+    if (!roles.includes(rol)) throw new ErrorApi(403, MSG_SOLO_PANEL);
+    return rol;
+  };
+  ctx.rolDe = rolDe;
+
+  app.post("/api/entrar", async (req, reply: FastifyReply) => {
+    const d = cuerpo(req.body, ["pin", "dispositivo"]);
+    // The lockout comes before the PIN is even read.
+    const espera = ctx.intentos.espera(req.ip);
+    if (espera > 0) throw new ErrorApi(429, mensajeBloqueo(espera));
+    const pin = textoCorto(d.pin).trim();
+    textoCorto(d.dispositivo);
+    const rol = rolDelPin(repo.pines(), pin);
+    if (!rol) {
+      const quedan = ctx.intentos.fallo(req.ip);
+      req.log.warn({ direccion: req.ip, quedan }, "PIN incorrecto");
+      throw new ErrorApi(401, mensajePinIncorrecto(quedan));
+    }
+    ctx.sesiones.cerrar(req.cookies[COOKIE_SESION]);
+    reply.setCookie(COOKIE_SESION, ctx.sesiones.abrir(rol), {
+      httpOnly: true,
+      sameSite: "lax",
+      path: "/",
+      secure: ctx.cookieSegura,
+      maxAge: MAXIMA_MS / 1000,
+    });
+    return { rol, ir: paginaDe(rol) };
+  });
+
+  app.get("/api/yo", async (req) => ({ rol: exigir(req, CUALQUIERA) }));
+
+  app.post("/api/salir", async (req, reply) => {
+    ctx.sesiones.cerrar(req.cookies[COOKIE_SESION]);
+    reply.clearCookie(COOKIE_SESION, {
+      path: "/",
+      httpOnly: true,
+      sameSite: "lax",
+      secure: ctx.cookieSegura,
+    });
+    return { ok: true };
+  });
+
+  app.get("/api/apariencia", async (req) => {
+    exigir(req, CUALQUIERA);
+    return { paleta: paleta(), opciones: [...PALETAS] };
+  });
+
+  app.put("/api/apariencia", async (req) => {
+    exigir(req, PANEL);
+    const p = cuerpo(req.body, ["paleta"]).paleta;
+    if (!esPaleta(p)) throw new ErrorApi(422, "Paleta desconocida");
+    repo.transaccion(() => {
+      repo.fijarAjuste("paleta", p);
+      repo.subirVersion();
+    });
+    return { paleta: p };
+  });
+
+  app.get("/api/tasa", async (req) => {
+    exigir(req, CUALQUIERA);
+    return vistaTasa();
+  });
+
+  app.put("/api/tasa", async (req) => {
+    exigir(req, PANEL);
+    const tasa = leerTasaManual(cuerpo(req.body, ["tasa"]));
+    repo.transaccion(() => {
+      repo.fijarAjuste(
+        "tasa_manual",
+        tasa === null ? null : { tasa: redondear(tasa, 4), fecha: hoy() },
+      );
+      repo.subirVersion();
+    });
+    return vistaTasa();
+  });
+
+  app.post("/api/tasa/actualizar", async (req) => {
+    exigir(req, PANEL);
+    await ctx.tasa.actualizar();
+    return vistaTasa();
+  });
+
+  app.get("/api/productos", async (req) => {
+    exigir(req, CUALQUIERA);
+    return ordenados(repo.productos());
+  });
+
+  app.post("/api/productos", async (req) => {
+    exigir(req, PANEL);
+    const datos = validarProducto(cuerpo(req.body, CAMPOS_PRODUCTO));
+    return repo.transaccion(() => {
+      repo.subirVersion();
+      return repo.crearProducto(datos);
+    });
+  });
+
+  // Any method: the role and the product's existence are checked first, as the engine does.
+  app.all("/api/productos/:id", async (req) => {
+    const id = idDeRuta((req.params as { id: string }).id);
+    if (id === null) throw new ErrorApi(404, MSG_NO_ENCONTRADO);
+    exigir(req, PANEL);
+    if (!repo.producto(id)) throw new ErrorApi(404, MSG_PRODUCTO);
+    if (req.method === "PUT") {
+      const datos = validarProducto(cuerpo(req.body, CAMPOS_PRODUCTO));
+      const p = repo.transaccion(() => {
+        repo.subirVersion();
+        return repo.editarProducto(id, datos);
+      });
+      if (!p) throw new ErrorApi(404, MSG_PRODUCTO);
+      return p;
+    }
+    if (req.method === "DELETE") {
+      repo.transaccion(() => {
+        repo.subirVersion();
+        repo.borrarProducto(id);
+      });
+      return { ok: true };
+    }
+    throw new ErrorApi(404, MSG_NO_ENCONTRADO);
+  });
+
+  app.post("/api/ventas", async (req) => {
+    exigir(req, CUALQUIERA);
+    return respuestaVenta(registrarVenta(repo, req.body, ctx.ahora()));
+  });
+
+  app.get("/api/ventas", async (req) => {
+    exigir(req, PANEL);
+    const { desde, hasta } = periodo(req, hoy());
+    return buscarVentas(repo.ventasEntre(desde, hasta), desde, hasta);
+  });
+
+  app.get("/api/estadisticas", async (req) => {
+    exigir(req, PANEL);
+    const { desde, hasta } = periodo(req, hoy());
+    // A day that is not on the calendar (month 13) cannot be counted day by day.
+    if (!diaExiste(desde) || !diaExiste(hasta)) throw new ErrorApi(422, MSG_FECHA);
+    // The comparison period is as long as the period and ends the day before it;
+    // a period over a year is refused by the statistics themselves, so load at most that much.
+    const dias = Math.min(diasEntre(desde, hasta) + 1, 367);
+    const ventas = repo.ventasEntre(sumarDias(desde, -dias), hasta);
+    return estadisticas(ventas, repo.productos(), desde, hasta);
+  });
+
+  app.post("/api/ventas/:clave/anular", async (req) => {
+    exigir(req, PANEL);
+    anularVenta(repo, (req.params as { clave: string }).clave);
+    return { ok: true };
+  });
+}

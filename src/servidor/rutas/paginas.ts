@@ -1,0 +1,72 @@
+// The pages and static files. Which page file answers depends on the session:
+// without one every page is the sign-in page, and a cashier asking for the
+// panel gets the sign-in page too.
+
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import fastifyStatic from "@fastify/static";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { Rol } from "../../dominio/tipos";
+import type { Contexto } from "../contexto";
+import { paginaDe } from "./api";
+
+type Pagina = "entrar" | "caja" | "panel";
+
+/** The page file a request gets, by the role it asks for and the session's role. */
+export function paginaServida(pedida: Pagina, rol: Rol | null): Pagina {
+  if (pedida === "caja") return rol ? "caja" : "entrar";
+  if (pedida === "panel") return rol === "panel" ? "panel" : "entrar";
+  return "entrar";
+}
+
+/**
+ * Caching fit for a register: pages and fixed-name bundles are kept but revalidated
+ * on every load (an update must never mix an old bundle with a new page); hashed
+ * chunks never change under their name and are kept for a year.
+ */
+function cabecerasCache(res: { setHeader(n: string, v: string): unknown }, ruta: string): void {
+  if (/[\\/]chunks[\\/]/.test(ruta)) {
+    res.setHeader("cache-control", "public, max-age=31536000, immutable");
+  } else if (ruta.endsWith(".html")) {
+    // The same address gives another file after sign-in or sign-out.
+    res.setHeader("cache-control", "private, no-cache");
+    res.setHeader("vary", "Cookie");
+  } else {
+    res.setHeader("cache-control", "no-cache");
+  }
+}
+
+export async function rutasPaginas(app: FastifyInstance, ctx: Contexto): Promise<void> {
+  await app.register(fastifyStatic, {
+    root: join(ctx.publico, "static"),
+    prefix: "/static/",
+    index: false,
+    list: false,
+    dotfiles: "deny",
+    cacheControl: false,
+    setHeaders: cabecerasCache,
+  });
+
+  const servir = (reply: FastifyReply, archivo: string) => reply.sendFile(archivo, ctx.publico);
+
+  const inicio = async (req: FastifyRequest, reply: FastifyReply) => {
+    const rol = ctx.rolDe(req);
+    reply.header("cache-control", "no-store");
+    return reply.redirect(rol ? paginaDe(rol) : "/entrar", 302);
+  };
+  app.get("/", inicio);
+  app.get("/index.html", inicio);
+
+  for (const pagina of ["entrar", "caja", "panel"] as const) {
+    const manejar = async (req: FastifyRequest, reply: FastifyReply) =>
+      servir(reply, `${paginaServida(pagina, ctx.rolDe(req))}.html`);
+    app.get(`/${pagina}`, manejar);
+    app.get(`/${pagina}.html`, manejar);
+  }
+
+  // The service worker must sit at the root to control every page.
+  app.get("/sw.js", async (_req, reply) => {
+    if (!existsSync(join(ctx.publico, "sw.js"))) return reply.callNotFound();
+    return servir(reply, "sw.js");
+  });
+}

@@ -1,0 +1,229 @@
+// Sales on the server: registering (checked, offline or already known) and voiding.
+// Each runs inside one write transaction, so the stock read, the checks and the
+// writes see no other change in between.
+
+import { randomUUID } from "node:crypto";
+import { totalBs } from "../dominio/dinero";
+import { ErrorApi, MSG_REVISA } from "../dominio/errores";
+import { hoyVE, isoVE } from "../dominio/fechas";
+import { esGrupo, esMetodo } from "../dominio/listas";
+import type { LineaVenta, Producto, Venta } from "../dominio/tipos";
+import {
+  CANTIDAD_MAX,
+  comprobarVenta,
+  limpiarNota,
+  MSG_METODO,
+  MSG_SIN_TASA,
+  TASA_TOPE,
+} from "../dominio/validar";
+import { tasaVista } from "../dominio/vistas";
+import type { Repositorio } from "./bd/repositorio";
+import { cuerpo, type Registro } from "./entrada";
+
+const CAMPOS_VENTA = ["uid", "hecha", "items", "metodo", "tasa", "nota", "sin_conexion"] as const;
+export const UID_MAX = 100;
+const NOMBRE_LINEA_MAX = 200;
+const LINEAS_MAX = 1000;
+// A price below 100 000 dollars, in cents.
+const PRECIO_CENT_TOPE = 10_000_000;
+// A device whose clock runs a little ahead may send a sale from "the future";
+// anything beyond a day, or before 2020, is a broken clock or broken data.
+const ADELANTO_MAX_MS = 86_400_000;
+const HECHA_MIN = Date.UTC(2020, 0, 1);
+export const MSG_NO_ENCONTRADA = "Venta no encontrada";
+export const MSG_YA_ANULADA = "Esta venta ya estaba anulada";
+
+function uidDe(d: Registro): string | null {
+  const uid = d.uid;
+  if (uid === undefined || uid === null || uid === "") return null;
+  if (typeof uid !== "string" || uid.length > UID_MAX) throw new ErrorApi(422, MSG_REVISA);
+  return uid;
+}
+
+function lineasVenta(
+  items: readonly {
+    id: number;
+    cantidad: number;
+    nombre: string;
+    precio_cent: number;
+    grupo?: string;
+  }[],
+  descontado: (id: number, cantidad: number) => number,
+): { items: LineaVenta[]; total_cent: number } {
+  let total_cent = 0;
+  const lineas = items.map((l) => {
+    const subtotal_cent = l.precio_cent * l.cantidad;
+    total_cent += subtotal_cent;
+    const linea: LineaVenta = {
+      id: l.id,
+      nombre: l.nombre,
+      ...(l.grupo !== undefined ? { grupo: l.grupo } : {}),
+      cantidad: l.cantidad,
+      precio_cent: l.precio_cent,
+      subtotal_cent,
+      descontado: descontado(l.id, l.cantidad),
+    };
+    return linea;
+  });
+  return { items: lineas, total_cent };
+}
+
+/** A sale charged on a device without connection: every field is its own, only its shape is checked. */
+function ventaSinConexion(
+  d: Registro,
+  productos: readonly Producto[],
+  tasaVigente: number | null,
+  ahora: number,
+) {
+  if (!esMetodo(d.metodo)) throw new ErrorApi(422, MSG_METODO);
+  let tasa: number;
+  if (d.tasa === undefined || d.tasa === null || d.tasa === 0) {
+    if (tasaVigente === null) throw new ErrorApi(503, MSG_SIN_TASA);
+    tasa = tasaVigente;
+  } else if (
+    typeof d.tasa === "number" &&
+    Number.isFinite(d.tasa) &&
+    d.tasa > 0 &&
+    d.tasa < TASA_TOPE
+  ) {
+    tasa = d.tasa;
+  } else throw new ErrorApi(422, MSG_REVISA);
+
+  let hecha = ahora;
+  if (d.hecha !== undefined && d.hecha !== null) {
+    const h = d.hecha;
+    if (
+      !Number.isSafeInteger(h) ||
+      (h as number) < HECHA_MIN ||
+      (h as number) > ahora + ADELANTO_MAX_MS
+    ) {
+      throw new ErrorApi(422, MSG_REVISA);
+    }
+    hecha = h as number;
+  }
+
+  if (!Array.isArray(d.items) || d.items.length === 0 || d.items.length > LINEAS_MAX) {
+    throw new ErrorApi(422, MSG_REVISA);
+  }
+  const porId = new Map(productos.map((p) => [p.id, p]));
+  const pedidas = d.items.map((l: unknown) => {
+    if (l === null || typeof l !== "object" || Array.isArray(l))
+      throw new ErrorApi(422, MSG_REVISA);
+    const { id, cantidad, nombre, precio_cent, grupo } = l as Registro;
+    const nombreLimpio = typeof nombre === "string" ? nombre.replace(/\s+/g, " ").trim() : "";
+    if (
+      !Number.isSafeInteger(id) ||
+      !Number.isInteger(cantidad) ||
+      (cantidad as number) < 1 ||
+      (cantidad as number) > CANTIDAD_MAX ||
+      nombreLimpio.length === 0 ||
+      nombreLimpio.length > NOMBRE_LINEA_MAX ||
+      !Number.isInteger(precio_cent) ||
+      (precio_cent as number) < 0 ||
+      (precio_cent as number) >= PRECIO_CENT_TOPE
+    ) {
+      throw new ErrorApi(422, MSG_REVISA);
+    }
+    const g = esGrupo(grupo) ? grupo : porId.get(id as number)?.grupo;
+    return {
+      id: id as number,
+      cantidad: cantidad as number,
+      nombre: nombreLimpio,
+      precio_cent: precio_cent as number,
+      ...(g ? { grupo: g } : {}),
+    };
+  });
+
+  // The units were handed over already: stock gives what it has, never below 0,
+  // and each line remembers what it took so that a void gives back exactly that.
+  const quedan = new Map(productos.map((p) => [p.id, p.inventario]));
+  const { items, total_cent } = lineasVenta(pedidas, (id, cantidad) => {
+    const hay = quedan.get(id) ?? 0;
+    const toma = Math.min(hay, cantidad);
+    quedan.set(id, hay - toma);
+    return toma;
+  });
+  return {
+    items,
+    total_cent,
+    tasa,
+    metodo: d.metodo,
+    nota: limpiarNota(d.nota),
+    fecha: isoVE(hecha),
+  };
+}
+
+/**
+ * Registers the sale of a request and gives it. A known `uid` gives the stored
+ * sale unchanged (a resend whose first answer was lost).
+ */
+export function registrarVenta(repo: Repositorio, datos: unknown, ahora: number): Venta {
+  const d = cuerpo(datos, CAMPOS_VENTA);
+  const uidPedido = uidDe(d);
+  const sinConexion = d.sin_conexion;
+  if (sinConexion !== undefined && sinConexion !== null && typeof sinConexion !== "boolean") {
+    throw new ErrorApi(422, MSG_REVISA);
+  }
+  return repo.transaccion(() => {
+    if (uidPedido) {
+      const conocida = repo.ventaPorUid(uidPedido);
+      if (conocida) return conocida;
+    }
+    const productos = repo.productos();
+    const estado = tasaVista(repo.registroTasa(), [], hoyVE(ahora));
+    const datosVenta =
+      sinConexion === true
+        ? ventaSinConexion(d, productos, estado.tasa, ahora)
+        : (() => {
+            const c = comprobarVenta(d, productos, estado);
+            return { ...c, fecha: isoVE(ahora), ...lineasVenta(c.items, (_id, n) => n) };
+          })();
+    for (const l of datosVenta.items) {
+      if (l.descontado) repo.moverInventario(l.id, -l.descontado);
+    }
+    return repo.insertarVenta(
+      {
+        uid: uidPedido ?? randomUUID(),
+        fecha: datosVenta.fecha,
+        metodo: datosVenta.metodo,
+        tasa: datosVenta.tasa,
+        total_cent: datosVenta.total_cent,
+        total_bs: totalBs(datosVenta.total_cent, datosVenta.tasa),
+        items: datosVenta.items,
+        nota: datosVenta.nota,
+        sin_conexion: sinConexion === true,
+      },
+      ahora,
+      repo.subirVersion(),
+    );
+  });
+}
+
+/** The sale a void names: by its key (`uid`) or by its number written in decimal; the lowest number wins. */
+function buscarVenta(repo: Repositorio, clave: string): Venta | undefined {
+  const candidatas: Venta[] = [];
+  if (clave.length <= UID_MAX) {
+    const v = repo.ventaPorUid(clave);
+    if (v) candidatas.push(v);
+  }
+  if (/^\d{1,15}$/.test(clave)) {
+    const v = repo.ventaPorId(Number(clave));
+    if (v) candidatas.push(v);
+  }
+  return candidatas.sort((a, b) => (a.id as number) - (b.id as number))[0];
+}
+
+/** Voids a sale and gives back the stock each of its lines took. */
+export function anularVenta(repo: Repositorio, clave: string): void {
+  repo.transaccion(() => {
+    const v = buscarVenta(repo, clave);
+    if (!v) throw new ErrorApi(404, MSG_NO_ENCONTRADA);
+    if (v.anulada || !repo.anularVenta(v.id as number, repo.subirVersion())) {
+      throw new ErrorApi(409, MSG_YA_ANULADA);
+    }
+    for (const l of v.items) {
+      const n = typeof l.descontado === "number" ? l.descontado : l.cantidad;
+      if (n > 0) repo.moverInventario(l.id, n);
+    }
+  });
+}
