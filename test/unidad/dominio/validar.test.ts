@@ -1,5 +1,4 @@
 import { describe, expect, it } from "vitest";
-import { ErrorApi } from "../../../src/dominio/errores";
 import type { EstadoTasa, Producto, Venta } from "../../../src/dominio/tipos";
 import {
   comprobarVenta,
@@ -8,23 +7,13 @@ import {
   respuestaVenta,
   validarProducto,
 } from "../../../src/dominio/validar";
+import { cafeYArepa, fallo, producto } from "./apoyo";
 
 const REVISA = "Revisa los datos del formulario.";
 const NOMBRE = "Escribe el nombre del producto";
 const GRUPO = "El grupo debe ser Bebidas o Alimentos";
 const METODO = "Elige cómo pagó: Pago móvil, Punto de venta o Efectivo";
 const SIN_TASA = "No hay tasa BCV disponible. Pide al administrador que la cargue en el panel.";
-
-/** The ErrorApi a call throws, as status and detail. */
-function fallo(f: () => unknown): { estado: number; detalle: unknown } {
-  try {
-    f();
-  } catch (e) {
-    if (e instanceof ErrorApi) return { estado: e.estado, detalle: e.detalle };
-    throw e;
-  }
-  throw new Error("no falló");
-}
 
 const bueno = { nombre: "Café", grupo: "bebidas", precio: 1.5, inventario: 10 };
 
@@ -159,33 +148,8 @@ describe("limpiarNota", () => {
 
 describe("comprobarVenta", () => {
   const productos: Producto[] = [
-    {
-      id: 1,
-      nombre: "Café",
-      grupo: "bebidas",
-      precio: 1.5,
-      precio_cent: 150,
-      inventario: 2000,
-      orden: 1,
-    },
-    {
-      id: 2,
-      nombre: "Arepa",
-      grupo: "alimentos",
-      precio: 3,
-      precio_cent: 300,
-      inventario: 1,
-      orden: 1,
-    },
-    {
-      id: -1,
-      nombre: "Jugo",
-      grupo: "bebidas",
-      precio: 2,
-      precio_cent: 200,
-      inventario: 5,
-      orden: 1e6,
-    },
+    ...cafeYArepa(2000, 1),
+    producto(-1, 5, { nombre: "Jugo", precio: 2, precio_cent: 200, orden: 1e6 }),
   ];
   const tasa = { tasa: 36.6 } as EstadoTasa;
   const sinTasa = { tasa: null } as EstadoTasa;
@@ -209,7 +173,7 @@ describe("comprobarVenta", () => {
     expect(r).toEqual({
       items: [
         { id: -1, cantidad: 3, nombre: "Jugo", precio_cent: 200, grupo: "bebidas" },
-        { id: 1, cantidad: 1200, nombre: "Café", precio_cent: 150, grupo: "bebidas" },
+        { id: 1, cantidad: 1200, nombre: "Café grande", precio_cent: 150, grupo: "bebidas" },
       ],
       metodo: "pago_movil",
       tasa: 36.6,

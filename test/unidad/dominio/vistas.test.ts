@@ -16,22 +16,10 @@ import {
   ventaDesdeOp,
   ventasVista,
 } from "../../../src/dominio/vistas";
+import { producto } from "./apoyo";
 
 const HECHA = Date.parse("2026-10-09T14:00:00Z");
 let n = 0;
-
-function producto(id: number, inventario: number, extra: Partial<Producto> = {}): Producto {
-  return {
-    id,
-    nombre: `Producto ${id}`,
-    grupo: "bebidas",
-    precio: 1.5,
-    precio_cent: 150,
-    inventario,
-    orden: id,
-    ...extra,
-  };
-}
 
 function base(productos: Producto[], extra: Partial<Base> = {}): Base {
   return { productos, tasa: null, paleta: "mango", pines: null, version: 0, ...extra };
