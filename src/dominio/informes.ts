@@ -80,6 +80,16 @@ function ventaHistorial(v: Venta): VentaHistorial {
   };
 }
 
+/**
+ * The first text after every text that begins with the day `dia`: its last
+ * character moved up by one ("2026-10-09" gives "2026-10-0:"). A timestamp's day
+ * is at most `dia` exactly when the timestamp sorts before it, so the period test
+ * cuts no day text out of each sale.
+ */
+function despuesDe(dia: string): string {
+  return dia.slice(0, -1) + String.fromCharCode(dia.charCodeAt(dia.length - 1) + 1);
+}
+
 /** Newest first; at one instant a queued sale (no number) first, then the higher number. */
 function compararHistorial(a: Venta, b: Venta): number {
   if (a.fecha !== b.fecha) return a.fecha > b.fecha ? -1 : 1;
@@ -93,11 +103,9 @@ function compararHistorial(a: Venta, b: Venta): number {
 
 /** The payment history of the days `desde` to `hasta`, both included, compared as text. */
 export function buscarVentas(todas: readonly Venta[], desde: string, hasta: string): Historial {
-  // A timestamp's day lies in the period exactly when the timestamp sorts between
-  // `desde` and `hasta` followed by the highest character: no day text is cut per sale.
-  const tope = `${hasta}\uffff`;
+  const tope = despuesDe(hasta);
   const elegidas: Venta[] = [];
-  for (const v of todas) if (v.fecha >= desde && v.fecha <= tope) elegidas.push(v);
+  for (const v of todas) if (v.fecha >= desde && v.fecha < tope) elegidas.push(v);
   elegidas.sort(compararHistorial);
 
   const porMetodo = new Map<string, TotalMetodo>();
@@ -209,7 +217,7 @@ export function estadisticas(
   if (dias > DIAS_MAX) throw new ErrorApi(422, MSG_PERIODO);
   const previoHasta = sumarDias(desde, -1);
   const previoDesde = sumarDias(desde, -dias);
-  const tope = `${hasta}\uffff`;
+  const tope = despuesDe(hasta);
 
   const actuales = new Map<number, Producto>();
   for (const p of productos) if (!actuales.has(p.id)) actuales.set(p.id, p);
@@ -237,7 +245,7 @@ export function estadisticas(
   for (const v of todas) {
     if (v.anulada) continue;
     const fecha = v.fecha;
-    if (!(fecha >= previoDesde) || !(fecha <= tope)) continue;
+    if (!(fecha >= previoDesde) || !(fecha < tope)) continue;
     const items = v.items;
     let unidades = 0;
     for (let i = 0; i < items.length; i++) unidades += (items[i] as LineaVenta).cantidad;
