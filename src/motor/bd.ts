@@ -1,6 +1,14 @@
 // The engine's record store over IndexedDB: one object store of whole entries
-// ("kv": base, cola, rechazadas, config) and one of sales keyed by `clave`.
-// Nothing is ever deleted here; sales only accumulate.
+// ("kv": base, rechazadas, config), one of sales keyed by `clave`, and one of the
+// queue's operations keyed by their position. Sales only accumulate.
+//
+// The queue is an entry like the others to the callers (`guardar({cola})` stores
+// it whole), but a tablet offline for a day can hold thousands of operations and
+// every sale writes the queue: rewriting all of it made each sale cost a copy of
+// the whole queue. So the store remembers the list it last wrote and, when the
+// new one only adds operations at its end (a local change), writes just those;
+// anything else (synchronisation took or rewrote operations) rewrites the lot.
+// Queued operations are never modified in place, so identity tells them apart.
 import type { Base, Config, Operacion, Rechazada, Venta } from "../dominio/tipos";
 
 export interface Entradas {
@@ -23,9 +31,10 @@ export interface Almacen {
 }
 
 export const NOMBRE_BD = "tenvali";
-const VERSION_BD = 1;
+const VERSION_BD = 2;
 const KV = "kv";
 const VENTAS = "ventas";
+const COLA = "cola";
 
 function pedido<T>(req: IDBRequest<T>): Promise<T> {
   return new Promise((ok, mal) => {
@@ -55,6 +64,23 @@ function abrirIndexedDB(nombre: string): Promise<IDBDatabase> {
       const db = req.result;
       if (!db.objectStoreNames.contains(KV)) db.createObjectStore(KV);
       if (!db.objectStoreNames.contains(VENTAS)) db.createObjectStore(VENTAS, { keyPath: "clave" });
+      if (!db.objectStoreNames.contains(COLA)) {
+        db.createObjectStore(COLA);
+        // Version 1 kept the queue as one entry: move it, in order.
+        const tx = req.transaction;
+        if (tx) {
+          const kv = tx.objectStore(KV);
+          const cola = tx.objectStore(COLA);
+          const viejo = kv.get("cola");
+          viejo.onsuccess = () => {
+            const ops = Array.isArray(viejo.result) ? (viejo.result as Operacion[]) : [];
+            ops.forEach((o, i) => {
+              cola.put(o, i);
+            });
+            kv.delete("cola");
+          };
+        }
+      }
     };
     req.onsuccess = () => {
       const db = req.result;
@@ -77,6 +103,9 @@ function abrirIndexedDB(nombre: string): Promise<IDBDatabase> {
 export function abrirBd(nombre: string = NOMBRE_BD): Almacen {
   let db: IDBDatabase | null = null;
   let abriendo: Promise<IDBDatabase> | null = null;
+  // The queue as the last issued write left it, and the position its next
+  // operation takes; null when unknown (nothing read yet, or a write failed).
+  const cola: EstadoCola = { escrita: null, siguiente: 0 };
 
   const conexion = (): IDBDatabase | Promise<IDBDatabase> => {
     if (db) return db;
@@ -100,45 +129,91 @@ export function abrirBd(nombre: string = NOMBRE_BD): Almacen {
   return {
     async leerTodo() {
       const d = await conexion();
-      const tx = d.transaction([KV, VENTAS], "readonly");
+      const tx = d.transaction([KV, VENTAS, COLA], "readonly");
       const kvs = tx.objectStore(KV);
-      const [claves, valores, ventas] = await Promise.all([
+      const cs = tx.objectStore(COLA);
+      const [claves, valores, ventas, posiciones, ops] = await Promise.all([
         pedido(kvs.getAllKeys()),
         pedido(kvs.getAll()),
         pedido(tx.objectStore(VENTAS).getAll() as IDBRequest<Venta[]>),
+        pedido(cs.getAllKeys()),
+        pedido(cs.getAll() as IDBRequest<Operacion[]>),
       ]);
       const kv: Record<string, unknown> = {};
       claves.forEach((k, i) => {
         kv[String(k)] = valores[i];
       });
+      // An empty queue store is either an empty queue or one never written.
+      if (ops.length > 0 || kv.colaEscrita) kv.cola = ops;
+      delete kv.colaEscrita;
+      cola.escrita = ops;
+      cola.siguiente = posiciones.length ? Number(posiciones[posiciones.length - 1]) + 1 : 0;
       return { kv: kv as Partial<Entradas>, ventas };
     },
 
     guardar(kv, ventas = []) {
       const d = conexion();
       return d instanceof Promise
-        ? d.then((x) => escribir(x, kv, ventas))
-        : escribir(d, kv, ventas);
+        ? d.then((x) => escribir(x, kv, ventas, cola))
+        : escribir(d, kv, ventas, cola);
     },
   };
 }
 
-function escribir(db: IDBDatabase, kv: Partial<Entradas>, ventas: readonly Venta[]): Promise<void> {
+interface EstadoCola {
+  escrita: readonly Operacion[] | null;
+  siguiente: number;
+}
+
+/** Whether `nueva` is `escrita` with operations added at its end (same objects, same order). */
+function soloAgrega(escrita: readonly Operacion[], nueva: readonly Operacion[]): boolean {
+  if (nueva.length < escrita.length) return false;
+  for (let i = escrita.length - 1; i >= 0; i--) if (nueva[i] !== escrita[i]) return false;
+  return true;
+}
+
+function escribirCola(cs: IDBObjectStore, kvs: IDBObjectStore, nueva: Operacion[], c: EstadoCola) {
+  const escrita = c.escrita;
+  if (escrita && soloAgrega(escrita, nueva)) {
+    for (let i = escrita.length; i < nueva.length; i++) cs.put(nueva[i], c.siguiente++);
+  } else {
+    cs.clear();
+    c.siguiente = 0;
+    for (const o of nueva) cs.put(o, c.siguiente++);
+    kvs.put(true, "colaEscrita");
+  }
+  c.escrita = nueva.slice();
+}
+
+function escribir(
+  db: IDBDatabase,
+  kv: Partial<Entradas>,
+  ventas: readonly Venta[],
+  cola: EstadoCola,
+): Promise<void> {
   let tx: IDBTransaction | null = null;
   let fin: Promise<void> | null = null;
   try {
     // "strict": the write is reported complete only once it is flushed to disk,
     // so an answered change survives the app being killed right after.
-    tx = db.transaction([KV, VENTAS], "readwrite", { durability: "strict" });
-    fin = terminada(tx);
+    tx = db.transaction([KV, VENTAS, COLA], "readwrite", { durability: "strict" });
+    fin = terminada(tx).catch((e: unknown) => {
+      // What this write meant to leave in the queue store is not there: the
+      // next write of the queue rewrites it whole.
+      cola.escrita = null;
+      throw e;
+    });
     const kvs = tx.objectStore(KV);
     for (const [clave, valor] of Object.entries(kv)) {
-      if (valor !== undefined) kvs.put(valor, clave);
+      if (valor === undefined) continue;
+      if (clave === "cola") escribirCola(tx.objectStore(COLA), kvs, valor as Operacion[], cola);
+      else kvs.put(valor, clave);
     }
     const vs = tx.objectStore(VENTAS);
     for (const v of ventas) vs.put(v);
     return fin;
   } catch (e) {
+    cola.escrita = null;
     fin?.catch(() => undefined);
     // A value that cannot be stored (or a closing connection) must fail the
     // whole write, never leave half of it behind.

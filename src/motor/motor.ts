@@ -307,10 +307,14 @@ export function crearMotor(almacen: Almacen): Motor {
 
   async function registrarVenta(datos: unknown) {
     exigir(CUALQUIERA);
+    const uid = uidDeVenta(datos);
+    // A sale sent again under a uid this device already holds (a retry after a
+    // lost answer) is the same sale: answer it as it stands, never charge twice.
+    const previa = uid ? ventaConUid(uid) : undefined;
+    if (previa) return respuestaVenta(previa);
     // From here to the append nothing is awaited: two overlapping sales can
     // never both take the last units, the second sees the first in the view.
     const c = comprobarVenta(datos, productos(), tasa());
-    const uid = uidDeVenta(datos);
     const hecha = Date.now();
     const [op, escrito] = anotar(
       "venta",
@@ -320,6 +324,12 @@ export function crearMotor(almacen: Almacen): Motor {
     );
     await escrito;
     return respuestaVenta(ventaDesdeOp(op as Extract<Operacion, { tipo: "venta" }>));
+  }
+
+  function ventaConUid(uid: string): Venta | undefined {
+    const op = estado.cola.find((o) => o.tipo === "venta" && o.uid === uid);
+    if (op) return ventaDesdeOp(op as Extract<Operacion, { tipo: "venta" }>);
+    return estado.ventasBase.get(uid);
   }
 
   async function anular(segmento: string) {

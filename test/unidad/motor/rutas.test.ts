@@ -383,6 +383,19 @@ describe("sales", () => {
     expect(ps.find((p) => p.id === 2)?.inventario).toBe(800);
   });
 
+  test("a sale sent again under a uid already held is answered as it stands, never twice", async () => {
+    const primera = (await vender(
+      venta([{ id: 1, cantidad: 2 }], { uid: "caja-7" }),
+    )) as RespuestaVenta;
+    // the retry arrives after the rate moved and with other lines: still the same sale
+    const otra = await vender(venta([{ id: 1, cantidad: 9 }], { uid: "caja-7", tasa: 40 }));
+    expect(otra).toEqual(primera);
+    expect(m.estado.cola).toHaveLength(1);
+    expect(await colaGuardada()).toBe(1);
+    const ps = (await pedir("/api/productos")) as Producto[];
+    expect(ps.find((p) => p.id === 1)?.inventario).toBe(8);
+  });
+
   test("a sale without a rate is charged at the rate in force, under a new uid", async () => {
     const r = (await vender({
       metodo: "efectivo",

@@ -104,6 +104,27 @@ export const casosAlmacen: CasoAlmacen[] = [
     },
   },
   {
+    nombre: "a queue that grows, shrinks and grows again reads back exactly as last written",
+    async correr(abrir, bd) {
+      const a = abrir(bd);
+      await a.leerTodo();
+      const [o1, o2, o3, o4] = [op("1"), op("2"), op("3"), op("4")];
+      await a.guardar({ cola: [o1] });
+      await a.guardar({ cola: [o1, o2, o3] });
+      // synchronisation took the first two; a change arrived meanwhile
+      await a.guardar({ cola: [o3, o4] });
+      await a.guardar({ cola: [o3, o4, op("5")] });
+      const b = abrir(bd);
+      igual(
+        (await b.leerTodo()).kv.cola?.map((o) => o.uid),
+        ["3", "4", "5"],
+        "tras recargar",
+      );
+      await b.guardar({ cola: [] });
+      igual((await abrir(bd).leerTodo()).kv.cola, [], "cola vaciada");
+    },
+  },
+  {
     nombre: "a completed write is there for a new connection (a reload)",
     async correr(abrir, bd) {
       await abrir(bd).guardar({ cola: [op("a")] }, [venta("u-1", 5)]);
