@@ -3,7 +3,12 @@
 import { mkdirSync } from "node:fs";
 import { join, resolve } from "node:path";
 import fastifyCookie from "@fastify/cookie";
-import Fastify, { type FastifyError, type FastifyInstance, LogController } from "fastify";
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  LogController,
+} from "fastify";
 import { ErrorApi, MSG_ERROR_GENERAL } from "../dominio/errores";
 import { ActualizadorTasa, ESPERA_BCV_MS } from "./bcv";
 import { abrirRepositorio, type Repositorio } from "./bd/repositorio";
@@ -91,6 +96,16 @@ export async function crearServidor(opciones: OpcionesServidor): Promise<Fastify
     // One line per request would drown the warnings that matter.
     logController: new LogController({ disableRequestLogging: true }),
     return503OnClosing: true,
+    // A sale key is at most 100 characters, some more once percent-encoded.
+    routerOptions: { maxParamLength: 300 },
+    // Malformed or oversized addresses are refused before any hook runs.
+    frameworkErrors: (error, _req, reply) => {
+      // Handed over typed for any kind of server; this one is always plain HTTP/1.
+      const r = reply as unknown as FastifyReply;
+      ponerCabeceras(r);
+      const estado = error.statusCode && error.statusCode < 500 ? error.statusCode : 400;
+      r.code(estado).send({ detail: "La dirección pedida no es válida." });
+    },
   });
   try {
     const archivoPines = prepararPines(repo, opciones.pines ?? {}, datos);

@@ -44,12 +44,13 @@ export function comprobarOrigen(req: FastifyRequest): void {
   }
   const origen = req.headers.origin;
   if (origen === undefined) return;
-  let host: string;
+  // Both sides through URL, so that a default port (":80", ":443") compares equal to none.
+  // req.protocol and req.host follow the X-Forwarded headers only when the proxy is trusted.
+  let mismo = false;
   try {
-    host = new URL(origen).host;
+    mismo = new URL(origen).host === new URL(`${req.protocol}://${req.host}`).host;
   } catch {
-    throw new ErrorApi(403, MSG_OTRO_ORIGEN);
+    mismo = false;
   }
-  // req.host follows X-Forwarded-Host only when the server trusts its proxy.
-  if (host !== req.host) throw new ErrorApi(403, MSG_OTRO_ORIGEN);
+  if (!mismo) throw new ErrorApi(403, MSG_OTRO_ORIGEN);
 }

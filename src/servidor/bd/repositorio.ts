@@ -195,6 +195,18 @@ export class Repositorio {
     chmodSync(destino, 0o600);
   }
 
+  /** Every row of every table, as text: two equal dumps mean an unchanged database. */
+  volcado(): string {
+    const tablas = this.db
+      .prepare("SELECT name FROM sqlite_schema WHERE type = 'table' ORDER BY name")
+      .pluck()
+      .all() as string[];
+    // Table names come from the schema itself, never from outside; quoted all the same.
+    return JSON.stringify(
+      tablas.map((t) => [t, this.db.prepare(`SELECT * FROM "${t.replaceAll('"', '""')}"`).all()]),
+    );
+  }
+
   // ---- settings (JSON values) ----
 
   ajuste<T>(clave: string): T | undefined {
