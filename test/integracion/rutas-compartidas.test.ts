@@ -1,0 +1,616 @@
+// One table of route cases, run against the local engine (app mode) and the
+// server (browser mode): both must give the screens the same answers.
+import "fake-indexeddb/auto";
+import { Window } from "happy-dom";
+import { afterEach, describe, expect, test } from "vitest";
+import { ErrorApi, MSG_REVISA } from "../../src/dominio/errores";
+import type { Rol } from "../../src/dominio/tipos";
+import { abrirBd } from "../../src/motor/bd";
+import { crearMotor } from "../../src/motor/motor";
+import { abrirSesion, cerrarSesion } from "../../src/motor/sesion";
+import { nuevaBd } from "../unidad/motor/apoyo";
+import { PIN_CAJA, PIN_PANEL, servidorDePrueba } from "./servidor-apoyo";
+
+// The engine keeps its session in the key–value storage; Node has none.
+globalThis.localStorage ??= new Window().localStorage as unknown as Storage;
+
+type Resultado = { estado: number; cuerpo?: unknown; detalle?: unknown };
+type Ids = Record<string, number>;
+
+interface Lado {
+  ids: Ids;
+  como(rol: Rol | null): Promise<void>;
+  pedir(metodo: string, ruta: string, datos?: unknown): Promise<Resultado>;
+  cerrar(): Promise<void>;
+}
+
+const PRODUCTOS = [
+  { nombre: "Malta", grupo: "bebidas", precio: 1.5, inventario: 10 },
+  { nombre: "Empanada", grupo: "alimentos", precio: 2.25, inventario: 3 },
+  { nombre: "Agua", grupo: "bebidas", precio: 1, inventario: 1 },
+];
+
+/** Signs in as the administrator, fixes the rate (unless told not to) and creates the products. */
+async function sembrar(lado: Lado, conTasa: boolean): Promise<void> {
+  await lado.como("panel");
+  if (conTasa) await lado.pedir("PUT", "/api/tasa", { tasa: 36.6 });
+  for (const p of PRODUCTOS) {
+    const r = await lado.pedir("POST", "/api/productos", p);
+    lado.ids[p.nombre] = (r.cuerpo as { id: number }).id;
+  }
+}
+
+async function ladoMotor(conTasa: boolean): Promise<Lado> {
+  localStorage.clear();
+  const m = crearMotor(abrirBd(nuevaBd()));
+  const lado: Lado = {
+    ids: {},
+    async como(rol) {
+      if (rol) abrirSesion(rol);
+      else cerrarSesion();
+    },
+    async pedir(metodo, ruta, datos) {
+      try {
+        return { estado: 200, cuerpo: await m.manejar(ruta, { metodo, datos }) };
+      } catch (e) {
+        if (!(e instanceof ErrorApi)) throw e;
+        return { estado: e.estado, detalle: e.detalle };
+      }
+    },
+    async cerrar() {},
+  };
+  await sembrar(lado, conTasa);
+  return lado;
+}
+
+/** The detail as the page's client reads it: a list is a form error, a JSON text its value. */
+function detalleComoPagina(cuerpo: unknown): unknown {
+  const d = (cuerpo as { detail?: unknown } | null)?.detail;
+  if (Array.isArray(d)) return MSG_REVISA;
+  if (typeof d === "string") {
+    try {
+      return JSON.parse(d);
+    } catch {
+      return d;
+    }
+  }
+  return d;
+}
+
+async function ladoServidor(conTasa: boolean): Promise<Lado> {
+  // The engine reads the real clock; so must the server, or "today" differs.
+  const p = await servidorDePrueba({ ahora: () => Date.now(), bcvUrl: null });
+  const cookies: Record<Rol, string> = {
+    panel: await p.entrar(PIN_PANEL),
+    caja: await p.entrar(PIN_CAJA),
+  };
+  let cookie: string | null = null;
+  const lado: Lado = {
+    ids: {},
+    async como(rol) {
+      cookie = rol ? cookies[rol] : null;
+    },
+    async pedir(metodo, ruta, datos) {
+      const r = await p.pedir(metodo, ruta, { datos, cookie });
+      return r.estado >= 200 && r.estado < 300
+        ? { estado: 200, cuerpo: r.cuerpo }
+        : { estado: r.estado, detalle: detalleComoPagina(r.cuerpo) };
+    },
+    cerrar: () => p.cerrar(),
+  };
+  await sembrar(lado, conTasa);
+  return lado;
+}
+
+/** Product ids differ between the two sides: name them. Volatile fields go. */
+function normal(x: unknown, ids: Ids): unknown {
+  const nombres = new Map(Object.entries(ids).map(([n, id]) => [id, `#${n}`]));
+  const ir = (v: unknown, clave?: string): unknown => {
+    if (Array.isArray(v)) return v.map((e) => ir(e));
+    if (v && typeof v === "object") {
+      const o: Record<string, unknown> = {};
+      for (const [k, e] of Object.entries(v)) {
+        if (VOLATILES.has(k)) continue;
+        o[k] = ir(e, k);
+      }
+      return o;
+    }
+    if (clave === "id" && typeof v === "number") return nombres.get(v) ?? "id";
+    return v;
+  };
+  return ir(x);
+}
+// Sale numbers and keys exist only on the server until a synchronisation;
+// product positions of tablet-made products start at 1 000 000 by design.
+const VOLATILES = new Set(["uid", "fecha", "clave", "orden", "pendiente", "hecha"]);
+
+const SESION = { estado: 401, detalle: "Sesión vencida. Vuelve a entrar con tu PIN." };
+const SOLO_PANEL = { estado: 403, detalle: "Esta acción es solo para el administrador." };
+const REVISA = { estado: 422, detalle: MSG_REVISA };
+const NO_ENCONTRADO = { estado: 404, detalle: "No encontrado" };
+const PRODUCTO_NO = { estado: 404, detalle: "Producto no encontrado" };
+const ok = (cuerpo: unknown) => ({ estado: 200, cuerpo });
+
+type Paso = [metodo: string, ruta: string, datos?: unknown];
+
+interface Caso {
+  nombre: string;
+  /** Role of the request under test (panel by default; null: no session). */
+  rol?: Rol | null;
+  sinTasa?: boolean;
+  /** Steps made first, as the administrator. */
+  antes?: (ids: Ids) => Paso[];
+  paso: (ids: Ids) => Paso;
+  /** Answer expected after normalising; a function picks what to compare. */
+  espera: Resultado;
+  mirar?: (cuerpo: unknown) => unknown;
+}
+
+const venta = (items: [number | undefined, number][], extra: Record<string, unknown> = {}) => ({
+  metodo: "pago_movil",
+  tasa: 36.6,
+  items: items.map(([id, cantidad]) => ({ id, cantidad })),
+  nota: "",
+  ...extra,
+});
+const stock = (cuerpo: unknown) =>
+  (cuerpo as { nombre: string; inventario: number }[]).map((p) => `${p.nombre}:${p.inventario}`);
+const resumen = (cuerpo: unknown) => (cuerpo as { resumen: unknown }).resumen;
+const hoy = () => new Date(Date.now() - 4 * 3_600_000).toISOString().slice(0, 10);
+
+const CASOS: Caso[] = [
+  // who may do what
+  {
+    nombre: "GET /api/yo as administrator",
+    paso: () => ["GET", "/api/yo"],
+    espera: ok({ rol: "panel" }),
+  },
+  {
+    nombre: "GET /api/yo as cashier",
+    rol: "caja",
+    paso: () => ["GET", "/api/yo"],
+    espera: ok({ rol: "caja" }),
+  },
+  {
+    nombre: "GET /api/yo without a session",
+    rol: null,
+    paso: () => ["GET", "/api/yo"],
+    espera: SESION,
+  },
+  {
+    nombre: "GET /api/productos without a session",
+    rol: null,
+    paso: () => ["GET", "/api/productos"],
+    espera: SESION,
+  },
+  {
+    nombre: "POST /api/salir without a session",
+    rol: null,
+    paso: () => ["POST", "/api/salir"],
+    espera: ok({ ok: true }),
+  },
+  {
+    nombre: "a cashier cannot fix the rate",
+    rol: "caja",
+    paso: () => ["PUT", "/api/tasa", { tasa: 40 }],
+    espera: SOLO_PANEL,
+  },
+  {
+    nombre: "a cashier cannot read the history",
+    rol: "caja",
+    paso: () => ["GET", "/api/ventas"],
+    espera: SOLO_PANEL,
+  },
+  {
+    nombre: "a cashier cannot create products",
+    rol: "caja",
+    paso: () => ["POST", "/api/productos", PRODUCTOS[0]],
+    espera: SOLO_PANEL,
+  },
+  {
+    nombre: "a cashier cannot void",
+    rol: "caja",
+    paso: () => ["POST", "/api/ventas/x/anular"],
+    espera: SOLO_PANEL,
+  },
+  { nombre: "an unknown route", paso: () => ["GET", "/api/nada"], espera: NO_ENCONTRADO },
+  {
+    nombre: "a known path with another method",
+    paso: () => ["DELETE", "/api/tasa"],
+    espera: NO_ENCONTRADO,
+  },
+
+  // palette
+  {
+    nombre: "the palette and its options",
+    rol: "caja",
+    paso: () => ["GET", "/api/apariencia"],
+    espera: ok({ paleta: "mango", opciones: ["mango", "laguna", "uva"] }),
+  },
+  {
+    nombre: "a palette chosen shows to the cashier",
+    rol: "caja",
+    antes: () => [["PUT", "/api/apariencia", { paleta: "uva" }]],
+    paso: () => ["GET", "/api/apariencia"],
+    espera: ok({ paleta: "uva", opciones: ["mango", "laguna", "uva"] }),
+  },
+  {
+    nombre: "an unknown palette",
+    paso: () => ["PUT", "/api/apariencia", { paleta: "rojo" }],
+    espera: { estado: 422, detalle: "Paleta desconocida" },
+  },
+
+  // rate
+  {
+    nombre: "a manual rate is used rounded to four decimals",
+    paso: () => ["PUT", "/api/tasa", { tasa: 36.123456 }],
+    espera: ok({
+      tasa: 36.1235,
+      fuente: "manual",
+      manual: true,
+      auto: null,
+      proxima: null,
+      error: null,
+    }),
+  },
+  ...[0, -1, 1_000_000, "abc", true].map(
+    (tasa): Caso => ({
+      nombre: `the manual rate ${JSON.stringify(tasa)} is refused`,
+      paso: () => ["PUT", "/api/tasa", { tasa }],
+      espera: REVISA,
+    }),
+  ),
+  {
+    nombre: "a null rate returns to the official one (none here)",
+    paso: () => ["PUT", "/api/tasa", { tasa: null }],
+    espera: ok({ tasa: null, fuente: null, manual: false, auto: null, proxima: null, error: "*" }),
+    mirar: (c) => ({ ...(c as object), error: "*" }),
+  },
+
+  // products
+  {
+    nombre: "products in screen order",
+    rol: "caja",
+    paso: () => ["GET", "/api/productos"],
+    espera: ok(["Empanada:3", "Malta:10", "Agua:1"]),
+    mirar: stock,
+  },
+  {
+    nombre: "a product is created with its name cleaned and its price rounded",
+    paso: () => [
+      "POST",
+      "/api/productos",
+      { nombre: "  Té   frío ", grupo: "bebidas", precio: 2.499, inventario: 4 },
+    ],
+    espera: ok({
+      nombre: "Té frío",
+      grupo: "bebidas",
+      precio: 2.5,
+      precio_cent: 250,
+      inventario: 4,
+    }),
+    mirar: (c) => {
+      const { id: _id, ...resto } = c as Record<string, unknown>;
+      return resto;
+    },
+  },
+  ...[
+    [
+      { nombre: "   ", grupo: "bebidas", precio: 1, inventario: 1 },
+      "Escribe el nombre del producto",
+    ],
+    [
+      { nombre: "x".repeat(61), grupo: "bebidas", precio: 1, inventario: 1 },
+      "Escribe el nombre del producto",
+    ],
+    [
+      { nombre: "Té", grupo: "postres", precio: 1, inventario: 1 },
+      "El grupo debe ser Bebidas o Alimentos",
+    ],
+    [{ nombre: "Té", grupo: "bebidas", precio: 100_000, inventario: 1 }, MSG_REVISA],
+    [{ nombre: "Té", grupo: "bebidas", precio: 1, inventario: 2.5 }, MSG_REVISA],
+    [{ nombre: "Té", grupo: "bebidas", precio: "1", inventario: 1 }, MSG_REVISA],
+    [null, "Escribe el nombre del producto"],
+  ].map(
+    ([datos, detalle]): Caso => ({
+      nombre: `the product ${JSON.stringify(datos).slice(0, 60)} is refused`,
+      paso: () => ["POST", "/api/productos", datos],
+      espera: { estado: 422, detalle },
+    }),
+  ),
+  {
+    nombre: "an edit sets the stock shown",
+    antes: (ids) => [["POST", "/api/ventas", venta([[ids.Malta, 3]])]],
+    paso: (ids) => [
+      "PUT",
+      `/api/productos/${ids.Malta}`,
+      { nombre: "Malta", grupo: "bebidas", precio: 1.75, inventario: 5 },
+    ],
+    espera: ok({
+      id: "#Malta",
+      nombre: "Malta",
+      grupo: "bebidas",
+      precio: 1.75,
+      precio_cent: 175,
+      inventario: 5,
+    }),
+  },
+  {
+    nombre: "an edit of a missing product",
+    paso: () => [
+      "PUT",
+      "/api/productos/999999",
+      { nombre: "X", grupo: "bebidas", precio: 1, inventario: 1 },
+    ],
+    espera: PRODUCTO_NO,
+  },
+  {
+    nombre: "a GET on an existing product's path",
+    paso: (ids) => ["GET", `/api/productos/${ids.Malta}`],
+    espera: NO_ENCONTRADO,
+  },
+  {
+    nombre: "a GET on a missing product's path",
+    paso: () => ["GET", "/api/productos/999999"],
+    espera: PRODUCTO_NO,
+  },
+  {
+    nombre: "a deleted product leaves the list",
+    antes: (ids) => [["DELETE", `/api/productos/${ids.Agua}`]],
+    paso: () => ["GET", "/api/productos"],
+    espera: ok(["Empanada:3", "Malta:10"]),
+    mirar: stock,
+  },
+
+  // sales
+  {
+    nombre: "a sale answers its totals and the method's name",
+    rol: "caja",
+    paso: (ids) => [
+      "POST",
+      "/api/ventas",
+      venta([
+        [ids.Malta, 2],
+        [ids.Empanada, 1],
+      ]),
+    ],
+    espera: ok({ total: 5.25, total_bs: 192.15, metodo: "Pago móvil" }),
+    mirar: (c) => {
+      const { id: _id, ...resto } = c as Record<string, unknown>;
+      return resto;
+    },
+  },
+  {
+    nombre: "a sale takes its stock",
+    antes: (ids) => [
+      [
+        "POST",
+        "/api/ventas",
+        venta([
+          [ids.Malta, 2],
+          [ids.Empanada, 1],
+          [ids.Malta, 1],
+        ]),
+      ],
+    ],
+    paso: () => ["GET", "/api/productos"],
+    espera: ok(["Empanada:2", "Malta:7", "Agua:1"]),
+    mirar: stock,
+  },
+  {
+    nombre: "a sale at another rate",
+    paso: (ids) => ["POST", "/api/ventas", venta([[ids.Malta, 1]], { tasa: 36.5 })],
+    espera: { estado: 409, detalle: { tipo: "tasa", tasa: 36.6 } },
+  },
+  {
+    nombre: "a sale beyond the stock names every short product",
+    antes: (ids) => [["DELETE", `/api/productos/${ids.Empanada}`]],
+    paso: (ids) => [
+      "POST",
+      "/api/ventas",
+      venta([
+        [ids.Agua, 2],
+        [ids.Empanada, 1],
+        [ids.Malta, 1],
+      ]),
+    ],
+    espera: {
+      estado: 409,
+      detalle: {
+        tipo: "inventario",
+        faltantes: [
+          { id: "#Agua", nombre: "Agua", quedan: 1 },
+          { id: "#Empanada", nombre: "Producto eliminado", quedan: 0 },
+        ],
+      },
+    },
+  },
+  {
+    nombre: "a sale with an unknown method",
+    paso: (ids) => ["POST", "/api/ventas", venta([[ids.Malta, 1]], { metodo: "cheque" })],
+    espera: { estado: 422, detalle: "Elige cómo pagó: Pago móvil, Punto de venta o Efectivo" },
+  },
+  {
+    nombre: "a sale without a rate in force",
+    sinTasa: true,
+    paso: (ids) => ["POST", "/api/ventas", venta([[ids.Malta, 1]])],
+    espera: {
+      estado: 503,
+      detalle: "No hay tasa BCV disponible. Pide al administrador que la cargue en el panel.",
+    },
+  },
+  ...[
+    ["no lines", venta([])],
+    ["a line of 1001 units", venta([[1, 1001]])],
+    ["a line of 0 units", venta([[1, 0]])],
+  ].map(
+    ([nombre, datos]): Caso => ({
+      nombre: `a sale with ${nombre}`,
+      paso: () => ["POST", "/api/ventas", datos],
+      espera: REVISA,
+    }),
+  ),
+
+  // history, statistics, voids
+  {
+    nombre: "today's history totals the sales that are not voided",
+    antes: (ids) => [
+      ["POST", "/api/ventas", venta([[ids.Malta, 2]], { uid: "v-1" })],
+      ["POST", "/api/ventas", venta([[ids.Empanada, 1]], { uid: "v-2", metodo: "efectivo" })],
+      ["POST", "/api/ventas/v-1/anular"],
+    ],
+    paso: () => ["GET", "/api/ventas"],
+    espera: ok({
+      cantidad: 1,
+      total: 2.25,
+      total_bs: 82.35,
+      por_metodo: {
+        pago_movil: { nombre: "Pago móvil", cantidad: 0, total: 0, total_bs: 0 },
+        punto: { nombre: "Punto de venta", cantidad: 0, total: 0, total_bs: 0 },
+        efectivo: { nombre: "Efectivo", cantidad: 1, total: 2.25, total_bs: 82.35 },
+      },
+    }),
+    mirar: resumen,
+  },
+  {
+    nombre: "the history lists each sale with its lines",
+    antes: (ids) => [
+      ["POST", "/api/ventas", venta([[ids.Malta, 3]], { uid: "v-1", nota: " sin  hielo " })],
+    ],
+    paso: () => ["GET", `/api/ventas?desde=${hoy()}&hasta=${hoy()}`],
+    espera: ok([
+      {
+        metodo: "pago_movil",
+        metodo_nombre: "Pago móvil",
+        total: 4.5,
+        total_bs: 164.7,
+        unidades: 3,
+        nota: "sin hielo",
+        anulada: false,
+        sin_conexion: false,
+        items: [
+          {
+            id: "#Malta",
+            nombre: "Malta",
+            cantidad: 3,
+            precio: 1.5,
+            subtotal: 4.5,
+            precio_bs: 54.9,
+            subtotal_bs: 164.7,
+          },
+        ],
+      },
+    ]),
+    mirar: (c) =>
+      (c as { ventas: Record<string, unknown>[] }).ventas.map((v) => ({
+        metodo: v.metodo,
+        metodo_nombre: v.metodo_nombre,
+        total: v.total,
+        total_bs: v.total_bs,
+        unidades: v.unidades,
+        nota: v.nota,
+        anulada: v.anulada,
+        sin_conexion: v.sin_conexion,
+        items: (v.items as Record<string, unknown>[]).map((l) => ({
+          id: l.id,
+          nombre: l.nombre,
+          cantidad: l.cantidad,
+          precio: l.precio,
+          subtotal: l.subtotal,
+          precio_bs: l.precio_bs,
+          subtotal_bs: l.subtotal_bs,
+        })),
+      })),
+  },
+  {
+    nombre: "a day written the other way round",
+    paso: () => ["GET", "/api/ventas?desde=09/10/2026"],
+    espera: { estado: 422, detalle: "Fecha inválida" },
+  },
+  {
+    nombre: "statistics of more than a year",
+    paso: () => ["GET", "/api/estadisticas?desde=2026-01-01&hasta=2027-01-02"],
+    espera: { estado: 422, detalle: "El periodo máximo es de un año" },
+  },
+  {
+    nombre: "statistics of a day that is not on the calendar",
+    paso: () => ["GET", "/api/estadisticas?desde=2026-13-01"],
+    espera: { estado: 422, detalle: "Fecha inválida" },
+  },
+  {
+    nombre: "today's statistics",
+    antes: (ids) => [
+      [
+        "POST",
+        "/api/ventas",
+        venta([
+          [ids.Malta, 2],
+          [ids.Empanada, 1],
+        ]),
+      ],
+    ],
+    paso: () => ["GET", "/api/estadisticas"],
+    espera: ok({
+      resumen: { total_cent: 525, total_bs: 192.15, ventas: 1, unidades: 3 },
+      grupos: [1, 1],
+    }),
+    mirar: (c) => {
+      const r = c as { resumen: unknown; por_grupo: { ventas: number }[] };
+      return { resumen: r.resumen, grupos: r.por_grupo.map((g) => g.ventas) };
+    },
+  },
+  {
+    nombre: "a void gives the stock back",
+    antes: (ids) => [
+      ["POST", "/api/ventas", venta([[ids.Malta, 4]], { uid: "v-1" })],
+      ["POST", "/api/ventas/v-1/anular"],
+    ],
+    paso: () => ["GET", "/api/productos"],
+    espera: ok(["Empanada:3", "Malta:10", "Agua:1"]),
+    mirar: stock,
+  },
+  {
+    nombre: "a second void of the same sale",
+    antes: (ids) => [
+      ["POST", "/api/ventas", venta([[ids.Malta, 1]], { uid: "v-1" })],
+      ["POST", "/api/ventas/v-1/anular"],
+    ],
+    paso: () => ["POST", "/api/ventas/v-1/anular"],
+    espera: { estado: 409, detalle: "Esta venta ya estaba anulada" },
+  },
+  {
+    nombre: "a void of an unknown sale",
+    paso: () => ["POST", "/api/ventas/nadie/anular"],
+    espera: { estado: 404, detalle: "Venta no encontrada" },
+  },
+];
+
+const abiertos: Lado[] = [];
+afterEach(async () => {
+  await Promise.all(abiertos.splice(0).map((l) => l.cerrar()));
+});
+
+async function correr(lado: Lado, caso: Caso): Promise<Resultado> {
+  for (const [metodo, ruta, datos] of caso.antes?.(lado.ids) ?? []) {
+    const r = await lado.pedir(metodo, ruta, datos);
+    if (r.estado !== 200)
+      throw new Error(`${metodo} ${ruta}: ${r.estado} ${JSON.stringify(r.detalle)}`);
+  }
+  await lado.como(caso.rol === undefined ? "panel" : caso.rol);
+  const [metodo, ruta, datos] = caso.paso(lado.ids);
+  const r = await lado.pedir(metodo, ruta, datos);
+  if (r.estado === 200)
+    return { estado: 200, cuerpo: normal(caso.mirar ? caso.mirar(r.cuerpo) : r.cuerpo, lado.ids) };
+  return { estado: r.estado, detalle: normal(r.detalle, lado.ids) };
+}
+
+describe("the engine and the server answer alike", () => {
+  test.each(CASOS.map((c) => [c.nombre, c] as const))("%s", async (_n, caso) => {
+    const motor = await ladoMotor(!caso.sinTasa);
+    const servidor = await ladoServidor(!caso.sinTasa);
+    abiertos.push(motor, servidor);
+    const [enMotor, enServidor] = [await correr(motor, caso), await correr(servidor, caso)];
+    expect(enMotor, "engine").toEqual(caso.espera);
+    expect(enServidor, "server").toEqual(caso.espera);
+  });
+});
