@@ -147,6 +147,8 @@ export async function crearServidor(opciones: OpcionesServidor): Promise<Fastify
     });
     app.setNotFoundHandler((_req, reply) => reply.code(404).send({ detail: MSG_NO_ENCONTRADO }));
 
+    // JSON only: a text/plain body is what a cross-site form can send without asking.
+    app.removeContentTypeParser("text/plain");
     await app.register(fastifyCookie);
     // Outside /api/ on purpose: a health check for the proxy, and the bare route the benchmark compares with.
     app.get("/salud", async () => ({ ok: true }));
