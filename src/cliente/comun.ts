@@ -4,6 +4,7 @@ import { ErrorApi, MSG_ERROR_GENERAL, MSG_REVISA } from "../dominio/errores";
 import { hoyVE as diaVE } from "../dominio/fechas";
 import { fmtFecha, fmtTasa } from "../dominio/formato";
 import type { EstadoTasa } from "../dominio/tipos";
+import type { DetalleSync, EstadoSync } from "../motor/estado";
 
 export { aBs } from "../dominio/dinero";
 export { ErrorApi } from "../dominio/errores";
@@ -233,6 +234,113 @@ export function pintarTasa(el: HTMLElement, t: Partial<EstadoTasa> | null | unde
 
 // ---------------------------------------------------------------------------
 // Installable-app support (manifest, install offer, service worker) goes here.
+export { prepararInstalar } from "./instalable";
 
 // ---------------------------------------------------------------------------
-// The page-side sync status button (`indicadorSync`) goes here.
+// The sync status button of app mode (element `conexion` in the header): hidden
+// while everything is sent, otherwise what waits and why; a tap sends now.
+
+/** The engine's status event; named here too, so the engine stays out of the pages' bundles. */
+const EVENTO_SYNC = "tenvali-sync";
+
+/** What the engine module offers the button besides its routes. */
+interface MotorSync extends ModuloMotor {
+  cargar(): Promise<void>;
+  estadoSync(): EstadoSync;
+  sincronizar(opciones?: { actualizarTasa?: boolean }): Promise<boolean>;
+}
+
+export interface PinturaSync {
+  titulo: string;
+  detalle: string;
+  ayuda: string;
+  /** The warning look: nothing can leave the tablet now. */
+  alerta: boolean;
+}
+
+const AYUDA_SIN_VINCULO =
+  "Sal y vuelve a entrar con tu PIN teniendo internet para que se envíen las ventas.";
+const AYUDA_SIN_RED =
+  "Todo se guarda en la tablet y se envía solo cuando vuelva el internet. Toca para reintentar.";
+const AYUDA_FALTA_PANEL =
+  "Hay cambios del administrador: entra al panel con internet para enviarlos.";
+const AYUDA_ENVIAR = "Toca para enviar ahora.";
+
+/** The button's lines for a status; null when there is nothing to show. The first state that holds decides. */
+export function pinturaSync(e: EstadoSync): PinturaSync | null {
+  const n = e.pendientes;
+  if (e.token_vencido || !e.vinculado) {
+    return {
+      titulo: "Sin sincronizar",
+      detalle: "Entra con internet",
+      ayuda: AYUDA_SIN_VINCULO,
+      alerta: true,
+    };
+  }
+  if (!e.conectado) {
+    const detalle = n > 0 ? `${n} por enviar` : "Todo queda guardado";
+    return { titulo: "Sin conexión", detalle, ayuda: AYUDA_SIN_RED, alerta: true };
+  }
+  if (n > 0) {
+    return {
+      titulo: e.enviando ? "Enviando…" : "Por enviar",
+      detalle: e.falta_panel ? "Falta el PIN del admin" : `${n} por enviar`,
+      ayuda: e.falta_panel ? AYUDA_FALTA_PANEL : AYUDA_ENVIAR,
+      alerta: false,
+    };
+  }
+  return null;
+}
+
+/** Paints the button from a status: a title line (with the count as its own element) over a detail line. */
+export function pintarSync(el: HTMLElement, e: EstadoSync): void {
+  const p = pinturaSync(e);
+  if (!p) {
+    el.hidden = true;
+    return;
+  }
+  el.hidden = false;
+  el.classList.toggle("sin-red", p.alerta);
+  const titulo = linea("conexion-titulo", p.titulo);
+  if (e.pendientes > 0) {
+    const cuenta = linea("conexion-cuenta", String(e.pendientes));
+    cuenta.style.fontVariantNumeric = "tabular-nums";
+    titulo.append(" ", cuenta);
+  }
+  el.replaceChildren(titulo, linea("conexion-detalle", p.detalle));
+  el.setAttribute("aria-label", `${p.titulo}. ${p.detalle}. ${p.ayuda}`);
+}
+
+function ejecutarAccion(accion: () => unknown): void {
+  try {
+    Promise.resolve(accion()).catch(() => undefined);
+  } catch {
+    // the page's reload failed; the next event tries again
+  }
+}
+
+/** Sets the header button up for the life of the page (app mode only). */
+export function indicadorSync(el: HTMLElement, alCambiar?: () => unknown): void {
+  el.setAttribute("aria-live", "polite");
+  window.addEventListener(EVENTO_SYNC, (ev) => {
+    const detalle = (ev as CustomEvent<DetalleSync>).detail;
+    if (!detalle) return;
+    pintarSync(el, detalle);
+    if (detalle.cambios && alCambiar) ejecutarAccion(alCambiar);
+  });
+  el.addEventListener("click", () => {
+    // The task's own events repaint the button; the tap itself changes nothing.
+    motorSync()
+      .then((m) => m.sincronizar())
+      .catch(() => undefined);
+  });
+  motorSync()
+    .then(async (m) => {
+      // Before its load the engine knows no token and would say "Sin sincronizar".
+      await m.cargar();
+      pintarSync(el, m.estadoSync());
+    })
+    .catch(() => undefined);
+}
+
+const motorSync = (): Promise<MotorSync> => motorLocal() as Promise<MotorSync>;

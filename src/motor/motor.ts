@@ -33,7 +33,11 @@ import {
 } from "../dominio/vistas";
 import { type Almacen, abrirBd, type Entradas, pedirPersistencia } from "./bd";
 import { enganchesSync, rutaConectada } from "./enganches";
+// Sign-in and synchronisation plug into the seams above when imported.
+import "./entrar";
+import { type EstadoSync, estadoSync as estadoDe } from "./estado";
 import { cerrarSesion, rolSesion } from "./sesion";
+import { type OpcionesSync, sincronizar as sincronizarCon } from "./sync";
 
 export const CLAVE_PALETA = "tenvali.paleta";
 export const MSG_SESION = "Sesión vencida. Vuelve a entrar con tu PIN.";
@@ -120,7 +124,7 @@ function campo(datos: unknown, nombre: string): unknown {
 const CUALQUIERA: readonly Rol[] = ["caja", "panel"];
 const PANEL: readonly Rol[] = ["panel"];
 
-function exigir(roles: readonly Rol[]): Rol {
+export function exigir(roles: readonly Rol[]): Rol {
   const rol = rolSesion();
   if (!rol) throw new ErrorApi(401, MSG_SESION);
   if (!roles.includes(rol)) throw new ErrorApi(403, MSG_SOLO_PANEL);
@@ -442,4 +446,14 @@ export function manejar(ruta: string, opciones?: OpcionesManejar): Promise<unkno
 
 export function cargar(): Promise<void> {
   return motor.cargar();
+}
+
+/** The status of this page's engine, for the header button. */
+export function estadoSync(): EstadoSync {
+  return estadoDe(motor);
+}
+
+/** A synchronisation of this page's engine (joins the one running). */
+export function sincronizar(opciones?: OpcionesSync): Promise<boolean> {
+  return sincronizarCon(motor, opciones);
 }

@@ -66,9 +66,8 @@ describe("role checks and dispatch", () => {
     ["GET", "/api/productos/abc", "panel", 404, "No encontrado"],
     ["GET", "/api/ventas/s57/anular", "panel", 404, "No encontrado"],
     ["POST", "/api/ventas/a/b/anular", "panel", 404, "No encontrado"],
-    // Answered by the server side once it is connected; until then like any unknown route.
-    ["POST", "/api/entrar", null, 404, "No encontrado"],
-    ["POST", "/api/tasa/actualizar", "panel", 404, "No encontrado"],
+    // Answered by the PDF side once it is connected; until then like any unknown route.
+    // Sign-in and the rate refresh have their own tests (entrar, sync).
     ["GET", "/api/ventas/pdf", "panel", 404, "No encontrado"],
   ])("%s %s as %s: %i %s", async (metodo, ruta, rol, estado, detalle) => {
     localStorage.clear();

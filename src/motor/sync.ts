@@ -1,0 +1,367 @@
+// Synchronisation with the server: the queue goes out in order, the server's
+// answer becomes the new snapshot, and the whole state is stored after every
+// exchange. One exchange at a time: the in-flight marker holds that right.
+//
+// The wire, as the server answers it:
+//
+//   POST /api/entrar   {pin, dispositivo}
+//     2xx  {rol: "caja"|"panel", ir, token}      token: the device's permission for /api/sync
+//     else {detail: text}                        wrong PIN, lockout: shown unchanged
+//
+//   POST /api/sync     Authorization: Bearer {token}
+//     {dispositivo, version, ops: [{uid, tipo, datos}], actualizar_tasa}
+//        version: the last answer's `version`, 0 on a new device (opaque here)
+//        ops: at most 200, in queue order; temporary product ids (negative) as they stand
+//        actualizar_tasa: true only in the first exchange of a rate refresh
+//     2xx  {resultados: [{uid, ok, estado?, error?, resultado?: {id}}],
+//           productos, tasa, paleta, pines: {sal, panel, caja}, version,
+//           ventas: [...], rol, mas}
+//        resultados: per operation; ok true applied (also when its uid was applied
+//          before); estado 403 needs the administrator's token; otherwise refused
+//          with `error` (text or record). `resultado.id`: a created product's id
+//        productos, tasa, paleta, pines: the full snapshot, replacing the last one
+//        ventas: sales new or changed since the request's version, maybe only part
+//        mas: true while the server holds more than this answer carried
+//     401  the token is unknown, revoked or missing: the whole request is refused
+
+import { escribirJSON } from "../cliente/almacen";
+import { ErrorApi } from "../dominio/errores";
+import { hoyVE } from "../dominio/fechas";
+import { esRol } from "../dominio/listas";
+import type { Base, Operacion, Rechazada, Venta } from "../dominio/tipos";
+import { paletaVista, tasaVista } from "../dominio/vistas";
+import { conectarRuta, conectarSync } from "./enganches";
+import { avisar, control, type Tarea } from "./estado";
+import { CLAVE_PALETA, exigir, type Motor } from "./motor";
+import { remoto } from "./red";
+
+/** Operations per exchange: keeps one request well under the server's body limit. */
+export const LOTE = 200;
+/** Exchanges per task; the next trigger carries on with whatever remains. */
+export const MAX_INTERCAMBIOS = 50;
+export const RECHAZADAS_MAX = 100;
+export const ESPERA_SYNC_MS = 20_000;
+export const RELOJ_MS = 30_000;
+/** Without changes waiting, the clock still pulls when the last exchange is older than this. */
+export const VIEJA_MS = 3 * 60_000;
+export const TRAS_CARGA_MS = 500;
+export const TRAS_VOLVER_RED_MS = 500;
+export const TRAS_VISIBLE_MS = 300;
+export const MSG_SIN_TASA = "Sin conexión: se sigue usando la última tasa conocida.";
+
+export interface OpcionesSync {
+  actualizarTasa?: boolean;
+}
+
+interface Resultado {
+  uid?: unknown;
+  ok?: unknown;
+  estado?: unknown;
+  error?: unknown;
+  resultado?: { id?: unknown } | null;
+}
+
+interface Respuesta {
+  resultados: Resultado[];
+  base: Base;
+  ventas: Venta[];
+  rol: unknown;
+  mas: boolean;
+}
+
+/** The operation with the server's ids in place of temporary ones; the same object when none applies. */
+export function remapear(op: Operacion, ids: ReadonlyMap<number, number>): Operacion {
+  switch (op.tipo) {
+    case "venta": {
+      if (!op.datos.items.some((l) => ids.has(l.id))) return op;
+      const items = op.datos.items.map((l) => {
+        const id = ids.get(l.id);
+        return id === undefined ? l : { ...l, id };
+      });
+      return { ...op, datos: { ...op.datos, items } };
+    }
+    case "producto_editar": {
+      const id = ids.get(op.datos.id);
+      return id === undefined ? op : { ...op, datos: { ...op.datos, id } };
+    }
+    case "producto_borrar": {
+      const id = ids.get(op.datos.id);
+      return id === undefined ? op : { ...op, datos: { ...op.datos, id } };
+    }
+    default:
+      return op;
+  }
+}
+
+const esRegistro = (x: unknown): x is Record<string, unknown> =>
+  x !== null && typeof x === "object" && !Array.isArray(x);
+
+const esLista = (x: unknown): x is Record<string, unknown>[] =>
+  Array.isArray(x) && x.every(esRegistro);
+
+/** A sale keyed as the store keeps it; none when it carries neither uid nor number. */
+function conClave(v: Record<string, unknown>): Venta | null {
+  const uid = typeof v.uid === "string" && v.uid ? v.uid : null;
+  const id = typeof v.id === "number" && Number.isInteger(v.id) ? v.id : null;
+  if (!uid && id === null) return null;
+  return { ...(v as unknown as Venta), clave: uid ?? `s${id}` };
+}
+
+/**
+ * Checks the answer before anything is replaced: a snapshot without its product
+ * list, or sales that are not records, would break every view from then on.
+ */
+function leerRespuesta(r: Record<string, unknown>): Respuesta {
+  const resultados = r.resultados ?? [];
+  const ventas = r.ventas ?? [];
+  if (!esLista(r.productos) || !esLista(resultados) || !esLista(ventas)) {
+    throw new Error("respuesta de sincronización ilegible");
+  }
+  const tasa = esRegistro(r.tasa) ? r.tasa : null;
+  const pines = esRegistro(r.pines) ? r.pines : null;
+  return {
+    resultados: resultados as Resultado[],
+    base: {
+      productos: r.productos as unknown as Base["productos"],
+      tasa: tasa as Base["tasa"],
+      paleta: typeof r.paleta === "string" ? r.paleta : "",
+      pines: pines as Base["pines"],
+      version: r.version ?? 0,
+    },
+    ventas: ventas.map(conClave).filter((v): v is Venta => v !== null),
+    rol: r.rol,
+    mas: r.mas === true,
+  };
+}
+
+function rechazo(op: Operacion, error: unknown, fecha: number): Rechazada {
+  const entrada: Partial<Rechazada> = { uid: op.uid, tipo: op.tipo, datos: op.datos };
+  if (typeof error === "string") entrada.error = error;
+  else if (error !== undefined && error !== null) entrada.error = JSON.stringify(error);
+  entrada.fecha = fecha;
+  return entrada as Rechazada;
+}
+
+/** The server refused the token; `soltar` when it is still the one the device holds. */
+class TokenRechazado extends Error {
+  constructor(readonly soltar: boolean) {
+    super("token rechazado");
+  }
+}
+
+/**
+ * One exchange: sends the first batch, applies the answer and stores the state.
+ * Gives whether another exchange is due. Between the answer and the store call
+ * nothing is awaited, so a route sees the state before or after, never a mixture.
+ */
+async function intercambio(m: Motor, actualizarTasa: boolean): Promise<boolean> {
+  const e = m.estado;
+  const lote = e.cola.slice(0, LOTE);
+  const token = e.config.token;
+  let r: Record<string, unknown>;
+  try {
+    r = await remoto(
+      "/api/sync",
+      {
+        dispositivo: e.config.dispositivo,
+        version: e.base.version,
+        ops: lote.map(({ uid, tipo, datos }) => ({ uid, tipo, datos })),
+        actualizar_tasa: actualizarTasa,
+      },
+      token,
+      ESPERA_SYNC_MS,
+    );
+  } catch (error) {
+    // A 401 refuses the token the request carried; one stored meanwhile by a
+    // sign-in is a new permission and stays.
+    if (error instanceof ErrorApi && error.estado === 401) {
+      throw new TokenRechazado(e.config.token === token);
+    }
+    throw error;
+  }
+  const respuesta = leerRespuesta(r);
+  e.conectado = true;
+
+  // Results go to batch operations by uid; two queued operations with one uid
+  // (a sale sent twice) each take one result, in order.
+  const porUid = new Map<string, Operacion[]>();
+  for (const op of lote) {
+    const mismas = porUid.get(op.uid);
+    if (mismas) mismas.push(op);
+    else porUid.set(op.uid, [op]);
+  }
+  const ahora = Date.now();
+  const hechas = new Set<Operacion>();
+  const ids = new Map<number, number>();
+  const rechazadas: Rechazada[] = [];
+  let faltaPanel = false;
+  for (const res of respuesta.resultados) {
+    const op = typeof res.uid === "string" ? porUid.get(res.uid)?.shift() : undefined;
+    if (!op) continue;
+    if (res.ok === true) {
+      hechas.add(op);
+      const id = res.resultado?.id;
+      if (op.tipo === "producto_crear" && typeof id === "number" && Number.isInteger(id)) {
+        ids.set(op.datos.temp_id, id);
+      }
+    } else if (res.estado === 403) {
+      faltaPanel = true;
+    } else {
+      hechas.add(op);
+      rechazadas.push(rechazo(op, res.error, ahora));
+    }
+  }
+
+  // The queue as it is now: operations queued during the exchange stay, after the rest.
+  let cola = e.cola.filter((op) => !hechas.has(op));
+  if (ids.size > 0) cola = cola.map((op) => remapear(op, ids));
+  e.cola = cola;
+  e.base = respuesta.base;
+  for (const v of respuesta.ventas) e.ventasBase.set(v.clave, v);
+  if (esRol(respuesta.rol)) e.config.rol_token = respuesta.rol;
+  e.config.ultima_sync = ahora;
+  e.config.falta_panel = faltaPanel;
+  e.rechazadas = [...e.rechazadas, ...rechazadas].slice(-RECHAZADAS_MAX);
+
+  await m.guardar(
+    { base: e.base, cola: e.cola, rechazadas: e.rechazadas, config: e.config },
+    respuesta.ventas,
+  );
+  escribirJSON(CLAVE_PALETA, paletaVista(e.base, e.cola));
+
+  const enLote = new Set(lote.map((op) => op.uid));
+  const todoEnviado = e.cola.every((op) => enLote.has(op.uid));
+  // Nothing of the batch left the queue and the server has nothing more: the
+  // same batch would get the same answer (operations held back by a 403 in front).
+  const atascado = hechas.size === 0 && lote.length === LOTE;
+  return respuesta.mas || (!todoEnviado && !atascado);
+}
+
+async function soltarToken(m: Motor): Promise<void> {
+  const config = m.estado.config;
+  config.token = null;
+  config.token_vencido = true;
+  try {
+    await m.guardar({ config });
+  } catch {
+    // memory holds it; the next stored write carries it
+  }
+}
+
+/** The exchanges of one task, once it is its turn; never fails, every failure ends in the result. */
+async function ejecutar(
+  m: Motor,
+  tarea: Tarea,
+  actualizarTasa: boolean,
+  antes: readonly Promise<boolean>[],
+): Promise<boolean> {
+  const c = control(m);
+  let empezada = false;
+  let guardados = 0;
+  try {
+    await m.cargar();
+    await Promise.all(antes);
+    if (!m.estado.config.token) return false;
+    empezada = true;
+    if (actualizarTasa) c.refrescando = true;
+    avisar(m, { enviando: true, cambios: false });
+    for (let i = 0; i < MAX_INTERCAMBIOS; i++) {
+      const otro = await intercambio(m, actualizarTasa && i === 0);
+      guardados++;
+      if (!otro) break;
+    }
+  } catch (error) {
+    if (error instanceof TokenRechazado) {
+      if (error.soltar) await soltarToken(m);
+    } else if (empezada) {
+      m.estado.conectado = false;
+    }
+  } finally {
+    if (c.enCurso === tarea) c.enCurso = null;
+    if (c.refresco === tarea) c.refresco = null;
+    if (actualizarTasa) c.refrescando = false;
+  }
+  if (empezada) {
+    try {
+      avisar(m, { enviando: false, cambios: guardados > 0 });
+    } catch {
+      // a listener's fault is not the synchronisation's
+    }
+  }
+  return guardados > 0;
+}
+
+/**
+ * Starts a synchronisation, or joins the one running. Resolves true when at
+ * least one exchange was answered and stored; never rejects.
+ */
+export function sincronizar(m: Motor, opciones: OpcionesSync = {}): Promise<boolean> {
+  const c = control(m);
+  const tarea = {} as Tarea;
+  if (!opciones.actualizarTasa) {
+    if (c.enCurso) return c.enCurso.promesa;
+    // A rate refresh running holds no marker; joining it keeps exchanges one at a time.
+    if (c.refresco) return c.refresco.promesa;
+    c.enCurso = tarea;
+    tarea.promesa = ejecutar(m, tarea, false, []);
+    return tarea.promesa;
+  }
+  // A rate refresh waits for whatever runs now, then asks for the fresh rate itself.
+  const antes = [c.enCurso?.promesa, c.refresco?.promesa].filter(
+    (p): p is Promise<boolean> => p !== undefined,
+  );
+  c.refresco = tarea;
+  tarea.promesa = ejecutar(m, tarea, true, antes);
+  return tarea.promesa;
+}
+
+/** Node keeps a process alive for its timers; a page's timers end with the page anyway. */
+function sinRetener(t: unknown): void {
+  (t as { unref?: () => void } | null)?.unref?.();
+}
+
+export function programarSync(m: Motor, ms: number): void {
+  const c = control(m);
+  if (c.temporizador !== null) clearTimeout(c.temporizador);
+  c.temporizador = setTimeout(() => {
+    c.temporizador = null;
+    void sincronizar(m);
+  }, ms);
+  sinRetener(c.temporizador);
+}
+
+/** The automatic triggers, once per engine; they live as long as the page. */
+export function iniciarAutomatico(m: Motor): void {
+  const c = control(m);
+  if (c.automatico) return;
+  c.automatico = true;
+  programarSync(m, TRAS_CARGA_MS);
+  sinRetener(
+    setInterval(() => {
+      const { cola, config } = m.estado;
+      const ultima = config.ultima_sync;
+      if (cola.length > 0 || ultima == null || Date.now() - ultima > VIEJA_MS) {
+        void sincronizar(m);
+      }
+    }, RELOJ_MS),
+  );
+  const ventana = globalThis as Partial<Pick<Window, "addEventListener">>;
+  if (typeof ventana.addEventListener !== "function") return;
+  ventana.addEventListener("online", () => programarSync(m, TRAS_VOLVER_RED_MS));
+  ventana.addEventListener("offline", () => {
+    m.estado.conectado = false;
+    avisar(m);
+  });
+  const doc = (globalThis as { document?: Document }).document;
+  doc?.addEventListener("visibilitychange", () => {
+    if (doc.visibilityState === "visible") programarSync(m, TRAS_VISIBLE_MS);
+  });
+}
+
+conectarSync({ programarSync, avisar, iniciarAutomatico });
+
+conectarRuta("POST /api/tasa/actualizar", async (m) => {
+  exigir(["panel"]);
+  if (!(await sincronizar(m, { actualizarTasa: true }))) throw new ErrorApi(0, MSG_SIN_TASA);
+  return tasaVista(m.estado.base.tasa, m.estado.cola, hoyVE(Date.now()));
+});
