@@ -1,0 +1,55 @@
+// The browser-mode queue of sales made without an answer from the server. It lives
+// only in storage, read at every use, so every register tab of the device works on
+// the same list and a sale appended by one is never overwritten by another.
+import { escribirJSON, leerJSON } from "../almacen";
+
+export const CLAVE_PENDIENTES = "tenvali.pendientes";
+
+export interface LineaPendiente {
+  id: number;
+  cantidad: number;
+  nombre: string;
+  precio_cent: number;
+}
+
+/** A kept sale: the sale request exactly as it was built at the tap. */
+export interface VentaPendiente {
+  uid: string;
+  hecha: number;
+  items: LineaPendiente[];
+  metodo: string;
+  tasa: number;
+  nota: string;
+}
+
+export function leerPendientes(): VentaPendiente[] {
+  const v = leerJSON<unknown>(CLAVE_PENDIENTES);
+  return Array.isArray(v) ? (v as VentaPendiente[]) : [];
+}
+
+/** False when the storage refused the write (full or blocked). */
+export function escribirPendientes(lista: readonly VentaPendiente[]): boolean {
+  return escribirJSON(CLAVE_PENDIENTES, lista);
+}
+
+export function agregarPendiente(venta: VentaPendiente): boolean {
+  return escribirPendientes([...leerPendientes(), venta]);
+}
+
+export function quitarPendiente(uid: string): void {
+  escribirPendientes(leerPendientes().filter((v) => v.uid !== uid));
+}
+
+/** Units per product id held by the kept sales. */
+export function unidadesEnCola(
+  lista: readonly VentaPendiente[] = leerPendientes(),
+): Map<number, number> {
+  const m = new Map<number, number>();
+  for (const v of lista) {
+    for (const it of Array.isArray(v?.items) ? v.items : []) {
+      const c = Number(it?.cantidad);
+      if (Number.isFinite(c)) m.set(it.id, (m.get(it.id) ?? 0) + c);
+    }
+  }
+  return m;
+}

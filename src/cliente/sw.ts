@@ -1,0 +1,177 @@
+// Service worker of the browser mode. A register that loses the connection must
+// still reload and keep selling from its stored products and queue, so pages and
+// bundles are kept; a new release must take over without anyone clearing caches,
+// so the network always wins when it answers. "/api/" is never touched here: its
+// answers are live data and the pages handle "no answer" themselves.
+
+// The DOM types of this project do not know the worker's scope; these few shapes do.
+interface EventoExtensible extends Event {
+  waitUntil(p: Promise<unknown>): void;
+}
+interface EventoPeticion extends EventoExtensible {
+  request: Request;
+  respondWith(r: Promise<Response> | Response): void;
+}
+interface Ambito {
+  location: Location;
+  skipWaiting(): Promise<void>;
+  clients: { claim(): Promise<void> };
+  addEventListener(tipo: "install" | "activate", f: (e: EventoExtensible) => void): void;
+  addEventListener(tipo: "fetch", f: (e: EventoPeticion) => void): void;
+}
+
+const ambito = self as unknown as Ambito;
+
+// One name for every release: entries are replaced in place by fresher answers.
+const ALMACEN = "tenvali-paginas";
+const VIEJOS = /^tenvali-/;
+
+/** Open to everyone, so kept from the first visit on. Session pages are kept when visited. */
+const PRECARGA = [
+  "/entrar",
+  "/static/comun.js",
+  "/static/caja.js",
+  "/static/entrar.js",
+  "/static/estilos.css",
+  "/static/caja.css",
+  "/static/app-inicio.js",
+  "/static/manifest.webmanifest",
+  "/static/iconos/favicon-48.png",
+  "/static/iconos/icono-192.png",
+];
+
+/** Entry bundles whose static imports decide which shared chunks are still in use. */
+const ENTRADAS = /^\/static\/[^/]+\.js$/;
+const TROZO = /^\/static\/chunks\//;
+
+// A page load waits this long for the network before falling back to the kept
+// copy: a flaky line must not freeze a register that already has what it needs.
+const ESPERA_RED_MS = 4000;
+
+function mismoOrigen(url: URL): boolean {
+  return url.origin === ambito.location.origin;
+}
+
+/** Relative static imports of a bundle (`from"./chunks/chunk-X.js"`, `import"./x.js"`). */
+export function importsDe(codigo: string, base: string): string[] {
+  const urls = new Set<string>();
+  for (const m of codigo.matchAll(/(?:\bfrom|\bimport)\s*["'](\.{1,2}\/[^"']+\.js)["']/g)) {
+    urls.add(new URL(m[1] as string, base).pathname);
+  }
+  return [...urls];
+}
+
+async function guardar(cache: Cache, peticion: Request | string, resp: Response): Promise<void> {
+  // A sign-in redirect or an error page must never stand for the page asked for.
+  if (!resp.ok || resp.redirected || resp.type !== "basic") return;
+  await cache.put(peticion, resp);
+}
+
+/** Fetches a bundle and everything it imports, recursively, into the cache. */
+async function precargar(cache: Cache, ruta: string, vistos: Set<string>): Promise<void> {
+  if (vistos.has(ruta)) return;
+  vistos.add(ruta);
+  const resp = await fetch(ruta, { cache: "no-cache" });
+  if (!resp.ok) return;
+  if (ruta.endsWith(".js")) {
+    const texto = await resp.clone().text();
+    const base = new URL(ruta, ambito.location.origin).href;
+    await Promise.all(importsDe(texto, base).map((r) => precargar(cache, r, vistos)));
+  }
+  await guardar(cache, ruta, resp);
+}
+
+/** Drops shared chunks that no kept entry bundle imports any more (left by older releases). */
+async function podar(cache: Cache): Promise<void> {
+  const claves = await cache.keys();
+  const vivos = new Set<string>();
+  const pendientes: string[] = [];
+  for (const c of claves) {
+    const ruta = new URL(c.url).pathname;
+    if (ENTRADAS.test(ruta)) pendientes.push(c.url);
+  }
+  while (pendientes.length > 0) {
+    const url = pendientes.pop() as string;
+    const resp = await cache.match(url);
+    if (!resp) continue;
+    for (const r of importsDe(await resp.text(), url)) {
+      if (vivos.has(r)) continue;
+      vivos.add(r);
+      pendientes.push(new URL(r, url).href);
+    }
+  }
+  await Promise.all(
+    claves
+      .filter((c) => TROZO.test(new URL(c.url).pathname) && !vivos.has(new URL(c.url).pathname))
+      .map((c) => cache.delete(c)),
+  );
+}
+
+ambito.addEventListener("install", (e) => {
+  e.waitUntil(
+    (async () => {
+      const cache = await caches.open(ALMACEN);
+      const vistos = new Set<string>();
+      // One missing file must not keep the worker from installing.
+      await Promise.all(PRECARGA.map((r) => precargar(cache, r, vistos).catch(() => undefined)));
+      await ambito.skipWaiting();
+    })(),
+  );
+});
+
+ambito.addEventListener("activate", (e) => {
+  e.waitUntil(
+    (async () => {
+      for (const nombre of await caches.keys()) {
+        if (VIEJOS.test(nombre) && nombre !== ALMACEN) await caches.delete(nombre);
+      }
+      await ambito.clients.claim();
+    })(),
+  );
+});
+
+function conLimite(p: Promise<Response>, ms: number): Promise<Response> {
+  return new Promise((ok, mal) => {
+    const reloj = setTimeout(() => mal(new Error("espera")), ms);
+    p.then(
+      (r) => {
+        clearTimeout(reloj);
+        ok(r);
+      },
+      (e: unknown) => {
+        clearTimeout(reloj);
+        mal(e);
+      },
+    );
+  });
+}
+
+/** Network first; the kept copy when the network fails or (for pages) takes too long. */
+async function responder(e: EventoPeticion, url: URL): Promise<Response> {
+  const cache = await caches.open(ALMACEN);
+  const esPagina = e.request.mode === "navigate";
+  const clave = esPagina ? url.pathname : e.request;
+  const red = fetch(e.request);
+  const guardado = red.then(async (resp) => {
+    await guardar(cache, clave, resp.clone());
+    if (ENTRADAS.test(url.pathname) && resp.ok) await podar(cache);
+    return resp;
+  });
+  e.waitUntil(guardado.catch(() => undefined));
+  try {
+    return await (esPagina ? conLimite(red, ESPERA_RED_MS) : red);
+  } catch (fallo) {
+    const copia = await cache.match(clave, { ignoreSearch: esPagina });
+    if (copia) return copia;
+    // Still waiting on a slow network beats failing outright when nothing is kept.
+    if (esPagina) return red;
+    throw fallo;
+  }
+}
+
+ambito.addEventListener("fetch", (e) => {
+  if (e.request.method !== "GET") return;
+  const url = new URL(e.request.url);
+  if (!mismoOrigen(url) || url.pathname.startsWith("/api/")) return;
+  e.respondWith(responder(e, url));
+});

@@ -1,0 +1,71 @@
+// What the register's browser tests share: a real server on a loopback port with
+// its own SQLite file, PINs of our choosing, products and a rate, and a signed-in
+// browser context.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { FastifyInstance } from "fastify";
+import type { Browser, BrowserContext } from "playwright-core";
+import { hoyVE } from "../../src/dominio/fechas";
+import type { DatosProducto } from "../../src/dominio/tipos";
+import { crearServidor } from "../../src/servidor/app";
+
+export const PIN_CAJA = "2468";
+export const PIN_PANEL = "1357";
+
+export interface Servidor {
+  url: string;
+  app: FastifyInstance;
+  cerrar(): Promise<void>;
+}
+
+export async function arrancarServidor(): Promise<Servidor> {
+  const datos = mkdtempSync(join(tmpdir(), "tenvali-caja-"));
+  const app = await crearServidor({ datos, pines: { caja: PIN_CAJA, panel: PIN_PANEL } });
+  await app.listen({ host: "127.0.0.1", port: 0 });
+  const dir = app.server.address();
+  const puerto = typeof dir === "object" && dir ? dir.port : 0;
+  return {
+    url: `http://127.0.0.1:${puerto}`,
+    app,
+    async cerrar() {
+      await app.close();
+      rmSync(datos, { recursive: true, force: true });
+    },
+  };
+}
+
+export function crearProductos(s: Servidor, lista: DatosProducto[]): number[] {
+  return lista.map((d) => s.app.tenvali.repo.crearProducto(d).id);
+}
+
+export function fijarTasa(s: Servidor, tasa: number | null): void {
+  const { repo } = s.app.tenvali;
+  repo.fijarAjuste("tasa_manual", tasa === null ? null : { tasa, fecha: hoyVE(Date.now()) });
+  repo.subirVersion();
+}
+
+/** A browser context signed in with `pin` (its cookie shared with the pages). */
+export async function contextoCon(
+  navegador: Browser,
+  s: Servidor,
+  pin: string,
+  opciones: Parameters<Browser["newContext"]>[0] = {},
+): Promise<BrowserContext> {
+  const ctx = await navegador.newContext({ viewport: { width: 1024, height: 768 }, ...opciones });
+  const r = await ctx.request.post(`${s.url}/api/entrar`, { data: { pin } });
+  if (!r.ok()) throw new Error(`entrar: ${r.status()}`);
+  return ctx;
+}
+
+/** The server's own answer to a panel user (sales, products), bypassing the page. */
+export async function comoPanel<T>(s: Servidor, ruta: string): Promise<T> {
+  const entrada = await s.app.inject({
+    method: "POST",
+    url: "/api/entrar",
+    payload: { pin: PIN_PANEL },
+  });
+  const cookie = entrada.cookies.map((c) => `${c.name}=${c.value}`).join("; ");
+  const r = await s.app.inject({ method: "GET", url: ruta, headers: { cookie } });
+  return r.json() as T;
+}
