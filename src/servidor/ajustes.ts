@@ -36,13 +36,20 @@ function pin(valor: string | undefined): string | undefined {
   return valor === undefined || valor.trim() === "" ? undefined : valor.trim();
 }
 
+/** Relative paths are taken from where the command was typed: npm runs scripts from the project folder. */
+export function rutaUsuario(ruta: string, env: NodeJS.ProcessEnv = process.env): string {
+  return resolve(env.INIT_CWD ?? process.cwd(), ruta);
+}
+
 export function leerAjustes(env: NodeJS.ProcessEnv = process.env): Ajustes {
   const url = env.TENVALI_BCV_URL;
   return {
     host: env.HOST?.trim() || "127.0.0.1",
     puerto: entero("PORT", env.PORT, 8000, 65535),
     opciones: {
-      datos: env.TENVALI_DATOS?.trim() ? resolve(env.TENVALI_DATOS) : join(raizProyecto(), "datos"),
+      datos: env.TENVALI_DATOS?.trim()
+        ? rutaUsuario(env.TENVALI_DATOS.trim(), env)
+        : join(raizProyecto(), "datos"),
       pines: { caja: pin(env.TENVALI_PIN_CAJA), panel: pin(env.TENVALI_PIN_PANEL) },
       // Set but empty: no readings (a shop that only uses manual rates).
       bcvUrl: url === undefined ? URL_BCV : url.trim() || null,

@@ -3,10 +3,10 @@
 //   respaldo ARCHIVO       writes an online backup of the live database
 
 import { existsSync, mkdirSync } from "node:fs";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 import { createInterface } from "node:readline/promises";
 import { esRol } from "../dominio/listas";
-import { leerAjustes } from "./ajustes";
+import { leerAjustes, rutaUsuario } from "./ajustes";
 import { ARCHIVO_BD } from "./app";
 import { abrirRepositorio } from "./bd/repositorio";
 import { cambiarPin } from "./pines";
@@ -46,7 +46,7 @@ async function ejecutar(args: string[]): Promise<string> {
     if (!destino || resto.length > 1) throw new Error(USO);
     const archivo = join(datos, ARCHIVO_BD);
     if (!existsSync(archivo)) throw new Error(`No hay base de datos en ${datos}.`);
-    const ruta = resolve(destino);
+    const ruta = rutaUsuario(destino);
     if (existsSync(ruta)) throw new Error(`${ruta} ya existe; elige otro nombre para no pisarlo.`);
     const repo = abrirRepositorio(archivo);
     try {
