@@ -285,16 +285,19 @@ describe("scheduler and automatic triggers", () => {
     ["changes wait", [venta("v1", [1])], 60_000, 1],
     ["the last exchange is over 3 minutes old", [], 180_001, 1],
     ["there never was one", [], null, 1],
-  ])("every 30 s, when %s (queue %j, last %s ms ago): %i start(s)", async (_caso, cola, hace, esperados) => {
-    const m = await vinculado(
-      { ultima_sync: hace === null ? null : Date.now() - hace },
-      cola as Operacion[],
-    );
-    await vi.advanceTimersByTimeAsync(500);
-    await enCurso(m);
-    const antes = inicios();
-    await vi.advanceTimersByTimeAsync(30_000);
-    expect(inicios() - antes).toBe(esperados);
-    await enCurso(m);
-  });
+  ])(
+    "every 30 s, when %s (queue %j, last %s ms ago): %i start(s)",
+    async (_caso, cola, hace, esperados) => {
+      const m = await vinculado(
+        { ultima_sync: hace === null ? null : Date.now() - hace },
+        cola as Operacion[],
+      );
+      await vi.advanceTimersByTimeAsync(500);
+      await enCurso(m);
+      const antes = inicios();
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect(inicios() - antes).toBe(esperados);
+      await enCurso(m);
+    },
+  );
 });
