@@ -36,6 +36,7 @@ import {
   fmtBs,
   fmtTasa,
   fmtUsd,
+  indicadorSync,
   pintarTasa,
   salir,
 } from "./comun";
@@ -527,14 +528,13 @@ function pintarConexion(): void {
   const v = vistaConexion(conectado, n, sincronizando);
   const b = el.conexion;
   b.hidden = v.oculto;
-  document.body.classList.toggle("con-conexion", !v.oculto);
   if (v.oculto) return;
   b.classList.toggle("sin-red", v.sinRed);
   b.setAttribute("aria-label", v.etiqueta);
-  const insignia = v.insignia === null ? "" : ` <span class="c-insignia">${v.insignia}</span>`;
+  const insignia = v.insignia === null ? "" : ` <span class="conexion-cuenta">${v.insignia}</span>`;
   b.innerHTML =
-    `<span class="c-titulo">${esc(v.titulo)}${insignia}</span>` +
-    `<span class="c-detalle">${esc(v.detalle)}</span>`;
+    `<span class="conexion-titulo">${esc(v.titulo)}${insignia}</span>` +
+    `<span class="conexion-detalle">${esc(v.detalle)}</span>`;
 }
 
 async function sincronizar(): Promise<void> {
@@ -690,8 +690,15 @@ function cablear(): void {
   window.addEventListener("storage", (e) => {
     if (e.key === CLAVE_PENDIENTES) pintarConexion();
   });
-  // App mode: the engine's sync button takes `conexion` here once it exists; its
-  // data reaction is `recargar` unless a payment is in flight (`enviando`).
+  if (EN_APP) {
+    indicadorSync(el.conexion, () => {
+      if (!enviando) recargar();
+    });
+  }
+  // The brand gives way to the connection button on phones, whoever paints it.
+  const marcarBoton = () => document.body.classList.toggle("con-conexion", !el.conexion.hidden);
+  new MutationObserver(marcarBoton).observe(el.conexion, { attributeFilter: ["hidden"] });
+  marcarBoton();
 }
 
 function iniciarTemporizadores(): void {
