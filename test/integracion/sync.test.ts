@@ -1,0 +1,430 @@
+// The tablet engine against the real server on a loopback port, through a relay
+// that counts exchanges and cuts connections. These cases need the server's
+// device sign-in (token) and POST /api/sync; until the server answers that
+// route they are skipped.
+import "fake-indexeddb/auto";
+import "./sync-apoyo";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { hoyVE } from "../../src/dominio/fechas";
+import type { Historial, Operacion, Producto } from "../../src/dominio/tipos";
+import { abrirBd } from "../../src/motor/bd";
+import { conectarSync } from "../../src/motor/enganches";
+import { MSG_PRIMERA_VEZ } from "../../src/motor/entrar";
+import { estadoSync } from "../../src/motor/estado";
+import { crearMotor, type Motor } from "../../src/motor/motor";
+import { SERVIDOR } from "../../src/motor/red";
+import { abrirSesion, rolSesion } from "../../src/motor/sesion";
+import { sincronizar } from "../../src/motor/sync";
+import {
+  PIN_CAJA,
+  PIN_PANEL,
+  type Prueba,
+  servidorDePrueba,
+  tiendaDePrueba,
+} from "./servidor-apoyo";
+import { type Corte, type Envio, pasarela } from "./sync-apoyo";
+
+/** Whether the server answers POST /api/sync at all (401 without a token), rather than 404. */
+async function hayRutaSync(): Promise<boolean> {
+  const p = await servidorDePrueba();
+  try {
+    const r = await p.pedir("POST", "/api/sync", {
+      datos: { dispositivo: "x", version: 0, ops: [] },
+    });
+    return r.estado !== 404;
+  } finally {
+    await p.cerrar();
+  }
+}
+const conSync = await hayRutaSync();
+
+let n = 0;
+let p: (Prueba & { panel: string; caja: string; ids: number[] }) | null = null;
+const nada = () => undefined;
+
+beforeAll(() => {
+  // Exchanges start only when a test asks: counts and orders stay exact.
+  conectarSync({ programarSync: nada, iniciarAutomatico: nada });
+});
+afterEach(async () => {
+  await p?.cerrar();
+  p = null;
+  (globalThis.localStorage as Storage).removeItem("tenvali.sesion");
+  (globalThis.localStorage as Storage).removeItem("tenvali.fallos");
+});
+afterAll(() => pasarela.servidor.close());
+
+async function tienda(productos = [{ nombre: "Malta", precio: 1.5, inventario: 1000 }]) {
+  p = await tiendaDePrueba(productos);
+  await p.app.listen({ port: 0, host: "127.0.0.1" });
+  pasarela.reiniciar((p.app.server.address() as { port: number }).port);
+  return p;
+}
+
+/** The database name of each engine made by `tableta`: a reload opens the same one. */
+const nombres = new WeakMap<Motor, string>();
+const dbDe = (m: Motor): string => nombres.get(m) as string;
+
+async function tableta(): Promise<Motor> {
+  const nombre = `sync-${Date.now()}-${n++}`;
+  const m = crearMotor(abrirBd(nombre));
+  nombres.set(m, nombre);
+  await m.cargar();
+  return m;
+}
+
+const entrar = (m: Motor, pin: string) =>
+  m.manejar("/api/entrar", { metodo: "POST", datos: { pin } }) as Promise<{
+    rol: string;
+    ir: string;
+  }>;
+const vender = (m: Motor, id: number, cantidad = 1) =>
+  m.manejar("/api/ventas", {
+    metodo: "POST",
+    datos: { metodo: "efectivo", items: [{ id, cantidad }] },
+  });
+
+/** The server's view: the day's history and the products, as the panel sees them. */
+async function delServidor() {
+  const hoy = hoyVE(Date.now());
+  const h = (await p?.pedir("GET", `/api/ventas?desde=${hoy}&hasta=${hoy}`, { cookie: p.panel }))
+    ?.cuerpo as Historial;
+  const productos = (await p?.pedir("GET", "/api/productos", { cookie: p.panel }))
+    ?.cuerpo as Producto[];
+  return { ventas: h.ventas, productos };
+}
+
+/** `cantidad` sales of one unit of product `id`, queued as the sale route would, without its checks. */
+function encolarVentas(m: Motor, id: number, cantidad: number, prefijo = "v"): void {
+  const hecha = Date.now();
+  for (let i = 0; i < cantidad; i++) {
+    m.estado.cola.push({
+      uid: `${prefijo}-${i}`,
+      tipo: "venta",
+      datos: {
+        items: [{ id, cantidad: 1, nombre: "Malta", precio_cent: 150, grupo: "bebidas" }],
+        metodo: "efectivo",
+        tasa: 36.5,
+        nota: "",
+        hecha,
+      },
+      hecha,
+    } as Operacion);
+  }
+}
+
+describe.runIf(conSync)("sign-in against the server", () => {
+  it("the engine talks to the relay", () => {
+    expect(SERVIDOR).toBe(pasarela.url);
+  });
+
+  it("first start without internet: 503, then with internet the token and the PINs; then offline with the server's digests", async () => {
+    await tienda();
+    const m = await tableta();
+    pasarela.sinRed = true;
+    await expect(entrar(m, PIN_CAJA)).rejects.toMatchObject({
+      estado: 503,
+      detalle: MSG_PRIMERA_VEZ,
+    });
+    expect(localStorage.getItem("tenvali.fallos")).toBeNull();
+
+    pasarela.sinRed = false;
+    expect(await entrar(m, PIN_PANEL)).toEqual({ rol: "panel", ir: "/panel.html" });
+    expect(m.estado.config).toMatchObject({ rol_token: "panel", token_vencido: false });
+    expect(m.estado.config.token).toMatch(/.{32,}/);
+    // The sign-in's synchronisation brought the snapshot, PINs included.
+    expect(m.estado.base.pines).toMatchObject({ sal: expect.any(String) });
+    expect(m.estado.base.productos.map((x) => x.nombre)).toEqual(["Malta"]);
+    expect(pasarela.envios.map((e) => e.ruta)).toEqual(["/api/entrar", "/api/sync"]);
+    expect(pasarela.envios[0]?.cuerpo).toEqual({
+      pin: PIN_PANEL,
+      dispositivo: m.estado.config.dispositivo,
+    });
+    expect(pasarela.envios[0]?.autorizacion).toBeUndefined();
+    expect(pasarela.envios[1]?.autorizacion).toBe(`Bearer ${m.estado.config.token}`);
+
+    pasarela.sinRed = true;
+    expect(await entrar(m, PIN_CAJA)).toEqual({ rol: "caja", ir: "/caja.html" });
+    expect(await entrar(m, PIN_PANEL)).toEqual({ rol: "panel", ir: "/panel.html" });
+  });
+
+  it("the offline lockout holds when the internet is back: the sixth attempt never reaches the server", async () => {
+    await tienda();
+    const m = await tableta();
+    await entrar(m, PIN_PANEL);
+    pasarela.sinRed = true;
+    for (let i = 0; i < 5; i++)
+      await expect(entrar(m, "0000")).rejects.toMatchObject({ estado: 401 });
+    pasarela.sinRed = false;
+    const antes = pasarela.envios.length;
+    await expect(entrar(m, PIN_PANEL)).rejects.toMatchObject({
+      estado: 429,
+      detalle: "Demasiados intentos fallidos. Espera 10 minutos y vuelve a intentarlo.",
+    });
+    expect(pasarela.envios.length).toBe(antes);
+  });
+
+  it("a wrong PIN refused by the server shows the server's message and counts nothing here", async () => {
+    await tienda();
+    const m = await tableta();
+    const e = await entrar(m, "0000").catch((x) => x);
+    expect(e.estado).toBe(401);
+    expect(e.detalle).toMatch(/PIN/);
+    expect(localStorage.getItem("tenvali.fallos")).toBeNull();
+    expect(m.estado.config.token).toBeNull();
+  });
+
+  it("a cashier's PIN keeps an administrator's token; an administrator's PIN replaces a cashier's", async () => {
+    await tienda();
+    const m = await tableta();
+    await entrar(m, PIN_PANEL);
+    const delPanel = m.estado.config.token;
+    expect(await entrar(m, PIN_CAJA)).toEqual({ rol: "caja", ir: "/caja.html" });
+    expect(rolSesion()).toBe("caja");
+    expect(m.estado.config).toMatchObject({ token: delPanel, rol_token: "panel" });
+
+    const otra = await tableta();
+    await entrar(otra, PIN_CAJA);
+    const deCaja = otra.estado.config.token;
+    expect(otra.estado.config.rol_token).toBe("caja");
+    await entrar(otra, PIN_PANEL);
+    expect(otra.estado.config.rol_token).toBe("panel");
+    expect(otra.estado.config.token).not.toBe(deCaja);
+  });
+});
+
+describe.runIf(conSync)("exchanges", () => {
+  it("250 queued operations go in two exchanges, 200 then 50, and every sale reaches the server", async () => {
+    const t = await tienda();
+    const m = await tableta();
+    await entrar(m, PIN_CAJA);
+    abrirSesion("caja");
+    for (let i = 0; i < 250; i++) await vender(m, t.ids[0] as number);
+    pasarela.envios = [];
+    expect(await sincronizar(m)).toBe(true);
+    expect(pasarela.sincros().map((e) => (e.cuerpo.ops as unknown[]).length)).toEqual([200, 50]);
+    expect(pasarela.sincros().map((e) => e.cuerpo.actualizar_tasa)).toEqual([false, false]);
+    expect(m.estado.cola).toEqual([]);
+    const s = await delServidor();
+    expect(s.ventas).toHaveLength(250);
+    expect(s.productos[0]?.inventario).toBe(750);
+    // The engine's history now shows the server's numbers.
+    expect([...m.estado.ventasBase.values()].every((v) => typeof v.id === "number")).toBe(true);
+    expect(estadoSync(m)).toMatchObject({ pendientes: 0, conectado: true, enviando: false });
+  });
+
+  it("an empty queue still makes one exchange that replaces the snapshot", async () => {
+    const t = await tienda();
+    const m = await tableta();
+    await entrar(m, PIN_PANEL);
+    await t.pedir("PUT", "/api/apariencia", { datos: { paleta: "uva" }, cookie: t.panel });
+    pasarela.envios = [];
+    expect(await sincronizar(m)).toBe(true);
+    expect(pasarela.sincros()).toHaveLength(1);
+    expect(pasarela.sincros()[0]?.cuerpo.ops).toEqual([]);
+    expect(m.estado.base.paleta).toBe("uva");
+    expect(localStorage.getItem("tenvali.paleta")).toBe('"uva"');
+  });
+
+  it("a product created on the tablet: later operations in the next batch name the server's id", async () => {
+    const t = await tienda();
+    const m = await tableta();
+    await entrar(m, PIN_PANEL);
+    abrirSesion("panel");
+    encolarVentas(m, t.ids[0] as number, 199);
+    const creado = (await m.manejar("/api/productos", {
+      metodo: "POST",
+      datos: { nombre: "Arepa", grupo: "alimentos", precio: 3, inventario: 10 },
+    })) as Producto;
+    expect(creado.id).toBe(-1);
+    await vender(m, -1, 2);
+    await m.manejar("/api/productos/-1", {
+      metodo: "PUT",
+      datos: { nombre: "Arepa grande", grupo: "alimentos", precio: 4, inventario: 20 },
+    });
+    pasarela.envios = [];
+    expect(await sincronizar(m)).toBe(true);
+    const [primero, segundo] = pasarela.sincros() as [Envio, Envio];
+    expect((primero.cuerpo.ops as Operacion[]).at(-1)?.tipo).toBe("producto_crear");
+    const resultados = primero.respuesta?.resultados as { resultado?: { id: number } }[];
+    const nuevo = resultados.at(-1)?.resultado?.id as number;
+    expect(nuevo).toBeGreaterThan(0);
+    const ops = segundo.cuerpo.ops as Operacion[];
+    expect(ops.map((o) => o.tipo)).toEqual(["venta", "producto_editar"]);
+    const [venta, edicion] = ops as [
+      Extract<Operacion, { tipo: "venta" }>,
+      Extract<Operacion, { tipo: "producto_editar" }>,
+    ];
+    expect(venta.datos.items[0]?.id).toBe(nuevo);
+    expect(edicion.datos.id).toBe(nuevo);
+    const arepa = (await delServidor()).productos.find((x) => x.id === nuevo);
+    // 10 − 2 sold, then the edit's difference: 20 − 8 shown when it was made.
+    expect(arepa).toMatchObject({ nombre: "Arepa grande", inventario: 20 });
+  });
+
+  it("under a cashier's token an administrator's change stays queued in place; the rest goes", async () => {
+    const t = await tienda();
+    const m = await tableta();
+    await entrar(m, PIN_CAJA);
+    abrirSesion("panel");
+    await m.manejar("/api/tasa", { metodo: "PUT", datos: { tasa: 40 } });
+    await vender(m, t.ids[0] as number);
+    const tasaUid = m.estado.cola[0]?.uid;
+    expect(await sincronizar(m)).toBe(true);
+    expect(m.estado.cola.map((o) => o.uid)).toEqual([tasaUid]);
+    expect(m.estado.config.falta_panel).toBe(true);
+    expect(estadoSync(m)).toMatchObject({ falta_panel: true, pendientes: 1 });
+    expect((await delServidor()).ventas).toHaveLength(1);
+    // Sent again by the next task, and applied once the administrator signs in.
+    await entrar(m, PIN_PANEL);
+    expect(m.estado.cola).toEqual([]);
+    expect(m.estado.config.falta_panel).toBe(false);
+  });
+
+  it("a refused operation leaves the queue and is recorded with the server's text; the batch goes on", async () => {
+    const t = await tienda();
+    const m = await tableta();
+    await entrar(m, PIN_PANEL);
+    m.estado.cola.push({
+      uid: "mala",
+      tipo: "venta",
+      datos: { items: "nada" },
+      hecha: 1,
+    } as unknown as Operacion);
+    encolarVentas(m, t.ids[0] as number, 1);
+    expect(await sincronizar(m)).toBe(true);
+    expect(m.estado.cola).toEqual([]);
+    expect(m.estado.rechazadas).toHaveLength(1);
+    const r = m.estado.rechazadas[0];
+    expect(r).toMatchObject({ uid: "mala", tipo: "venta", datos: { items: "nada" } });
+    expect(typeof r?.error).toBe("string");
+    expect(Object.keys(r ?? {})).toEqual(["uid", "tipo", "datos", "error", "fecha"]);
+    expect((await delServidor()).ventas).toHaveLength(1);
+    expect(estadoSync(m).rechazadas).toBe(1);
+  });
+
+  it("a 401 in the second exchange: the first stays stored, the token is dropped and stored, the task yields true", async () => {
+    const t = await tienda();
+    const m = await tableta();
+    await entrar(m, PIN_CAJA);
+    encolarVentas(m, t.ids[0] as number, 250);
+    pasarela.envios = [];
+    pasarela.alResponder = async (e) => {
+      if (e.ruta !== "/api/sync" || pasarela.sincros().length !== 1) return;
+      // Signing the same device in again elsewhere replaces its token.
+      await fetch(`http://127.0.0.1:${pasarela.destino}/api/entrar`, {
+        method: "POST",
+        headers: { "Content-Type": "application/json" },
+        body: JSON.stringify({ pin: PIN_CAJA, dispositivo: m.estado.config.dispositivo }),
+      });
+    };
+    expect(await sincronizar(m)).toBe(true);
+    expect(pasarela.sincros().map((e) => e.estado)).toEqual([200, 401]);
+    expect(m.estado.cola).toHaveLength(50);
+    expect(m.estado.config).toMatchObject({ token: null, token_vencido: true });
+    const { kv } = await abrirBd(dbDe(m)).leerTodo();
+    expect(kv.config).toMatchObject({ token: null, token_vencido: true });
+    expect(kv.cola).toHaveLength(50);
+    expect(estadoSync(m)).toMatchObject({ vinculado: false, token_vencido: true, conectado: true });
+    // From now on nothing is sent until a sign-in with internet.
+    const antes = pasarela.envios.length;
+    expect(await sincronizar(m)).toBe(false);
+    expect(pasarela.envios.length).toBe(antes);
+    await entrar(m, PIN_CAJA);
+    expect(m.estado.cola).toEqual([]);
+    expect((await delServidor()).ventas).toHaveLength(250);
+  });
+
+  it("a rate refresh asked while a task runs waits for it; only its own first exchange asks for the rate", async () => {
+    const t = await tienda();
+    const m = await tableta();
+    await entrar(m, PIN_PANEL);
+    abrirSesion("panel");
+    encolarVentas(m, t.ids[0] as number, 201);
+    pasarela.envios = [];
+    const normal = sincronizar(m);
+    const refresco = m.manejar("/api/tasa/actualizar", { metodo: "POST" });
+    await normal;
+    expect(await refresco).toMatchObject({ tasa: 36.5, manual: true });
+    expect(pasarela.sincros().map((e) => e.cuerpo.actualizar_tasa)).toEqual([false, false, true]);
+    expect(pasarela.maxEnVuelo).toBe(1);
+  });
+
+  it("operations queued during an exchange stay queued and go in a further exchange", async () => {
+    const t = await tienda();
+    const m = await tableta();
+    await entrar(m, PIN_CAJA);
+    abrirSesion("caja");
+    await vender(m, t.ids[0] as number);
+    pasarela.envios = [];
+    pasarela.alLlegar = async (e) => {
+      if (e.ruta === "/api/sync" && pasarela.sincros().length === 1)
+        await vender(m, t.ids[0] as number, 3);
+    };
+    expect(await sincronizar(m)).toBe(true);
+    expect(pasarela.sincros().map((e) => (e.cuerpo.ops as unknown[]).length)).toEqual([1, 1]);
+    expect(m.estado.cola).toEqual([]);
+    expect((await delServidor()).productos[0]?.inventario).toBe(996);
+  });
+
+  it("a new device pulls every sale in pages while the server says there is more", async () => {
+    const t = await tienda([{ nombre: "Malta", precio: 1.5, inventario: 100_000 }]);
+    const a = await tableta();
+    await entrar(a, PIN_CAJA);
+    encolarVentas(a, t.ids[0] as number, 2500, "a");
+    while (a.estado.cola.length > 0) expect(await sincronizar(a)).toBe(true);
+
+    const b = await tableta();
+    pasarela.envios = [];
+    await entrar(b, PIN_PANEL);
+    while (pasarela.sincros().at(-1)?.respuesta?.mas === true) await sincronizar(b);
+    expect(b.estado.ventasBase.size).toBe(2500);
+    const paginas = pasarela.sincros();
+    // Each answer that said "more" was followed by another exchange.
+    expect(paginas.slice(0, -1).every((e) => e.respuesta?.mas === true)).toBe(true);
+    expect(paginas.at(-1)?.respuesta?.mas).toBe(false);
+    // A sale voided on the server comes back under the same key and replaces the tablet's copy.
+    const v = [...b.estado.ventasBase.values()][0];
+    await t.pedir("POST", `/api/ventas/${encodeURIComponent(String(v?.clave))}/anular`, {
+      cookie: t.panel,
+    });
+    await sincronizar(b);
+    expect(b.estado.ventasBase.get(String(v?.clave))?.anulada).toBe(true);
+    expect(b.estado.ventasBase.size).toBe(2500);
+  });
+});
+
+describe.runIf(conSync)("exactly once", () => {
+  it.each<[Corte]>([["antes"], ["tras-commit"], ["a-medias"]])(
+    "a connection cut %s the answer: resent, every sale on the server once, stock exact, queue empty",
+    async (corte) => {
+      const t = await tienda();
+      const m = await tableta();
+      await entrar(m, PIN_CAJA);
+      abrirSesion("caja");
+      for (let i = 0; i < 30; i++) await vender(m, t.ids[0] as number, 2);
+      pasarela.cortes = [corte];
+      expect(await sincronizar(m)).toBe(false);
+      expect(m.estado.conectado).toBe(false);
+      expect(m.estado.cola).toHaveLength(30);
+      // The cut exchange stored nothing: a reload sees the same queue.
+      const recargada = crearMotor(abrirBd(dbDe(m)));
+      await recargada.cargar();
+      expect(recargada.estado.cola).toHaveLength(30);
+
+      expect(await sincronizar(m)).toBe(true);
+      expect(m.estado.cola).toEqual([]);
+      const s = await delServidor();
+      expect(s.ventas).toHaveLength(30);
+      expect(new Set(s.ventas.map((v) => v.clave)).size).toBe(30);
+      expect(s.productos[0]?.inventario).toBe(1000 - 60);
+      expect(m.estado.ventasBase.size).toBe(30);
+    },
+  );
+});
+
+describe.skipIf(conSync)("waiting for the server's POST /api/sync", () => {
+  it.todo(
+    "sign-in with a device token, exchanges, remapping, 403, refusals, 401, rate refresh, paging, exactly once",
+  );
+});
