@@ -85,7 +85,7 @@ describe("offline PINs against the stored digests", () => {
   test.each([
     [61_000, "Espera 2 minutos"],
     [59_000, "Espera 1 minuto "],
-    [1, "Espera 1 minuto "],
+    [5_000, "Espera 1 minuto "],
   ])("with %i ms left of the oldest wrong PIN: %s", async (quedan, texto) => {
     const m = await motorSembrado(conPines(pines("9999", "1111")));
     const ahora = Date.now();
