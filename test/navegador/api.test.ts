@@ -140,7 +140,7 @@ afterEach(async () => {
  * bridge is in place before any page script runs, as the web view's would be.
  */
 async function abrir(enApp = false, almacen: Record<string, string> = {}): Promise<void> {
-  contexto = await navegador.newContext();
+  contexto = await navegador.newContext({ serviceWorkers: "block" });
   await contexto.addInitScript(
     ([app, a]) => {
       for (const [k, v] of Object.entries(a)) localStorage.setItem(k, v);
@@ -294,8 +294,10 @@ describe("browser mode", () => {
       esErrorApi: true,
       destinos: ["/entrar"],
     });
-    await expect.poll(() => retenidas.length).toBe(1);
-    retenidas[0]?.writeHead(200, { "content-type": "text/html" }).end("<p>entrar</p>");
+    // chromium may ask for a held navigation again; every copy gets the page
+    await expect.poll(() => retenidas.length).toBeGreaterThanOrEqual(1);
+    for (const r of retenidas)
+      r.writeHead(200, { "content-type": "text/html" }).end("<p>entrar</p>");
     await pagina.waitForURL(`${srv.url}/entrar`);
   });
 
@@ -390,8 +392,10 @@ describe("app mode", () => {
       destinos: ["/entrar.html"],
     });
     expect(pedidos.filter((p) => p === MOTOR)).toHaveLength(1);
-    await expect.poll(() => retenidas.length).toBe(1);
-    retenidas[0]?.writeHead(200, { "content-type": "text/html" }).end("<p>entrar</p>");
+    // chromium may ask for a held navigation again; every copy gets the page
+    await expect.poll(() => retenidas.length).toBeGreaterThanOrEqual(1);
+    for (const r of retenidas)
+      r.writeHead(200, { "content-type": "text/html" }).end("<p>entrar</p>");
     await pagina.waitForURL(`${srv.url}/entrar.html`);
   });
 });
