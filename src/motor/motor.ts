@@ -56,6 +56,12 @@ export interface EstadoMotor {
   config: Config;
   /** Whether the server answered the last attempt; never stored. */
   conectado: boolean;
+  /**
+   * Operations appended whose write has not completed yet; never stored. They
+   * are not sent: a write that fails takes its operation back, and one the
+   * server had already applied could not be taken back.
+   */
+  sinEscribir: Set<Operacion>;
 }
 
 export interface OpcionesManejar {
@@ -164,6 +170,7 @@ export function crearMotor(almacen: Almacen): Motor {
     rechazadas: [],
     config: configInicial(),
     conectado: enLinea(),
+    sinEscribir: new Set(),
   };
   let carga: Promise<void> | null = null;
 
@@ -214,10 +221,13 @@ export function crearMotor(almacen: Almacen): Motor {
   ): [Operacion, Promise<void>] {
     const op = { uid: uid ?? nuevoUid(), tipo, datos, hecha } as Operacion;
     estado.cola.push(op);
+    estado.sinEscribir.add(op);
     const escrito = (async () => {
       try {
         await almacen.guardar({ cola: estado.cola, config: estado.config });
+        estado.sinEscribir.delete(op);
       } catch (e) {
+        estado.sinEscribir.delete(op);
         quitarDeCola(op);
         try {
           almacen.guardar({ cola: estado.cola, config: estado.config }).catch(() => undefined);

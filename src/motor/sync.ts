@@ -149,6 +149,16 @@ class TokenRechazado extends Error {
   }
 }
 
+/** The first operations of the queue, up to a batch, stopping before one whose write is pending. */
+function loteEscrito(cola: readonly Operacion[], sinEscribir: ReadonlySet<Operacion>): Operacion[] {
+  const lote: Operacion[] = [];
+  for (const op of cola) {
+    if (lote.length === LOTE || sinEscribir.has(op)) break;
+    lote.push(op);
+  }
+  return lote;
+}
+
 /**
  * One exchange: sends the first batch, applies the answer and stores the state.
  * Gives whether another exchange is due. Between the answer and the store call
@@ -156,7 +166,7 @@ class TokenRechazado extends Error {
  */
 async function intercambio(m: Motor, actualizarTasa: boolean): Promise<boolean> {
   const e = m.estado;
-  const lote = e.cola.slice(0, LOTE);
+  const lote = loteEscrito(e.cola, e.sinEscribir);
   const token = e.config.token;
   let r: Record<string, unknown>;
   try {
@@ -230,7 +240,8 @@ async function intercambio(m: Motor, actualizarTasa: boolean): Promise<boolean> 
   escribirJSON(CLAVE_PALETA, paletaVista(e.base, e.cola));
 
   const enLote = new Set(lote.map((op) => op.uid));
-  const todoEnviado = e.cola.every((op) => enLote.has(op.uid));
+  // An operation still being written is sent by the sync its own write schedules.
+  const todoEnviado = e.cola.every((op) => enLote.has(op.uid) || e.sinEscribir.has(op));
   // Nothing of the batch left the queue and the server has nothing more: the
   // same batch would get the same answer (operations held back by a 403 in front).
   const atascado = hechas.size === 0 && lote.length === LOTE;
