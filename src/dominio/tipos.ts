@@ -138,7 +138,8 @@ export interface Rechazada {
   uid: string;
   tipo: string;
   datos: unknown;
-  error: string;
+  /** Absent when the server gave no error with its refusal. */
+  error?: string;
   fecha: number;
 }
 
