@@ -221,9 +221,7 @@ function repintarTarjeta(p: ProductoCaja): void {
   const viejo = el.grupos[p.grupo]?.querySelector<HTMLElement>(`.producto[data-id="${p.id}"]`);
   if (!viejo) return;
   const tenia = document.activeElement === viejo;
-  const molde = document.createElement("template");
-  molde.innerHTML = htmlProducto(p);
-  const nuevo = molde.content.firstElementChild as HTMLElement;
+  const nuevo = crearElemento(htmlProducto(p)) as HTMLElement;
   viejo.replaceWith(nuevo);
   if (tenia) nuevo.focus({ preventScroll: true });
 }
@@ -250,27 +248,63 @@ function totales(): ReturnType<typeof totalesPedido> {
   return totalesPedido(pedido, productos, tasa);
 }
 
-function pintarPedido(): void {
-  // A line button that had the focus gets it back after the list is redrawn.
+/** The order lines on screen by product id, each with the markup it was built from. */
+const lineasEnPantalla = new Map<number, { html: string; li: Element }>();
+
+function crearElemento(html: string): Element {
+  const molde = document.createElement("template");
+  molde.innerHTML = html;
+  return molde.content.firstElementChild as Element;
+}
+
+/**
+ * Brings the order list up to date, rebuilding only the lines whose markup changed:
+ * a tap touches one line, not twenty. Returns whether any line is shown.
+ */
+function pintarLineas(): boolean {
+  // A line button that had the focus gets it back if its line is rebuilt.
   const foco = document.activeElement as HTMLElement | null;
   const enfocado = el.lineas.contains(foco) ? foco?.dataset : undefined;
-  let html = "";
+  const vistas = new Set<number>();
+  let anterior: Element | null = null;
   for (const [id, cant] of pedido) {
     const p = productos.get(id);
-    if (p) html += htmlLinea(p, cant);
+    if (!p) continue;
+    vistas.add(id);
+    const html = htmlLinea(p, cant);
+    let actual = lineasEnPantalla.get(id);
+    if (actual?.html !== html) {
+      const li = crearElemento(html);
+      actual?.li.replaceWith(li);
+      actual = { html, li };
+      lineasEnPantalla.set(id, actual);
+    }
+    const siguiente: Element | null = anterior
+      ? anterior.nextElementSibling
+      : el.lineas.firstElementChild;
+    if (siguiente !== actual.li) el.lineas.insertBefore(actual.li, siguiente);
+    anterior = actual.li;
   }
-  el.lineas.innerHTML = html;
-  const hay = html !== "";
-  el.lineas.hidden = !hay;
-  el.vacio.hidden = hay;
-  el.vaciar.disabled = !hay;
-  if (enfocado?.accion) {
+  for (const [id, v] of lineasEnPantalla) {
+    if (vistas.has(id)) continue;
+    v.li.remove();
+    lineasEnPantalla.delete(id);
+  }
+  if (enfocado?.accion && !el.lineas.contains(document.activeElement)) {
     el.lineas
       .querySelector<HTMLElement>(
         `button[data-accion="${enfocado.accion}"][data-id="${enfocado.id}"]:not(:disabled)`,
       )
       ?.focus({ preventScroll: true });
   }
+  return vistas.size > 0;
+}
+
+function pintarPedido(): void {
+  const hay = pintarLineas();
+  el.lineas.hidden = !hay;
+  el.vacio.hidden = hay;
+  el.vaciar.disabled = !hay;
 
   const t = totales();
   const usd = fmtUsd(t.cent / 100);

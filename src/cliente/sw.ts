@@ -20,7 +20,7 @@ interface Ambito {
   addEventListener(tipo: "fetch", f: (e: EventoPeticion) => void): void;
 }
 
-const ambito = self as unknown as Ambito;
+const ambito = globalThis as unknown as Ambito;
 
 // One name for every release: entries are replaced in place by fresher answers.
 const ALMACEN = "tenvali-paginas";
@@ -107,29 +107,6 @@ async function podar(cache: Cache): Promise<void> {
   );
 }
 
-ambito.addEventListener("install", (e) => {
-  e.waitUntil(
-    (async () => {
-      const cache = await caches.open(ALMACEN);
-      const vistos = new Set<string>();
-      // One missing file must not keep the worker from installing.
-      await Promise.all(PRECARGA.map((r) => precargar(cache, r, vistos).catch(() => undefined)));
-      await ambito.skipWaiting();
-    })(),
-  );
-});
-
-ambito.addEventListener("activate", (e) => {
-  e.waitUntil(
-    (async () => {
-      for (const nombre of await caches.keys()) {
-        if (VIEJOS.test(nombre) && nombre !== ALMACEN) await caches.delete(nombre);
-      }
-      await ambito.clients.claim();
-    })(),
-  );
-});
-
 function conLimite(p: Promise<Response>, ms: number): Promise<Response> {
   return new Promise((ok, mal) => {
     const reloj = setTimeout(() => mal(new Error("espera")), ms);
@@ -169,9 +146,37 @@ async function responder(e: EventoPeticion, url: URL): Promise<Response> {
   }
 }
 
-ambito.addEventListener("fetch", (e) => {
-  if (e.request.method !== "GET") return;
-  const url = new URL(e.request.url);
-  if (!mismoOrigen(url) || url.pathname.startsWith("/api/")) return;
-  e.respondWith(responder(e, url));
-});
+function iniciar(): void {
+  ambito.addEventListener("install", (e) => {
+    e.waitUntil(
+      (async () => {
+        const cache = await caches.open(ALMACEN);
+        const vistos = new Set<string>();
+        // One missing file must not keep the worker from installing.
+        await Promise.all(PRECARGA.map((r) => precargar(cache, r, vistos).catch(() => undefined)));
+        await ambito.skipWaiting();
+      })(),
+    );
+  });
+
+  ambito.addEventListener("activate", (e) => {
+    e.waitUntil(
+      (async () => {
+        for (const nombre of await caches.keys()) {
+          if (VIEJOS.test(nombre) && nombre !== ALMACEN) await caches.delete(nombre);
+        }
+        await ambito.clients.claim();
+      })(),
+    );
+  });
+
+  ambito.addEventListener("fetch", (e) => {
+    if (e.request.method !== "GET") return;
+    const url = new URL(e.request.url);
+    if (!mismoOrigen(url) || url.pathname.startsWith("/api/")) return;
+    e.respondWith(responder(e, url));
+  });
+}
+
+// Only inside a worker: a unit test imports this module for its import reader.
+if (typeof ambito.skipWaiting === "function") iniciar();

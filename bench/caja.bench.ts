@@ -1,0 +1,132 @@
+// The register in chromium against the real server on loopback, with 300 products:
+// the time from a tap on a card to the repainted order (20 lines in it), the time
+// from navigation to the first painted catalogue, and the JS and CSS it downloads.
+import type { Page } from "playwright-core";
+import { abrirChromium } from "../test/apoyo/chromium";
+import {
+  arrancarServidor,
+  contextoCon,
+  crearProductos,
+  fijarTasa,
+  PIN_CAJA,
+} from "../test/navegador/caja-apoyo";
+
+const PRODUCTOS = 300;
+const LINEAS = 20;
+const TOQUES = 400;
+const CARGAS = 15;
+
+function percentil(xs: number[], p: number): number {
+  const o = [...xs].sort((a, b) => a - b);
+  return o[Math.min(o.length - 1, Math.ceil((p / 100) * o.length) - 1)] as number;
+}
+
+const ms = (x: number) => `${x.toFixed(2)} ms`;
+
+/** Tap → card rebuilt, order list and totals redrawn, style and layout done. */
+async function medirToques(p: Page, ids: number[]): Promise<number[]> {
+  return p.evaluate(
+    ({ ids, toques }) => {
+      const tiempos: number[] = [];
+      const lineas = document.getElementById("lineas") as HTMLElement;
+      for (let i = 0; i < toques; i++) {
+        const id = ids[i % ids.length];
+        const tarjeta = document.querySelector<HTMLElement>(`.producto[data-id="${id}"]`);
+        const t0 = performance.now();
+        tarjeta?.click();
+        // reading layout forces the browser to finish style and layout of the new order
+        void lineas.getBoundingClientRect().height;
+        void document.getElementById("total-bs")?.offsetWidth;
+        tiempos.push(performance.now() - t0);
+      }
+      return tiempos;
+    },
+    { ids, toques: TOQUES },
+  );
+}
+
+export async function medir(): Promise<void> {
+  const s = await arrancarServidor();
+  const navegador = await abrirChromium();
+  try {
+    const ids = crearProductos(
+      s,
+      Array.from({ length: PRODUCTOS }, (_, i) => ({
+        nombre: `${i % 2 ? "Bebida" : "Plato"} número ${i + 1}`,
+        grupo: i % 2 ? ("bebidas" as const) : ("alimentos" as const),
+        precio: 1 + (i % 37) / 4,
+        inventario: 100_000,
+      })),
+    );
+    fijarTasa(s, 36.5);
+    const ctx = await contextoCon(navegador, s, PIN_CAJA, {
+      viewport: { width: 1280, height: 800 },
+    });
+
+    // Bytes of the register's own JS and CSS, as a cold first load downloads them.
+    const p = await ctx.newPage();
+    const recursos: { url: string; bytes: number }[] = [];
+    p.on("response", async (r) => {
+      const tipo = r.request().resourceType();
+      if (tipo !== "script" && tipo !== "stylesheet") return;
+      recursos.push({ url: new URL(r.url()).pathname, bytes: (await r.body()).length });
+    });
+    await p.goto(`${s.url}/caja`);
+    await p.locator(".producto").first().waitFor();
+    await p.waitForLoadState("networkidle");
+    const js = recursos.filter((r) => r.url.endsWith(".js"));
+    const css = recursos.filter((r) => r.url.endsWith(".css"));
+    const suma = (xs: typeof recursos) => xs.reduce((a, r) => a + r.bytes, 0);
+    const prohibidos = recursos.filter((r) => /motor|jspdf|autotable|vendor/i.test(r.url));
+    console.log(
+      `bytes cargados: JS ${suma(js)} (${js.map((r) => `${r.url} ${r.bytes}`).join(", ")}); ` +
+        `CSS ${suma(css)} (${css.map((r) => `${r.url} ${r.bytes}`).join(", ")})`,
+    );
+    console.log(
+      prohibidos.length === 0
+        ? "motor y PDF: no se cargan en modo navegador"
+        : `CARGADOS SIN DEBER: ${prohibidos.map((r) => r.url).join(", ")}`,
+    );
+
+    // Navigation → first painted catalogue, with the server's 300 products.
+    const cargas: number[] = [];
+    await p.addInitScript(() => {
+      const w = window as unknown as { pintado?: number };
+      new MutationObserver((_m, obs) => {
+        if (!document.querySelector(".producto")) return;
+        obs.disconnect();
+        requestAnimationFrame(() => setTimeout(() => (w.pintado = performance.now()), 0));
+      }).observe(document, { childList: true, subtree: true });
+    });
+    for (let i = 0; i < CARGAS; i++) {
+      await p.goto(`${s.url}/caja`);
+      await p.waitForFunction(() => (window as unknown as { pintado?: number }).pintado);
+      cargas.push(await p.evaluate(() => (window as unknown as { pintado: number }).pintado));
+    }
+    console.log(
+      `navegación → catálogo pintado (${CARGAS} cargas, ${PRODUCTOS} productos): ` +
+        `mediana ${ms(percentil(cargas, 50))}, p95 ${ms(percentil(cargas, 95))}`,
+    );
+
+    // Tap → repainted order, with 20 lines in the order.
+    const enPedido = ids.slice(0, LINEAS);
+    await p.evaluate(
+      (pares) => localStorage.setItem("tenvali.pedido", JSON.stringify(pares)),
+      enPedido.map((id) => [id, 1]),
+    );
+    await p.goto(`${s.url}/caja`);
+    await p.waitForFunction(
+      (n) => document.querySelectorAll("#lineas .linea").length === n,
+      LINEAS,
+    );
+    const tiempos = await medirToques(p, enPedido);
+    console.log(
+      `toque → pedido repintado (${TOQUES} toques, ${PRODUCTOS} productos, ${LINEAS} líneas): ` +
+        `mediana ${ms(percentil(tiempos, 50))}, p95 ${ms(percentil(tiempos, 95))}`,
+    );
+    await ctx.close();
+  } finally {
+    await navegador.close();
+    await s.cerrar();
+  }
+}
