@@ -14,10 +14,12 @@ import { ActualizadorTasa, ESPERA_BCV_MS } from "./bcv";
 import { abrirRepositorio, type Repositorio } from "./bd/repositorio";
 import { ControlIntentos } from "./bloqueo";
 import type { Contexto } from "./contexto";
+import { Dispositivos } from "./dispositivos";
 import { prepararPines } from "./pines";
 import { raizProyecto } from "./raiz";
 import { MSG_NO_ENCONTRADO, rutasApi } from "./rutas/api";
 import { rutasPaginas } from "./rutas/paginas";
+import { rutasSync } from "./rutas/sync";
 import { comprobarOrigen, ponerCabeceras } from "./seguridad";
 import { Sesiones } from "./sesiones";
 
@@ -120,6 +122,7 @@ export async function crearServidor(opciones: OpcionesServidor): Promise<Fastify
     const ctx: Contexto = {
       repo,
       sesiones: new Sesiones(repo, ahora),
+      dispositivos: new Dispositivos(repo, ahora),
       intentos: new ControlIntentos(ahora),
       tasa,
       ahora,
@@ -153,6 +156,7 @@ export async function crearServidor(opciones: OpcionesServidor): Promise<Fastify
     // Outside /api/ on purpose: a health check for the proxy, and the bare route the benchmark compares with.
     app.get("/salud", async () => ({ ok: true }));
     rutasApi(app, ctx);
+    rutasSync(app, ctx);
     await rutasPaginas(app, ctx);
 
     ctx.sesiones.purgar();

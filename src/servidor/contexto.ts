@@ -5,11 +5,13 @@ import type { Rol } from "../dominio/tipos";
 import type { ActualizadorTasa } from "./bcv";
 import type { Repositorio } from "./bd/repositorio";
 import type { ControlIntentos } from "./bloqueo";
+import type { Dispositivos } from "./dispositivos";
 import type { Sesiones } from "./sesiones";
 
 export interface Contexto {
   repo: Repositorio;
   sesiones: Sesiones;
+  dispositivos: Dispositivos;
   intentos: ControlIntentos;
   tasa: ActualizadorTasa;
   ahora: () => number;

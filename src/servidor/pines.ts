@@ -34,6 +34,16 @@ export function rolDelPin(pines: Pines | null, pin: string): Rol | null {
   return null;
 }
 
+/**
+ * A changed PIN ends what the old one opened: the role's browser sessions and
+ * its devices' permissions to synchronise (each device then signs in again with
+ * the new PIN; what it has queued stays queued until then).
+ */
+function revocarRol(repo: Repositorio, rol: Rol): void {
+  repo.borrarSesionesRol(rol);
+  repo.borrarPermisosRol(rol);
+}
+
 function pinAlAzar(): string {
   return String(randomInt(0, 10_000)).padStart(4, "0");
 }
@@ -83,8 +93,8 @@ export function prepararPines(
     if (antes?.caja !== pines.caja || antes?.panel !== pines.panel) {
       repo.fijarPines(pines);
       repo.subirVersion();
-      if (antes && antes.caja !== pines.caja) repo.borrarSesionesRol("caja");
-      if (antes && antes.panel !== pines.panel) repo.borrarSesionesRol("panel");
+      if (antes && antes.caja !== pines.caja) revocarRol(repo, "caja");
+      if (antes && antes.panel !== pines.panel) revocarRol(repo, "panel");
     }
     if (Object.keys(generados).length === 0) return null;
     return escribirArchivo(carpeta, generados);
@@ -120,7 +130,7 @@ export function cambiarPin(repo: Repositorio, rol: Rol, pin: string, carpeta: st
     const pines = { sal, caja: antes?.caja ?? "", panel: antes?.panel ?? "", [rol]: d } as Pines;
     repo.fijarPines(pines);
     repo.subirVersion();
-    repo.borrarSesionesRol(rol);
+    revocarRol(repo, rol);
   });
   tacharEnArchivo(carpeta, rol);
 }

@@ -2,6 +2,7 @@
 
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { ErrorApi } from "../dominio/errores";
+import { tokenPortador } from "./dispositivos";
 
 // Scripts only from this site (no inline code, no eval); inline style attributes
 // stay allowed because the pages size bars and charts with them.
@@ -37,6 +38,10 @@ export const MSG_OTRO_ORIGEN = "Solicitud rechazada: no viene de las páginas de
  */
 export function comprobarOrigen(req: FastifyRequest): void {
   if (SEGUROS.has(req.method)) return;
+  // A device's exchange carries its permission in the Authorization header, which
+  // a browser never adds by itself to a request another site makes, and the route
+  // reads no cookie: whatever the origin says, it cannot be forged from a page.
+  if (req.routeOptions.url === "/api/sync" && tokenPortador(req.headers.authorization)) return;
   const sitio = req.headers["sec-fetch-site"];
   if (typeof sitio === "string") {
     if (sitio === "same-origin" || sitio === "none") return;

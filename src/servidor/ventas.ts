@@ -68,12 +68,18 @@ function lineasVenta(
   return { items: lineas, total_cent };
 }
 
-/** A sale charged on a device without connection: every field is its own, only its shape is checked. */
+/**
+ * A sale charged on a device without connection: every field is its own, only
+ * its shape is checked. `relojDudoso`: a time outside the plausible range (a
+ * tablet whose clock was reset) gives the time of arrival instead of a refusal,
+ * since the money was taken already and the sale must not be lost.
+ */
 function ventaSinConexion(
   d: Registro,
   productos: readonly Producto[],
   tasaVigente: number | null,
   ahora: number,
+  relojDudoso = false,
 ) {
   if (!esMetodo(d.metodo)) throw new ErrorApi(422, MSG_METODO);
   let tasa: number;
@@ -92,14 +98,9 @@ function ventaSinConexion(
   let hecha = ahora;
   if (d.hecha !== undefined && d.hecha !== null) {
     const h = d.hecha;
-    if (
-      !Number.isSafeInteger(h) ||
-      (h as number) < HECHA_MIN ||
-      (h as number) > ahora + ADELANTO_MAX_MS
-    ) {
-      throw new ErrorApi(422, MSG_REVISA);
-    }
-    hecha = h as number;
+    if (!Number.isSafeInteger(h)) throw new ErrorApi(422, MSG_REVISA);
+    if ((h as number) >= HECHA_MIN && (h as number) <= ahora + ADELANTO_MAX_MS) hecha = h as number;
+    else if (!relojDudoso) throw new ErrorApi(422, MSG_REVISA);
   }
 
   if (!Array.isArray(d.items) || d.items.length === 0 || d.items.length > LINEAS_MAX) {
@@ -153,6 +154,35 @@ function ventaSinConexion(
   };
 }
 
+type DatosVentaServidor = ReturnType<typeof ventaSinConexion>;
+
+function guardarVenta(
+  repo: Repositorio,
+  uid: string,
+  v: DatosVentaServidor,
+  sinConexion: boolean,
+  ahora: number,
+): Venta {
+  for (const l of v.items) {
+    if (l.descontado) repo.moverInventario(l.id, -l.descontado);
+  }
+  return repo.insertarVenta(
+    {
+      uid,
+      fecha: v.fecha,
+      metodo: v.metodo,
+      tasa: v.tasa,
+      total_cent: v.total_cent,
+      total_bs: totalBs(v.total_cent, v.tasa),
+      items: v.items,
+      nota: v.nota,
+      sin_conexion: sinConexion,
+    },
+    ahora,
+    repo.subirVersion(),
+  );
+}
+
 /**
  * Registers the sale of a request and gives it. A known `uid` gives the stored
  * sale unchanged (a resend whose first answer was lost).
@@ -178,24 +208,29 @@ export function registrarVenta(repo: Repositorio, datos: unknown, ahora: number)
             const c = comprobarVenta(d, productos, estado);
             return { ...c, fecha: isoVE(ahora), ...lineasVenta(c.items, (_id, n) => n) };
           })();
-    for (const l of datosVenta.items) {
-      if (l.descontado) repo.moverInventario(l.id, -l.descontado);
-    }
-    return repo.insertarVenta(
-      {
-        uid: uidPedido ?? randomUUID(),
-        fecha: datosVenta.fecha,
-        metodo: datosVenta.metodo,
-        tasa: datosVenta.tasa,
-        total_cent: datosVenta.total_cent,
-        total_bs: totalBs(datosVenta.total_cent, datosVenta.tasa),
-        items: datosVenta.items,
-        nota: datosVenta.nota,
-        sin_conexion: sinConexion === true,
-      },
-      ahora,
-      repo.subirVersion(),
-    );
+    return guardarVenta(repo, uidPedido ?? randomUUID(), datosVenta, sinConexion === true, ahora);
+  });
+}
+
+/**
+ * Records a sale that a tablet charged through its local engine and hands over
+ * in a synchronisation: its own time, rate, names and prices, stock taken as far
+ * as it goes. A sale already known under `uid` (the same sale sent by the
+ * browser queue and by a device, or a resend) is given as stored.
+ */
+export function registrarVentaDispositivo(
+  repo: Repositorio,
+  uid: string,
+  datos: Registro,
+  ahora: number,
+): Venta {
+  if (uid.length > UID_MAX) throw new ErrorApi(422, MSG_REVISA);
+  return repo.transaccion(() => {
+    const conocida = repo.ventaPorUid(uid);
+    if (conocida) return conocida;
+    const estado = tasaVista(repo.registroTasa(), [], hoyVE(ahora));
+    const v = ventaSinConexion(datos, repo.productos(), estado.tasa, ahora, true);
+    return guardarVenta(repo, uid, v, false, ahora);
   });
 }
 
@@ -213,17 +248,37 @@ function buscarVenta(repo: Repositorio, clave: string): Venta | undefined {
   return candidatas.sort((a, b) => (a.id as number) - (b.id as number))[0];
 }
 
+/** Voids a found sale and gives back the stock each of its lines took; inside the caller's transaction. */
+function anularEncontrada(repo: Repositorio, v: Venta | undefined): void {
+  if (!v) throw new ErrorApi(404, MSG_NO_ENCONTRADA);
+  if (v.anulada || !repo.anularVenta(v.id as number, repo.subirVersion())) {
+    throw new ErrorApi(409, MSG_YA_ANULADA);
+  }
+  for (const l of v.items) {
+    const n = typeof l.descontado === "number" ? l.descontado : l.cantidad;
+    if (n > 0) repo.moverInventario(l.id, n);
+  }
+}
+
 /** Voids a sale and gives back the stock each of its lines took. */
 export function anularVenta(repo: Repositorio, clave: string): void {
-  repo.transaccion(() => {
-    const v = buscarVenta(repo, clave);
-    if (!v) throw new ErrorApi(404, MSG_NO_ENCONTRADA);
-    if (v.anulada || !repo.anularVenta(v.id as number, repo.subirVersion())) {
-      throw new ErrorApi(409, MSG_YA_ANULADA);
-    }
-    for (const l of v.items) {
-      const n = typeof l.descontado === "number" ? l.descontado : l.cantidad;
-      if (n > 0) repo.moverInventario(l.id, n);
-    }
-  });
+  repo.transaccion(() => anularEncontrada(repo, buscarVenta(repo, clave)));
+}
+
+/** A device's void: the sale by its `uid` (`venta_uid`) or, for a sale without one, by its number. */
+export function anularVentaDispositivo(
+  repo: Repositorio,
+  datos: { venta_uid?: unknown; id?: unknown },
+): void {
+  const { venta_uid, id } = datos;
+  const porUid = typeof venta_uid === "string" && venta_uid !== "";
+  if (porUid ? venta_uid.length > UID_MAX : !Number.isSafeInteger(id)) {
+    throw new ErrorApi(422, MSG_REVISA);
+  }
+  repo.transaccion(() =>
+    anularEncontrada(
+      repo,
+      porUid ? repo.ventaPorUid(venta_uid as string) : repo.ventaPorId(id as number),
+    ),
+  );
 }

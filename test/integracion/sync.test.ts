@@ -55,7 +55,8 @@ afterEach(async () => {
 afterAll(() => pasarela.servidor.close());
 
 async function tienda(productos = [{ nombre: "Malta", precio: 1.5, inventario: 1000 }]) {
-  p = await tiendaDePrueba(productos);
+  // The tablet stamps its operations with the real clock; the server keeps the same one.
+  p = await tiendaDePrueba(productos, 36.5, { ahora: Date.now });
   await p.app.listen({ port: 0, host: "127.0.0.1" });
   pasarela.reiniciar((p.app.server.address() as { port: number }).port);
   return p;

@@ -61,4 +61,29 @@ export const MIGRACIONES: readonly string[] = [
     usada INTEGER NOT NULL
   ) STRICT;
   `,
+  // 2: device permissions for synchronisation and the operations already applied.
+  `
+  -- One permission per device and role: a cashier's sign-in on a device that holds
+  -- an administrator's permission leaves that one in place (the device keeps it),
+  -- an administrator's sign-in replaces both. token is the SHA-256 of what the
+  -- device holds: a copy of the database lets nobody synchronise.
+  CREATE TABLE dispositivos (
+    dispositivo TEXT NOT NULL,
+    rol TEXT NOT NULL CHECK (rol IN ('caja', 'panel')),
+    token TEXT NOT NULL UNIQUE,
+    creado INTEGER NOT NULL,
+    usado INTEGER NOT NULL,
+    PRIMARY KEY (dispositivo, rol)
+  ) STRICT;
+
+  -- Every operation a device sent, by its uid, with the result it got: a batch
+  -- resent after a lost answer gets the same results and changes nothing twice.
+  CREATE TABLE operaciones (
+    uid TEXT PRIMARY KEY,
+    dispositivo TEXT NOT NULL,
+    tipo TEXT NOT NULL,
+    resultado TEXT NOT NULL,
+    aplicada INTEGER NOT NULL
+  ) STRICT;
+  `,
 ];

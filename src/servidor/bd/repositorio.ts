@@ -19,6 +19,13 @@ import { MIGRACIONES } from "./migraciones";
 /** A sale as it is written: everything but the number the database gives it. */
 export type VentaNueva = Omit<Venta, "id" | "clave" | "anulada" | "pendiente"> & { uid: string };
 
+/** A device's permission to synchronise, as stored (its token only as a digest). */
+export interface PermisoDispositivo {
+  dispositivo: string;
+  rol: Rol;
+  usado: number;
+}
+
 export interface Sesion {
   rol: Rol;
   creada: number;
@@ -46,6 +53,7 @@ interface FilaVenta {
   anulada: number;
   sin_conexion: number;
   items: string;
+  version: number;
 }
 
 function producto(f: FilaProducto): Producto {
@@ -164,6 +172,10 @@ export class Repositorio {
       // day itself up to, not including, the day after the last one followed by "U" > "T".
       ventasEntre: p("SELECT * FROM ventas WHERE fecha >= ? AND fecha < ? ORDER BY id"),
       contarVentas: p("SELECT count(*) AS n FROM ventas"),
+      ventasDesde: p("SELECT * FROM ventas WHERE version > ? ORDER BY version, id LIMIT ?"),
+      // A page must not end inside a group of one version, or the rest would be skipped.
+      ventasMismaVersion: p("SELECT * FROM ventas WHERE version = ? AND id > ? ORDER BY id"),
+      hayVentasDesde: p("SELECT 1 FROM ventas WHERE version > ? LIMIT 1"),
 
       tasasBcv: p("SELECT fecha, tasa, fuente FROM tasas_bcv ORDER BY fecha"),
       guardarTasaBcv: p(
@@ -177,6 +189,21 @@ export class Repositorio {
       borrarSesion: p("DELETE FROM sesiones WHERE id = ?"),
       borrarSesionesRol: p("DELETE FROM sesiones WHERE rol = ?"),
       purgarSesiones: p("DELETE FROM sesiones WHERE creada < ? OR usada < ?"),
+
+      fijarPermiso: p(
+        `INSERT INTO dispositivos (dispositivo, rol, token, creado, usado) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (dispositivo, rol) DO UPDATE SET token = excluded.token,
+           creado = excluded.creado, usado = excluded.usado`,
+      ),
+      borrarPermiso: p("DELETE FROM dispositivos WHERE dispositivo = ? AND rol = ?"),
+      permiso: p("SELECT dispositivo, rol, usado FROM dispositivos WHERE token = ?"),
+      tocarPermiso: p("UPDATE dispositivos SET usado = ? WHERE token = ?"),
+      borrarPermisosRol: p("DELETE FROM dispositivos WHERE rol = ?"),
+
+      operacion: p("SELECT resultado FROM operaciones WHERE uid = ?"),
+      guardarOperacion: p(
+        "INSERT INTO operaciones (uid, dispositivo, tipo, resultado, aplicada) VALUES (?, ?, ?, ?, ?)",
+      ),
     };
   }
 
@@ -306,6 +333,25 @@ export class Repositorio {
     return (this.sql.ventasEntre.all(desde, `${hasta}U`) as FilaVenta[]).map(venta);
   }
 
+  /**
+   * Sales written or voided after data version `version`, oldest change first,
+   * each with the version of its last change: `max` of them, or a few more so
+   * that the list never ends inside a group of one version.
+   */
+  ventasDesde(version: number, max: number): { venta: Venta; version: number }[] {
+    const filas = this.sql.ventasDesde.all(version, max) as FilaVenta[];
+    const ultima = filas.at(-1);
+    if (ultima && filas.length === max) {
+      filas.push(...(this.sql.ventasMismaVersion.all(ultima.version, ultima.id) as FilaVenta[]));
+    }
+    return filas.map((f) => ({ venta: venta(f), version: f.version }));
+  }
+
+  /** Whether any sale changed after data version `version`. */
+  hayVentasDesde(version: number): boolean {
+    return this.sql.hayVentasDesde.get(version) !== undefined;
+  }
+
   contarVentas(): number {
     return (this.sql.contarVentas.get() as { n: number }).n;
   }
@@ -355,5 +401,46 @@ export class Repositorio {
 
   purgarSesiones(creadaAntes: number, usadaAntes: number): number {
     return this.sql.purgarSesiones.run(creadaAntes, usadaAntes).changes;
+  }
+
+  // ---- device permissions (tokens as their SHA-256) ----
+
+  fijarPermiso(dispositivo: string, rol: Rol, token: string, ahora: number): void {
+    this.sql.fijarPermiso.run(dispositivo, rol, token, ahora, ahora);
+  }
+
+  borrarPermiso(dispositivo: string, rol: Rol): void {
+    this.sql.borrarPermiso.run(dispositivo, rol);
+  }
+
+  permiso(token: string): PermisoDispositivo | undefined {
+    return this.sql.permiso.get(token) as PermisoDispositivo | undefined;
+  }
+
+  tocarPermiso(token: string, ahora: number): void {
+    this.sql.tocarPermiso.run(ahora, token);
+  }
+
+  /** Revokes every device permission of a role (its PIN changed). */
+  borrarPermisosRol(rol: Rol): number {
+    return this.sql.borrarPermisosRol.run(rol).changes;
+  }
+
+  // ---- operations applied from devices ----
+
+  /** The result an operation got when it was applied, or undefined when it never was. */
+  resultadoOperacion(uid: string): Record<string, unknown> | undefined {
+    const f = this.sql.operacion.get(uid) as { resultado: string } | undefined;
+    return f && (JSON.parse(f.resultado) as Record<string, unknown>);
+  }
+
+  guardarOperacion(
+    uid: string,
+    dispositivo: string,
+    tipo: string,
+    resultado: Record<string, unknown>,
+    ahora: number,
+  ): void {
+    this.sql.guardarOperacion.run(uid, dispositivo, tipo, JSON.stringify(resultado), ahora);
   }
 }

@@ -10,6 +10,7 @@ import { esPaleta, PALETA_INICIAL, PALETAS } from "../../dominio/listas";
 import type { Base, EstadoTasa, Producto, Rol } from "../../dominio/tipos";
 import { leerTasaManual, respuestaVenta, validarProducto } from "../../dominio/validar";
 import { productosVista, tasaVista } from "../../dominio/vistas";
+import type { Repositorio } from "../bd/repositorio";
 import { mensajeBloqueo, mensajePinIncorrecto } from "../bloqueo";
 import type { Contexto } from "../contexto";
 import { cuerpo, idDeRuta, textoDeConsulta } from "../entrada";
@@ -33,9 +34,15 @@ export function paginaDe(rol: Rol): string {
 }
 
 /** Products in the order every screen lists them (the shared sort of the product view). */
-function ordenados(productos: Producto[]): Producto[] {
+export function ordenados(productos: Producto[]): Producto[] {
   const base: Base = { productos, tasa: null, paleta: PALETA_INICIAL, pines: null, version: 0 };
   return productosVista(base, []);
+}
+
+/** The stored palette; anything else than one of the known names counts as the default. */
+export function paletaGuardada(repo: Repositorio): string {
+  const p = repo.ajuste<string>("paleta");
+  return esPaleta(p) ? p : PALETA_INICIAL;
 }
 
 function textoCorto(v: unknown): string {
@@ -57,10 +64,7 @@ export function rutasApi(app: FastifyInstance, ctx: Contexto): void {
   const { repo } = ctx;
   const hoy = () => hoyVE(ctx.ahora());
   const vistaTasa = (): EstadoTasa => tasaVista(repo.registroTasa(), [], hoy());
-  const paleta = (): string => {
-    const p = repo.ajuste<string>("paleta");
-    return esPaleta(p) ? p : PALETA_INICIAL;
-  };
+  const paleta = (): string => paletaGuardada(repo);
 
   const rolDe = (req: FastifyRequest): Rol | null => ctx.sesiones.rol(req.cookies[COOKIE_SESION]);
   const exigir = (req: FastifyRequest, roles: readonly Rol[]): Rol => {
@@ -77,12 +81,17 @@ export function rutasApi(app: FastifyInstance, ctx: Contexto): void {
     const espera = ctx.intentos.espera(req.ip);
     if (espera > 0) throw new ErrorApi(429, mensajeBloqueo(espera));
     const pin = textoCorto(d.pin).trim();
-    textoCorto(d.dispositivo);
+    const dispositivo = textoCorto(d.dispositivo).trim();
     const rol = rolDelPin(repo.pines(), pin);
     if (!rol) {
       const quedan = ctx.intentos.fallo(req.ip);
       req.log.warn({ direccion: req.ip, quedan }, "PIN incorrecto");
       throw new ErrorApi(401, mensajePinIncorrecto(quedan));
+    }
+    // A tablet signs in for its permission to synchronise; its pages live in the
+    // app, so it gets no browser session.
+    if (dispositivo) {
+      return { rol, ir: paginaDe(rol), token: ctx.dispositivos.emitir(dispositivo, rol) };
     }
     ctx.sesiones.cerrar(req.cookies[COOKIE_SESION]);
     reply.setCookie(COOKIE_SESION, ctx.sesiones.abrir(rol), {

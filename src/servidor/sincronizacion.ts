@@ -1,0 +1,273 @@
+// A device's batch of queued operations, applied in the order sent inside one
+// transaction, and the snapshot that goes back. Every operation's result is kept
+// under its uid: a batch resent because its answer was lost gets the same
+// results and changes nothing a second time.
+
+import { redondear } from "../dominio/dinero";
+import { ErrorApi, MSG_REVISA } from "../dominio/errores";
+import { diaExiste, formaDia, hoyVE } from "../dominio/fechas";
+import { esPaleta } from "../dominio/listas";
+import type { Pines, Producto, RegistroTasa, Venta } from "../dominio/tipos";
+import { leerTasaManual, validarProducto } from "../dominio/validar";
+import type { Repositorio } from "./bd/repositorio";
+import type { Permiso } from "./dispositivos";
+import type { Registro } from "./entrada";
+import { MSG_SOLO_PANEL, ordenados, paletaGuardada } from "./rutas/api";
+import { anularVentaDispositivo, registrarVentaDispositivo, UID_MAX } from "./ventas";
+
+/** Operations per exchange, as the tablets send them. */
+export const OPS_MAX = 200;
+/** Sales per answer: a new device pulls the shop's history in pages of this size. */
+export const PAGINA_VENTAS = 5000;
+// Sales of hundreds of lines would make a page of 5 000 weigh hundreds of MB:
+// a page also ends once it carries this many lines.
+const LINEAS_PAGINA = 100_000;
+const MSG_PRODUCTO = "Producto no encontrado";
+const MSG_OPERACION = "Operación desconocida";
+const MSG_PALETA = "Paleta desconocida";
+
+const SOLO_PANEL = new Set([
+  "anular",
+  "producto_crear",
+  "producto_editar",
+  "producto_borrar",
+  "tasa",
+  "paleta",
+]);
+const TIPOS = new Set([...SOLO_PANEL, "venta"]);
+const CAMPOS_VENTA = ["items", "metodo", "tasa", "nota", "hecha"];
+
+export interface ResultadoOperacion {
+  uid: string | null;
+  ok: boolean;
+  estado?: number;
+  error?: unknown;
+  resultado?: Record<string, unknown>;
+}
+
+export interface RespuestaSync {
+  resultados: ResultadoOperacion[];
+  productos: Producto[];
+  tasa: RegistroTasa;
+  paleta: string;
+  pines: Pines | null;
+  ventas: Omit<Venta, "clave">[];
+  version: number;
+  rol: Permiso["rol"];
+  mas: boolean;
+}
+
+const esRegistro = (x: unknown): x is Registro =>
+  x !== null && typeof x === "object" && !Array.isArray(x);
+
+function detalleError(e: ErrorApi): unknown {
+  return typeof e.detalle === "string" ? e.detalle : JSON.stringify(e.detalle);
+}
+
+/** Temporary (negative) product ids of this batch mapped to the ids created here. */
+type Temporales = Map<number, number>;
+
+function idProducto(v: unknown, temporales: Temporales): number {
+  if (!Number.isSafeInteger(v)) throw new ErrorApi(422, MSG_REVISA);
+  return temporales.get(v as number) ?? (v as number);
+}
+
+function aplicarVenta(
+  repo: Repositorio,
+  uid: string,
+  datos: Registro,
+  temporales: Temporales,
+  ahora: number,
+): Record<string, unknown> {
+  const d: Registro = {};
+  for (const k of CAMPOS_VENTA) if (Object.hasOwn(datos, k)) d[k] = datos[k];
+  if (Array.isArray(d.items)) {
+    d.items = d.items.map((l: unknown) => {
+      if (!esRegistro(l) || !Number.isSafeInteger(l.id)) return l;
+      const id = temporales.get(l.id as number);
+      return id === undefined ? l : { ...l, id };
+    });
+  }
+  const v = registrarVentaDispositivo(repo, uid, d, ahora);
+  return { id: v.id };
+}
+
+function aplicarCreacion(
+  repo: Repositorio,
+  datos: Registro,
+  temporales: Temporales,
+): Record<string, unknown> {
+  const temp = datos.temp_id;
+  if (!Number.isSafeInteger(temp) || (temp as number) >= 0) throw new ErrorApi(422, MSG_REVISA);
+  const p = repo.crearProducto(validarProducto(datos));
+  repo.subirVersion();
+  temporales.set(temp as number, p.id);
+  return { id: p.id };
+}
+
+/** The stock entered is applied as a difference: the figure shown when the edit was made may be old. */
+function aplicarEdicion(repo: Repositorio, datos: Registro, temporales: Temporales): void {
+  const id = idProducto(datos.id, temporales);
+  const antes = datos.inventario_antes;
+  if (!Number.isSafeInteger(antes) || (antes as number) < 0) throw new ErrorApi(422, MSG_REVISA);
+  const actual = repo.producto(id);
+  if (!actual) throw new ErrorApi(404, MSG_PRODUCTO);
+  const d = validarProducto(datos);
+  const inventario = Math.max(0, actual.inventario + d.inventario - (antes as number));
+  repo.editarProducto(id, { ...d, inventario });
+  repo.subirVersion();
+}
+
+function aplicarTasa(repo: Repositorio, datos: Registro, ahora: number): void {
+  // As the tablet's own view: null, or 0, returns to the official rate.
+  const tasa = datos.tasa === 0 ? null : leerTasaManual({ tasa: datos.tasa });
+  let fecha = hoyVE(ahora);
+  if (datos.fecha !== undefined && datos.fecha !== null) {
+    if (!formaDia(datos.fecha) || !diaExiste(datos.fecha)) throw new ErrorApi(422, MSG_REVISA);
+    fecha = datos.fecha;
+  }
+  repo.fijarAjuste("tasa_manual", tasa === null ? null : { tasa: redondear(tasa, 4), fecha });
+  repo.subirVersion();
+}
+
+function aplicarTipo(
+  repo: Repositorio,
+  uid: string,
+  tipo: string,
+  datos: Registro,
+  temporales: Temporales,
+  ahora: number,
+): Record<string, unknown> | undefined {
+  switch (tipo) {
+    case "venta":
+      return aplicarVenta(repo, uid, datos, temporales, ahora);
+    case "anular":
+      anularVentaDispositivo(repo, datos);
+      return undefined;
+    case "producto_crear":
+      return aplicarCreacion(repo, datos, temporales);
+    case "producto_editar":
+      aplicarEdicion(repo, datos, temporales);
+      return undefined;
+    case "producto_borrar":
+      // Already gone (deleted elsewhere) is what was asked.
+      repo.borrarProducto(idProducto(datos.id, temporales));
+      repo.subirVersion();
+      return undefined;
+    case "tasa":
+      aplicarTasa(repo, datos, ahora);
+      return undefined;
+    case "paleta":
+      if (!esPaleta(datos.paleta)) throw new ErrorApi(422, MSG_PALETA);
+      repo.fijarAjuste("paleta", datos.paleta);
+      repo.subirVersion();
+      return undefined;
+    default:
+      throw new ErrorApi(422, MSG_OPERACION);
+  }
+}
+
+function aplicarUna(
+  repo: Repositorio,
+  permiso: Permiso,
+  op: unknown,
+  temporales: Temporales,
+  ahora: number,
+): ResultadoOperacion {
+  const uid = esRegistro(op) && typeof op.uid === "string" ? op.uid : null;
+  if (!esRegistro(op) || !uid || uid.length > UID_MAX) {
+    return { uid, ok: false, estado: 422, error: MSG_REVISA };
+  }
+  const tipo = op.tipo;
+  const previo = repo.resultadoOperacion(uid);
+  if (previo) {
+    // A creation applied in an exchange whose answer was lost still names its
+    // product for the operations after it in this batch.
+    const id = (previo.resultado as { id?: unknown } | undefined)?.id;
+    const temp = esRegistro(op.datos) ? op.datos.temp_id : undefined;
+    if (tipo === "producto_crear" && Number.isSafeInteger(id) && Number.isSafeInteger(temp)) {
+      temporales.set(temp as number, id as number);
+    }
+    return { uid, ...previo } as ResultadoOperacion;
+  }
+  // Not recorded: the same operation goes through once an administrator's token carries it.
+  if (typeof tipo === "string" && SOLO_PANEL.has(tipo) && permiso.rol !== "panel") {
+    return { uid, ok: false, estado: 403, error: MSG_SOLO_PANEL };
+  }
+  let resultado: Omit<ResultadoOperacion, "uid">;
+  try {
+    if (typeof tipo !== "string" || !TIPOS.has(tipo)) throw new ErrorApi(422, MSG_OPERACION);
+    if (!esRegistro(op.datos)) throw new ErrorApi(422, MSG_REVISA);
+    const datos = op.datos;
+    // A savepoint per operation: a refused one leaves nothing half written.
+    const r = repo.transaccion(() => aplicarTipo(repo, uid, tipo, datos, temporales, ahora));
+    resultado = r ? { ok: true, resultado: r } : { ok: true };
+  } catch (e) {
+    // Anything but a refusal is a fault here: the whole batch fails and stays queued.
+    if (!(e instanceof ErrorApi) || e.estado === 500) throw e;
+    resultado = { ok: false, estado: e.estado, error: detalleError(e) };
+  }
+  repo.guardarOperacion(uid, permiso.dispositivo, String(tipo).slice(0, 40), resultado, ahora);
+  return { uid, ...resultado };
+}
+
+/** Applies a device's operations in order, all in one transaction; one result per operation. */
+export function aplicarLote(
+  repo: Repositorio,
+  permiso: Permiso,
+  ops: readonly unknown[],
+  ahora: number,
+): ResultadoOperacion[] {
+  if (ops.length === 0) return [];
+  return repo.transaccion(() => {
+    const temporales: Temporales = new Map();
+    return ops.map((op) => aplicarUna(repo, permiso, op, temporales, ahora));
+  });
+}
+
+/**
+ * The snapshot for a device that last heard of data version `version`: the whole
+ * catalogue, rate, palette and PINs, and the sales changed since, a page at a
+ * time. Read in one transaction, so the cursor and the snapshot agree.
+ */
+export function respuestaSync(
+  repo: Repositorio,
+  permiso: Permiso,
+  version: number,
+  resultados: ResultadoOperacion[],
+): RespuestaSync {
+  return repo.db.transaction(() => {
+    const actual = repo.version();
+    // A cursor from the future: this database was restored from an older copy,
+    // so the device may lack anything; it gets everything again.
+    const desde = version > actual ? 0 : version;
+    const filas = repo.ventasDesde(desde, PAGINA_VENTAS);
+    let fin = filas.length;
+    let lineas = 0;
+    filas.forEach((f, i) => {
+      lineas += f.venta.items.length;
+      const siguiente = filas[i + 1];
+      if (fin === filas.length && lineas >= LINEAS_PAGINA && siguiente?.version !== f.version) {
+        fin = i + 1;
+      }
+    });
+    const pagina = filas.slice(0, fin);
+    const hasta = pagina.at(-1)?.version ?? desde;
+    const mas = pagina.length > 0 && repo.hayVentasDesde(hasta);
+    const ventas = pagina.map(({ venta }) => {
+      const { clave: _clave, ...resto } = venta;
+      return resto;
+    });
+    return {
+      resultados,
+      productos: ordenados(repo.productos()),
+      tasa: repo.registroTasa(),
+      paleta: paletaGuardada(repo),
+      pines: repo.pines(),
+      ventas,
+      version: mas ? hasta : actual,
+      rol: permiso.rol,
+      mas,
+    };
+  })();
+}
