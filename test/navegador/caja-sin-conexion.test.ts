@@ -156,3 +156,42 @@ test("a kept sale the server refuses stays queued, with the refusal message", as
   ).resolves.toBe(1);
   await otra.evaluate(() => localStorage.removeItem("tenvali.pendientes"));
 });
+
+test("offline with the device storage full: the sale is not reported as kept and the order stays", async () => {
+  const p = await ctx.newPage();
+  pagina = p;
+  await p.goto(`${s.url}/caja`);
+  await p.evaluate(() => localStorage.clear());
+  await p.reload();
+  await tarjeta("Guarapo").waitFor();
+  await tarjeta("Guarapo").click();
+  await p.getByLabel("Efectivo").click();
+  // fill what the origin may store, so the queue cannot grow
+  await p.evaluate(() => {
+    let i = 0;
+    for (let largo = 1 << 20; largo >= 1; largo >>= 1) {
+      const trozo = "x".repeat(largo);
+      for (;;) {
+        try {
+          localStorage.setItem(`relleno-${i++}`, trozo);
+        } catch {
+          break;
+        }
+      }
+    }
+  });
+  await ctx.setOffline(true);
+  try {
+    await p.click("#confirmar");
+    await p.locator("#mensaje.error").waitFor();
+    await expect(p.locator("#mensaje").innerText()).resolves.toMatch(
+      /^Sin conexión y sin espacio en este equipo para guardar la venta\. No se registró/,
+    );
+    await expect(p.locator("#lineas .linea").count()).resolves.toBe(1);
+    await expect(p.locator('input[name="metodo"]:checked').inputValue()).resolves.toBe("efectivo");
+    await expect(p.evaluate(() => localStorage.getItem("tenvali.pendientes"))).resolves.toBeNull();
+  } finally {
+    await ctx.setOffline(false);
+    await p.evaluate(() => localStorage.clear());
+  }
+});
