@@ -22,6 +22,7 @@ import { rutasPaginas } from "./rutas/paginas";
 import { rutasSync } from "./rutas/sync";
 import { comprobarOrigen, ponerCabeceras } from "./seguridad";
 import { Sesiones } from "./sesiones";
+import { PAGINA_VENTAS } from "./sincronizacion";
 
 export const ARCHIVO_BD = "tenvali.sqlite";
 // A sale of a thousand lines is some 100 kB of JSON; nothing a page sends comes near 1 MB.
@@ -44,6 +45,8 @@ export interface OpcionesServidor {
   bcvEsperaMs?: number;
   /** Behind a TLS reverse proxy: secure cookies and the client address from X-Forwarded-For. */
   detrasDeProxy?: boolean;
+  /** Sales per synchronisation answer (the paging of a new device's first pull). */
+  paginaVentas?: number;
   /** Fastify's logger; off by default. */
   registro?: boolean | { level: string };
 }
@@ -129,6 +132,7 @@ export async function crearServidor(opciones: OpcionesServidor): Promise<Fastify
       cookieSegura: opciones.detrasDeProxy === true,
       publico: opciones.publico ?? join(raizProyecto(), "public"),
       rolDe: () => null,
+      paginaVentas: opciones.paginaVentas ?? PAGINA_VENTAS,
     };
 
     app.addHook("onRequest", async (req, reply) => {

@@ -21,4 +21,6 @@ export interface Contexto {
   publico: string;
   /** The role of the request's session, or null (set by the API routes). */
   rolDe: (req: FastifyRequest) => Rol | null;
+  /** Sales per synchronisation answer. */
+  paginaVentas: number;
 }

@@ -235,13 +235,14 @@ export function respuestaSync(
   permiso: Permiso,
   version: number,
   resultados: ResultadoOperacion[],
+  pagina: number = PAGINA_VENTAS,
 ): RespuestaSync {
   return repo.db.transaction(() => {
     const actual = repo.version();
     // A cursor from the future: this database was restored from an older copy,
     // so the device may lack anything; it gets everything again.
     const desde = version > actual ? 0 : version;
-    const filas = repo.ventasDesde(desde, PAGINA_VENTAS);
+    const filas = repo.ventasDesde(desde, pagina);
     let fin = filas.length;
     let lineas = 0;
     filas.forEach((f, i) => {
@@ -251,10 +252,10 @@ export function respuestaSync(
         fin = i + 1;
       }
     });
-    const pagina = filas.slice(0, fin);
-    const hasta = pagina.at(-1)?.version ?? desde;
-    const mas = pagina.length > 0 && repo.hayVentasDesde(hasta);
-    const ventas = pagina.map(({ venta }) => {
+    const dadas = filas.slice(0, fin);
+    const hasta = dadas.at(-1)?.version ?? desde;
+    const mas = dadas.length > 0 && repo.hayVentasDesde(hasta);
+    const ventas = dadas.map(({ venta }) => {
       const { clave: _clave, ...resto } = venta;
       return resto;
     });

@@ -30,9 +30,9 @@ class Memoria {
 /**
  * Where an exchange is cut: before the request reaches the server; after the
  * server has answered (and committed) but before the tablet gets the answer;
- * halfway through the answer's body.
+ * halfway through the answer's body; "ninguno" lets that exchange through.
  */
-export type Corte = "antes" | "tras-commit" | "a-medias";
+export type Corte = "antes" | "tras-commit" | "a-medias" | "ninguno";
 
 export interface Envio {
   ruta: string;

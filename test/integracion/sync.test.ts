@@ -1,7 +1,5 @@
 // The tablet engine against the real server on a loopback port, through a relay
-// that counts exchanges and cuts connections. These cases need the server's
-// device sign-in (token) and POST /api/sync; until the server answers that
-// route they are skipped.
+// that counts exchanges and cuts connections.
 import "fake-indexeddb/auto";
 import "./sync-apoyo";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -15,28 +13,9 @@ import { crearMotor, type Motor } from "../../src/motor/motor";
 import { SERVIDOR } from "../../src/motor/red";
 import { abrirSesion, rolSesion } from "../../src/motor/sesion";
 import { sincronizar } from "../../src/motor/sync";
-import {
-  PIN_CAJA,
-  PIN_PANEL,
-  type Prueba,
-  servidorDePrueba,
-  tiendaDePrueba,
-} from "./servidor-apoyo";
+import type { OpcionesServidor } from "../../src/servidor/app";
+import { PIN_CAJA, PIN_PANEL, type Prueba, tiendaDePrueba } from "./servidor-apoyo";
 import { type Corte, type Envio, pasarela } from "./sync-apoyo";
-
-/** Whether the server answers POST /api/sync at all (401 without a token), rather than 404. */
-async function hayRutaSync(): Promise<boolean> {
-  const p = await servidorDePrueba();
-  try {
-    const r = await p.pedir("POST", "/api/sync", {
-      datos: { dispositivo: "x", version: 0, ops: [] },
-    });
-    return r.estado !== 404;
-  } finally {
-    await p.cerrar();
-  }
-}
-const conSync = await hayRutaSync();
 
 let n = 0;
 let p: (Prueba & { panel: string; caja: string; ids: number[] }) | null = null;
@@ -54,9 +33,12 @@ afterEach(async () => {
 });
 afterAll(() => pasarela.servidor.close());
 
-async function tienda(productos = [{ nombre: "Malta", precio: 1.5, inventario: 1000 }]) {
+async function tienda(
+  productos = [{ nombre: "Malta", precio: 1.5, inventario: 1000 }],
+  opciones: Partial<OpcionesServidor> = {},
+) {
   // The tablet stamps its operations with the real clock; the server keeps the same one.
-  p = await tiendaDePrueba(productos, 36.5, { ahora: Date.now });
+  p = await tiendaDePrueba(productos, 36.5, { ahora: Date.now, ...opciones });
   await p.app.listen({ port: 0, host: "127.0.0.1" });
   pasarela.reiniciar((p.app.server.address() as { port: number }).port);
   return p;
@@ -96,14 +78,20 @@ async function delServidor() {
 }
 
 /** `cantidad` sales of one unit of product `id`, queued as the sale route would, without its checks. */
-function encolarVentas(m: Motor, id: number, cantidad: number, prefijo = "v"): void {
+function encolarVentas(
+  m: Motor,
+  id: number,
+  cantidad: number,
+  prefijo = "v",
+  nombre = "Malta",
+): void {
   const hecha = Date.now();
   for (let i = 0; i < cantidad; i++) {
     m.estado.cola.push({
       uid: `${prefijo}-${i}`,
       tipo: "venta",
       datos: {
-        items: [{ id, cantidad: 1, nombre: "Malta", precio_cent: 150, grupo: "bebidas" }],
+        items: [{ id, cantidad: 1, nombre, precio_cent: 150, grupo: "bebidas" }],
         metodo: "efectivo",
         tasa: 36.5,
         nota: "",
@@ -114,7 +102,7 @@ function encolarVentas(m: Motor, id: number, cantidad: number, prefijo = "v"): v
   }
 }
 
-describe.runIf(conSync)("sign-in against the server", () => {
+describe("sign-in against the server", () => {
   it("the engine talks to the relay", () => {
     expect(SERVIDOR).toBe(pasarela.url);
   });
@@ -154,8 +142,21 @@ describe.runIf(conSync)("sign-in against the server", () => {
     const m = await tableta();
     await entrar(m, PIN_PANEL);
     pasarela.sinRed = true;
-    for (let i = 0; i < 5; i++)
-      await expect(entrar(m, "0000")).rejects.toMatchObject({ estado: 401 });
+    const mensajes = [];
+    for (let i = 0; i < 5; i++) {
+      const e = await entrar(m, "0000").catch((x) => x);
+      expect(e.estado).toBe(401);
+      mensajes.push(e.detalle);
+    }
+    expect(mensajes).toEqual([
+      "PIN incorrecto.",
+      "PIN incorrecto.",
+      "PIN incorrecto. Te quedan 2 intentos.",
+      "PIN incorrecto. Te queda 1 intento.",
+      "PIN incorrecto. Se agotaron los intentos: espera 10 minutos y vuelve a intentarlo.",
+    ]);
+    // Offline, none of them reached the server: its own count is untouched.
+    expect(pasarela.envios.filter((e) => e.ruta === "/api/entrar")).toHaveLength(1);
     pasarela.sinRed = false;
     const antes = pasarela.envios.length;
     await expect(entrar(m, PIN_PANEL)).rejects.toMatchObject({
@@ -194,7 +195,7 @@ describe.runIf(conSync)("sign-in against the server", () => {
   });
 });
 
-describe.runIf(conSync)("exchanges", () => {
+describe("exchanges", () => {
   it("250 queued operations go in two exchanges, 200 then 50, and every sale reaches the server", async () => {
     const t = await tienda();
     const m = await tableta();
@@ -369,7 +370,9 @@ describe.runIf(conSync)("exchanges", () => {
   });
 
   it("a new device pulls every sale in pages while the server says there is more", async () => {
-    const t = await tienda([{ nombre: "Malta", precio: 1.5, inventario: 100_000 }]);
+    const t = await tienda([{ nombre: "Malta", precio: 1.5, inventario: 100_000 }], {
+      paginaVentas: 1000,
+    });
     const a = await tableta();
     await entrar(a, PIN_CAJA);
     encolarVentas(a, t.ids[0] as number, 2500, "a");
@@ -381,6 +384,9 @@ describe.runIf(conSync)("exchanges", () => {
     while (pasarela.sincros().at(-1)?.respuesta?.mas === true) await sincronizar(b);
     expect(b.estado.ventasBase.size).toBe(2500);
     const paginas = pasarela.sincros();
+    expect(paginas.map((e) => (e.respuesta?.ventas as unknown[] | undefined)?.length)).toEqual([
+      1000, 1000, 500,
+    ]);
     // Each answer that said "more" was followed by another exchange.
     expect(paginas.slice(0, -1).every((e) => e.respuesta?.mas === true)).toBe(true);
     expect(paginas.at(-1)?.respuesta?.mas).toBe(false);
@@ -395,7 +401,7 @@ describe.runIf(conSync)("exchanges", () => {
   });
 });
 
-describe.runIf(conSync)("exactly once", () => {
+describe("exactly once", () => {
   it.each<[Corte]>([["antes"], ["tras-commit"], ["a-medias"]])(
     "a connection cut %s the answer: resent, every sale on the server once, stock exact, queue empty",
     async (corte) => {
@@ -424,8 +430,60 @@ describe.runIf(conSync)("exactly once", () => {
   );
 });
 
-describe.skipIf(conSync)("waiting for the server's POST /api/sync", () => {
-  it.todo(
-    "sign-in with a device token, exchanges, remapping, 403, refusals, 401, rate refresh, paging, exactly once",
-  );
+describe("exactly once across a task of two exchanges", () => {
+  it("cut at every point of both exchanges: one product created, every sale once, the void and the edit once", async () => {
+    const t = await tienda();
+    const malta = t.ids[0] as number;
+    const m = await tableta();
+    await entrar(m, PIN_PANEL);
+    abrirSesion("panel");
+    encolarVentas(m, malta, 150, "m");
+    await m.manejar("/api/productos", {
+      metodo: "POST",
+      datos: { nombre: "Arepa", grupo: "alimentos", precio: 3, inventario: 100 },
+    });
+    encolarVentas(m, -1, 60, "a", "Arepa");
+    await m.manejar("/api/ventas/m-0/anular", { metodo: "POST" });
+    // The view shows 40 Arepas (100 − 60): the edit records 40 as the figure it replaced.
+    await m.manejar("/api/productos/-1", {
+      metodo: "PUT",
+      datos: { nombre: "Arepa", grupo: "alimentos", precio: 3, inventario: 50 },
+    });
+    expect(m.estado.cola).toHaveLength(213);
+
+    pasarela.envios = [];
+    // The first exchange (200 operations, the creation among them) is cut three
+    // ways, then goes through; the second (13, naming the new product) twice.
+    pasarela.cortes = ["tras-commit", "a-medias", "antes", "ninguno", "tras-commit", "a-medias"];
+    const resultados: boolean[] = [];
+    for (let i = 0; i < 10 && m.estado.cola.length > 0; i++) resultados.push(await sincronizar(m));
+    expect(resultados).toEqual([false, false, false, true, false, true]);
+    expect(pasarela.cortes).toEqual([]);
+    expect(m.estado.cola).toEqual([]);
+    expect(m.estado.rechazadas).toEqual([]);
+
+    // Every answered first exchange gave the creation the same server id.
+    const ids = pasarela
+      .sincros()
+      .filter((e) => (e.cuerpo.ops as Operacion[]).some((o) => o.tipo === "producto_crear"))
+      .map((e) => e.respuesta?.resultados)
+      .filter((r): r is { resultado?: { id: number } }[] => Array.isArray(r))
+      .map((r) => r.find((x) => x.resultado)?.resultado?.id);
+    expect(ids).toHaveLength(3);
+    expect(new Set(ids).size).toBe(1);
+
+    const s = await delServidor();
+    expect(s.productos.map((x) => [x.nombre, x.inventario])).toEqual([
+      ["Arepa", 50],
+      ["Malta", 1000 - 150 + 1],
+    ]);
+    expect(s.ventas).toHaveLength(210);
+    expect(new Set(s.ventas.map((v) => v.clave)).size).toBe(210);
+    expect(s.ventas.filter((v) => v.anulada).map((v) => v.clave)).toEqual(["m-0"]);
+    const arepa = s.productos.find((x) => x.nombre === "Arepa")?.id;
+    expect(
+      s.ventas.filter((v) => v.clave.startsWith("a-")).every((v) => v.items[0]?.id === arepa),
+    ).toBe(true);
+    expect(m.estado.ventasBase.size).toBe(210);
+  });
 });

@@ -57,7 +57,7 @@ export function rutasSync(app: FastifyInstance, ctx: Contexto): void {
         await Promise.race([ctx.tasa.actualizar(), esperar(ESPERA_TASA_SYNC_MS)]);
       }
       const resultados = aplicarLote(ctx.repo, permiso, lote, ctx.ahora());
-      return respuestaSync(ctx.repo, permiso, desde as number, resultados);
+      return respuestaSync(ctx.repo, permiso, desde as number, resultados, ctx.paginaVentas);
     },
   );
 }
