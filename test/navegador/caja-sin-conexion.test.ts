@@ -149,7 +149,7 @@ test("a kept sale the server refuses stays queued, with the refusal message", as
     "1 venta sin conexión",
   );
   await expect(boton.getAttribute("aria-label")).resolves.toBe(
-    "1 venta hechas sin conexión por enviar. Toca para enviarlas ahora.",
+    "1 venta hecha sin conexión por enviar. Toca para enviarla ahora.",
   );
   await expect(
     otra.evaluate(() => JSON.parse(localStorage.getItem("tenvali.pendientes") ?? "[]").length),

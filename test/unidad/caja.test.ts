@@ -156,7 +156,7 @@ describe("offline queue", () => {
       {
         titulo: "Enviando…",
         detalle: "1 venta sin conexión",
-        etiqueta: "1 venta hechas sin conexión enviándose",
+        etiqueta: "1 venta hecha sin conexión enviándose",
         sinRed: false,
       },
     ],

@@ -144,13 +144,16 @@ export function vistaConexion(conectado: boolean, n: number, enviandoCola: boole
     if (n === 0) {
       return { oculto: true, titulo: "", insignia: null, detalle: "", etiqueta: "", sinRed: false };
     }
-    const resto = enviandoCola ? "enviándose" : "por enviar. Toca para enviarlas ahora.";
+    // The participles agree with the count, like the nouns: "1 venta hecha", "2 ventas hechas".
+    const resto = enviandoCola
+      ? "enviándose"
+      : `por enviar. Toca para ${n === 1 ? "enviarla" : "enviarlas"} ahora.`;
     return {
       oculto: false,
       titulo: enviandoCola ? "Enviando…" : "Por enviar",
       insignia: null,
       detalle: `${ventas} sin conexión`,
-      etiqueta: `${ventas} hechas sin conexión ${resto}`,
+      etiqueta: `${ventas} ${n === 1 ? "hecha" : "hechas"} sin conexión ${resto}`,
       sinRed: false,
     };
   }
@@ -160,7 +163,7 @@ export function vistaConexion(conectado: boolean, n: number, enviandoCola: boole
       titulo: "Sin conexión",
       insignia: n,
       detalle: `${ventas} por enviar`,
-      etiqueta: `Sin conexión. ${ventas} guardadas en este equipo. Toca para reintentar el envío.`,
+      etiqueta: `Sin conexión. ${ventas} ${n === 1 ? "guardada" : "guardadas"} en este equipo. Toca para reintentar el envío.`,
       sinRed: true,
     };
   }
