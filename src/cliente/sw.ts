@@ -64,6 +64,9 @@ export function importsDe(codigo: string, base: string): string[] {
 async function guardar(cache: Cache, peticion: Request | string, resp: Response): Promise<void> {
   // A sign-in redirect or an error page must never stand for the page asked for.
   if (!resp.ok || resp.redirected || resp.type !== "basic") return;
+  // Nor the sign-in page the server gives in place of a page without a session.
+  const servida = resp.headers.get("x-tenvali-pagina");
+  if (servida && typeof peticion === "string" && !peticion.startsWith(`/${servida}`)) return;
   await cache.put(peticion, resp);
 }
 

@@ -34,6 +34,8 @@ describe("reglas de acceso a las páginas", () => {
       const s = sesiones[sesion];
       const r = await p.pedir("GET", ruta, { cookie: s ? s() : null });
       expect([ruta, sesion, r.estado, pagina(r.texto)]).toEqual([ruta, sesion, 200, esperada]);
+      // what the service worker reads so as not to keep the sign-in page as the register
+      expect(r.cabeceras["x-tenvali-pagina"]).toBe(esperada);
       expect(r.cabeceras["cache-control"]).toBe("private, no-cache");
       expect(r.cabeceras.vary).toContain("Cookie");
     }

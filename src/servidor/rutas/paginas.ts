@@ -36,6 +36,9 @@ function cabecerasCache(res: { setHeader(n: string, v: string): unknown }, ruta:
   }
 }
 
+/** Names the page file actually served at a page address. */
+export const CABECERA_PAGINA = "x-tenvali-pagina";
+
 export async function rutasPaginas(app: FastifyInstance, ctx: Contexto): Promise<void> {
   await app.register(fastifyStatic, {
     root: join(ctx.publico, "static"),
@@ -58,8 +61,13 @@ export async function rutasPaginas(app: FastifyInstance, ctx: Contexto): Promise
   app.get("/index.html", inicio);
 
   for (const pagina of ["entrar", "caja", "panel"] as const) {
-    const manejar = async (req: FastifyRequest, reply: FastifyReply) =>
-      servir(reply, `${paginaServida(pagina, ctx.rolDe(req))}.html`);
+    const manejar = async (req: FastifyRequest, reply: FastifyReply) => {
+      const servida = paginaServida(pagina, ctx.rolDe(req));
+      // The sign-in page answers in place of a page the session may not open;
+      // the service worker must not keep it as that page's offline copy.
+      reply.header(CABECERA_PAGINA, servida);
+      return servir(reply, `${servida}.html`);
+    };
     app.get(`/${pagina}`, manejar);
     app.get(`/${pagina}.html`, manejar);
   }
