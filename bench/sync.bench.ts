@@ -80,11 +80,6 @@ export async function medir(): Promise<void> {
   });
   const previo = (globalThis as { Capacitor?: unknown }).Capacitor;
   try {
-    const sinRuta = await app.inject({ method: "POST", url: "/api/sync", payload: {} });
-    if (sinRuta.statusCode === 404) {
-      console.log("the server does not answer POST /api/sync yet: nothing measured");
-      return;
-    }
     const base = await app.listen({ port: 0, host: "127.0.0.1" });
     const cuenta = instalarPuente(base);
     // Exchanges only when asked, so each figure is one task's own.
