@@ -311,6 +311,24 @@ describe("operations of a batch", () => {
     expect(vuelta.tasa.manual).toBeNull();
   });
 
+  it("a sale from a tablet whose clock was reset is kept at its time of arrival, not lost; a time that is no number is refused", async () => {
+    const t = await tienda();
+    const tok = await token(t, PIN_CAJA);
+    const malta = t.ids[0] as number;
+    const r = await syncOk(t, tok, {
+      ops: [
+        venta("reloj-1970", malta, 1, { hecha: 0 }),
+        venta("reloj-futuro", malta, 1, { hecha: INICIO + 30 * 86_400_000 }),
+        venta("sin-hora", malta, 1, { hecha: "ayer" }),
+      ],
+    });
+    expect(r.resultados.map((x) => x.ok)).toEqual([true, true, false]);
+    expect(r.ventas.map((v) => [v.uid, v.fecha])).toEqual([
+      ["reloj-1970", isoVE(INICIO)],
+      ["reloj-futuro", isoVE(INICIO)],
+    ]);
+  });
+
   it("an edit applies its stock as a difference, never below 0; a product deleted meanwhile is already gone", async () => {
     const t = await tienda();
     const tok = await token(t, PIN_PANEL);
