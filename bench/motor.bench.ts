@@ -6,20 +6,7 @@ import type { Base, Operacion, Producto, Venta } from "../src/dominio/tipos";
 import { type Almacen, abrirBd } from "../src/motor/bd";
 import { crearMotor, type Motor } from "../src/motor/motor";
 import { abrirSesion } from "../src/motor/sesion";
-
-// Node has no key-value storage; the session lives there.
-class Memoria {
-  private datos = new Map<string, string>();
-  getItem(k: string): string | null {
-    return this.datos.get(k) ?? null;
-  }
-  setItem(k: string, v: string): void {
-    this.datos.set(k, String(v));
-  }
-  removeItem(k: string): void {
-    this.datos.delete(k);
-  }
-}
+import { almacenEnMemoria } from "../test/apoyo/memoria";
 
 const PRODUCTOS = 500;
 const OPERACIONES = 2_000;
@@ -151,7 +138,7 @@ async function motorSobre(
 }
 
 export async function medir(): Promise<void> {
-  (globalThis as { localStorage?: unknown }).localStorage = new Memoria();
+  almacenEnMemoria();
   abrirSesion("panel");
   const ps = productos();
   const base: Base = {

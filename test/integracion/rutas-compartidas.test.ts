@@ -1,18 +1,17 @@
 // One table of route cases, run against the local engine (app mode) and the
 // server (browser mode): both must give the screens the same answers.
 import "fake-indexeddb/auto";
-import { Window } from "happy-dom";
 import { afterEach, describe, expect, test } from "vitest";
 import { ErrorApi, MSG_REVISA } from "../../src/dominio/errores";
 import type { Rol } from "../../src/dominio/tipos";
 import { abrirBd } from "../../src/motor/bd";
 import { crearMotor } from "../../src/motor/motor";
 import { abrirSesion, cerrarSesion } from "../../src/motor/sesion";
+import { almacenEnMemoria } from "../apoyo/memoria";
 import { nuevaBd } from "../unidad/motor/apoyo";
 import { PIN_CAJA, PIN_PANEL, servidorDePrueba } from "./servidor-apoyo";
 
-// The engine keeps its session in the key–value storage; Node has none.
-globalThis.localStorage ??= new Window().localStorage as unknown as Storage;
+almacenEnMemoria();
 
 type Resultado = { estado: number; cuerpo?: unknown; detalle?: unknown };
 type Ids = Record<string, number>;

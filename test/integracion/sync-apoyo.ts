@@ -10,22 +10,7 @@ import {
   type Server,
   type ServerResponse,
 } from "node:http";
-
-class Memoria {
-  private datos = new Map<string, string>();
-  getItem(k: string): string | null {
-    return this.datos.get(k) ?? null;
-  }
-  setItem(k: string, v: string): void {
-    this.datos.set(k, String(v));
-  }
-  removeItem(k: string): void {
-    this.datos.delete(k);
-  }
-  clear(): void {
-    this.datos.clear();
-  }
-}
+import { almacenEnMemoria } from "../apoyo/memoria";
 
 /**
  * Where an exchange is cut: before the request reaches the server; after the
@@ -173,7 +158,6 @@ async function abrirPasarela(): Promise<Pasarela> {
   return p;
 }
 
-const g = globalThis as { localStorage?: unknown };
-g.localStorage ??= new Memoria();
+const almacen = almacenEnMemoria();
 export const pasarela = await abrirPasarela();
-(g.localStorage as Memoria).setItem("tenvali.servidor", pasarela.url);
+almacen.setItem("tenvali.servidor", pasarela.url);
