@@ -70,16 +70,15 @@ function lineasVenta(
 
 /**
  * A sale charged on a device without connection: every field is its own, only
- * its shape is checked. `relojDudoso`: a time outside the plausible range (a
- * tablet whose clock was reset) gives the time of arrival instead of a refusal,
- * since the money was taken already and the sale must not be lost.
+ * its shape is checked. A time outside the plausible range (a device whose
+ * clock was reset) gives the time of arrival instead of a refusal, since the
+ * money was taken already and the sale must not be lost.
  */
 function ventaSinConexion(
   d: Registro,
   productos: readonly Producto[],
   tasaVigente: number | null,
   ahora: number,
-  relojDudoso = false,
 ) {
   if (!esMetodo(d.metodo)) throw new ErrorApi(422, MSG_METODO);
   let tasa: number;
@@ -100,7 +99,6 @@ function ventaSinConexion(
     const h = d.hecha;
     if (!Number.isSafeInteger(h)) throw new ErrorApi(422, MSG_REVISA);
     if ((h as number) >= HECHA_MIN && (h as number) <= ahora + ADELANTO_MAX_MS) hecha = h as number;
-    else if (!relojDudoso) throw new ErrorApi(422, MSG_REVISA);
   }
 
   if (!Array.isArray(d.items) || d.items.length === 0 || d.items.length > LINEAS_MAX) {
@@ -229,7 +227,7 @@ export function registrarVentaDispositivo(
     const conocida = repo.ventaPorUid(uid);
     if (conocida) return conocida;
     const estado = tasaVista(repo.registroTasa(), [], hoyVE(ahora));
-    const v = ventaSinConexion(datos, repo.productos(), estado.tasa, ahora, true);
+    const v = ventaSinConexion(datos, repo.productos(), estado.tasa, ahora);
     return guardarVenta(repo, uid, v, false, ahora);
   });
 }

@@ -104,7 +104,7 @@ const casos: Caso[] = [
   ["POST", "/api/ventas", json({ ...venta, tasa: 12 })],
   ["POST", "/api/ventas", json({ ...venta, metodo: ["efectivo"] })],
   ["POST", "/api/ventas", json({ ...venta, sin_conexion: 1 })],
-  ["POST", "/api/ventas", json({ ...venta, sin_conexion: true, hecha: -5 })],
+  ["POST", "/api/ventas", json({ ...venta, sin_conexion: true, hecha: 1.5 })],
   [
     "POST",
     "/api/ventas",

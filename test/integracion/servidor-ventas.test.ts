@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { isoVE } from "../../src/dominio/fechas";
 import type { Historial, Producto } from "../../src/dominio/tipos";
 import { INICIO, type Prueba, tiendaDePrueba } from "./servidor-apoyo";
 
@@ -207,7 +208,6 @@ describe("ventas hechas sin conexión", () => {
       { ...buena, metodo: "trueque" },
       { ...buena, tasa: -1 },
       { ...buena, tasa: "36,2" },
-      { ...buena, hecha: INICIO + 2 * 86_400_000 },
       { ...buena, hecha: "ayer" },
       { ...buena, items: [] },
       { ...buena, items: [{ ...linea, precio_cent: 1.5 }] },
@@ -223,6 +223,9 @@ describe("ventas hechas sin conexión", () => {
     // A rate that differs from today's, stock that ran out: still recorded.
     await vender({ uid: "antes", items: [{ id: cafe, cantidad: 3 }], metodo: "efectivo" });
     expect((await vender(buena)).estado).toBe(200);
+    // A register whose clock was reset already took the money: kept at its arrival.
+    const r = await vender({ ...buena, uid: "off-reloj", hecha: INICIO + 2 * 86_400_000 });
+    expect([r.estado, (r.cuerpo as { fecha: string }).fecha]).toEqual([200, isoVE(INICIO)]);
   });
 });
 
