@@ -48,6 +48,13 @@ const TROZO = /^\/static\/chunks\//;
 // copy: a flaky line must not freeze a register that already has what it needs.
 const ESPERA_RED_MS = 4000;
 
+// The installed app opens at the site root, which the server only redirects by
+// role. Offline nothing is kept there, so it leads to a kept page instead: the
+// register first (the one page that works without a line), then the panel, then
+// the sign-in page, which is always kept.
+const INICIO = new Set(["/", "/index.html"]);
+const DESTINOS_SIN_RED = ["/caja", "/caja.html", "/panel", "/panel.html", "/entrar"];
+
 function mismoOrigen(url: URL): boolean {
   return url.origin === ambito.location.origin;
 }
@@ -110,6 +117,15 @@ async function podar(cache: Cache): Promise<void> {
   );
 }
 
+async function inicioSinRed(cache: Cache): Promise<Response | undefined> {
+  for (const ruta of DESTINOS_SIN_RED) {
+    if (await cache.match(ruta, { ignoreSearch: true })) {
+      return Response.redirect(new URL(ruta, ambito.location.origin).href, 302);
+    }
+  }
+  return undefined;
+}
+
 function conLimite(p: Promise<Response>, ms: number): Promise<Response> {
   return new Promise((ok, mal) => {
     const reloj = setTimeout(() => mal(new Error("espera")), ms);
@@ -141,7 +157,9 @@ async function responder(e: EventoPeticion, url: URL): Promise<Response> {
   try {
     return await (esPagina ? conLimite(red, ESPERA_RED_MS) : red);
   } catch (fallo) {
-    const copia = await cache.match(clave, { ignoreSearch: esPagina });
+    const copia =
+      (await cache.match(clave, { ignoreSearch: esPagina })) ??
+      (esPagina && INICIO.has(url.pathname) ? await inicioSinRed(cache) : undefined);
     if (copia) return copia;
     // Still waiting on a slow network beats failing outright when nothing is kept.
     if (esPagina) return red;

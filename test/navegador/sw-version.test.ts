@@ -1,0 +1,200 @@
+// A release replaces the files on the server while registers keep the old ones in
+// their service worker: the next online load must run the new code, an offline
+// load after it must open the new release from the worker's copies, and chunks
+// nothing imports any more must leave the cache. Served from a copy of public/
+// (build first) so the test can change it on disk as a release would.
+import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import type { FastifyInstance } from "fastify";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, expect, test } from "vitest";
+import { crearServidor } from "../../src/servidor/app";
+import { abrirChromium } from "../apoyo/chromium";
+import { PIN_CAJA } from "./caja-apoyo";
+
+const PUBLICO = resolve(import.meta.dirname, "../../public");
+const NUEVO_TROZO = "chunk-ENTREGA2.js";
+
+let dir: string;
+let app: FastifyInstance;
+let url: string;
+let navegador: Browser;
+let ctx: BrowserContext;
+let cerrado = false;
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), "tenvali-sw-"));
+  cpSync(PUBLICO, join(dir, "publico"), { recursive: true });
+  app = await crearServidor({
+    datos: join(dir, "datos"),
+    publico: join(dir, "publico"),
+    pines: { caja: PIN_CAJA },
+  });
+  app.tenvali.repo.crearProducto({
+    nombre: "Empanada",
+    grupo: "alimentos",
+    precio: 1.5,
+    inventario: 20,
+  });
+  await app.listen({ host: "127.0.0.1", port: 0 });
+  const dirRed = app.server.address();
+  url = `http://127.0.0.1:${typeof dirRed === "object" && dirRed ? dirRed.port : 0}`;
+  navegador = await abrirChromium();
+  ctx = await navegador.newContext();
+  const r = await ctx.request.post(`${url}/api/entrar`, { data: { pin: PIN_CAJA } });
+  if (!r.ok()) throw new Error(`entrar: ${r.status()}`);
+});
+
+afterAll(async () => {
+  await navegador?.close();
+  if (!cerrado) await app?.close();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+/** Chunk names a bundle imports statically, whatever its folder. */
+const trozosDe = (codigo: string) =>
+  [...codigo.matchAll(/(?:\bfrom|\bimport)\s*"[./]*(?:chunks\/)?(chunk-[^"/]+\.js)"/g)].map(
+    (m) => m[1] as string,
+  );
+
+/** Every .js file under `carpeta`, with its path relative to it. */
+function bundles(carpeta: string): string[] {
+  return readdirSync(carpeta, { recursive: true, encoding: "utf8" }).filter((f) =>
+    f.endsWith(".js"),
+  );
+}
+
+/**
+ * Does on disk what a release does: a chunk that only the register uses gets a
+ * new name and content (it now sets a marker), every bundle importing it is
+ * rewritten, the old file is gone, and the register page changes. Returns the
+ * old chunk's address.
+ */
+function publicarEntrega(): string {
+  const estatico = join(dir, "publico/static");
+  const todos = bundles(estatico);
+  const leer = (f: string) => readFileSync(join(estatico, f), "utf8");
+  // Imported by some other page's bundle or by a chunk, a chunk stays in use; the
+  // engine bundle (app mode only) is never in the worker's cache.
+  const deOtros = new Set(
+    todos
+      .filter((f) => f !== "caja.js" && !f.startsWith("local/"))
+      .flatMap((f) => trozosDe(leer(f))),
+  );
+  const viejo = trozosDe(leer("caja.js")).find((t) => !deOtros.has(t));
+  if (!viejo) throw new Error("caja.js no importa ningún trozo que sea solo suyo");
+  writeFileSync(
+    join(estatico, "chunks", NUEVO_TROZO),
+    `${leer(`chunks/${viejo}`)}\nglobalThis.tenvaliEntrega = "2";\n`,
+  );
+  for (const f of todos) {
+    const texto = leer(f);
+    if (texto.includes(viejo))
+      writeFileSync(join(estatico, f), texto.replaceAll(viejo, NUEVO_TROZO));
+  }
+  rmSync(join(estatico, "chunks", viejo));
+  rmSync(join(estatico, "chunks", `${viejo}.map`), { force: true });
+  const pagina = join(dir, "publico/caja.html");
+  writeFileSync(
+    pagina,
+    readFileSync(pagina, "utf8").replace("<head>", '<head>\n<meta name="entrega" content="2">'),
+  );
+  return `/static/chunks/${viejo}`;
+}
+
+/** The paths the worker keeps, across every cache of the site. */
+const guardados = (p: Page) =>
+  p.evaluate(async () => {
+    const rutas: string[] = [];
+    for (const nombre of await caches.keys()) {
+      for (const r of await (await caches.open(nombre)).keys()) rutas.push(new URL(r.url).pathname);
+    }
+    return rutas.sort();
+  });
+
+/** Chunks imported by a kept page bundle (or kept chunk) that are not kept themselves. */
+const faltantes = (p: Page) =>
+  p.evaluate(async () => {
+    const cache = await caches.open("tenvali-paginas");
+    const rutas = new Set((await cache.keys()).map((r) => new URL(r.url).pathname));
+    const faltan: string[] = [];
+    for (const ruta of rutas) {
+      if (!/^\/static\/(chunks\/)?[^/]+\.js$/.test(ruta)) continue;
+      const codigo = await ((await cache.match(ruta)) as Response).text();
+      for (const m of codigo.matchAll(/(?:\bfrom|\bimport)\s*"(\.{1,2}\/[^"]+\.js)"/g)) {
+        const importada = new URL(m[1] as string, location.origin + ruta).pathname;
+        if (!rutas.has(importada)) faltan.push(`${ruta} → ${importada}`);
+      }
+    }
+    return faltan;
+  });
+
+const entrega = (p: Page) =>
+  p.evaluate(() => ({
+    pagina: document.querySelector('meta[name="entrega"]')?.getAttribute("content") ?? null,
+    codigo: (globalThis as { tenvaliEntrega?: string }).tenvaliEntrega ?? null,
+  }));
+
+test("a release takes over on the next online load, opens offline (start address included) from the worker, and drops the chunks it no longer imports", async () => {
+  const p = await ctx.newPage();
+  await p.goto(`${url}/caja`);
+  await p.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await p.reload();
+  await p.locator(".producto", { hasText: "Empanada" }).waitFor();
+  expect(await p.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  expect(await entrega(p)).toEqual({ pagina: null, codigo: null });
+
+  const viejo = publicarEntrega();
+  expect(await guardados(p)).toEqual(expect.arrayContaining(["/caja", viejo, "/static/caja.js"]));
+
+  // Online: the network wins over the kept copies, page and bundles alike.
+  await p.reload();
+  await p.locator(".producto", { hasText: "Empanada" }).waitFor();
+  expect(await entrega(p)).toEqual({ pagina: "2", codigo: "2" });
+  // The worker stores and prunes after answering; wait for it to settle.
+  await expect
+    .poll(() => guardados(p), { timeout: 10_000 })
+    .toEqual(expect.arrayContaining([`/static/chunks/${NUEVO_TROZO}`]));
+  await expect.poll(() => guardados(p), { timeout: 10_000 }).not.toContain(viejo);
+
+  await ctx.setOffline(true);
+  try {
+    await p.reload();
+    await p.locator(".producto", { hasText: "Empanada" }).waitFor();
+    expect(await entrega(p)).toEqual({ pagina: "2", codigo: "2" });
+    const rutas = await guardados(p);
+    expect(rutas).not.toContain(viejo);
+    // Every chunk a kept bundle still imports is kept: the sign-in page opens offline too.
+    expect(await faltantes(p)).toEqual([]);
+  } finally {
+    await ctx.setOffline(false);
+  }
+
+  // With the server gone for good, only a cache could answer: live data never comes
+  // from one. (Chromium's offline switch lets a few requests of a freshly reloaded,
+  // worker-controlled page through, so it cannot prove this.)
+  await app.close();
+  cerrado = true;
+  const api = await p.evaluate(() =>
+    Promise.all(
+      ["/api/productos", "/api/tasa", "/api/yo"].map((r) =>
+        fetch(r).then(
+          (x) => `${r} respondida ${x.status}`,
+          () => `${r} fallida`,
+        ),
+      ),
+    ),
+  );
+  expect(api).toEqual(["/api/productos fallida", "/api/tasa fallida", "/api/yo fallida"]);
+  expect((await guardados(p)).filter((r) => r.startsWith("/api/"))).toEqual([]);
+
+  // The installed app opens at the site root, which the server only redirects:
+  // with no server it still lands on the kept register, of the new release.
+  await p.goto(`${url}/`);
+  expect(new URL(p.url()).pathname).toBe("/caja");
+  await p.locator(".producto", { hasText: "Empanada" }).waitFor();
+  expect(await entrega(p)).toEqual({ pagina: "2", codigo: "2" });
+});
