@@ -14,6 +14,8 @@ import {
 const PRODUCTOS = 300;
 const LINEAS = 20;
 const TOQUES = 400;
+/** Taps thrown away first: the first ones pay for compiling the handlers and warming caches. */
+const CALENTAMIENTO = 50;
 const CARGAS = 15;
 
 function percentil(xs: number[], p: number): number {
@@ -24,7 +26,7 @@ function percentil(xs: number[], p: number): number {
 const ms = (x: number) => `${x.toFixed(2)} ms`;
 
 /** Tap → card rebuilt, order list and totals redrawn, style and layout done. */
-async function medirToques(p: Page, ids: number[]): Promise<number[]> {
+async function medirToques(p: Page, ids: number[], toques: number): Promise<number[]> {
   return p.evaluate(
     ({ ids, toques }) => {
       const tiempos: number[] = [];
@@ -41,7 +43,7 @@ async function medirToques(p: Page, ids: number[]): Promise<number[]> {
       }
       return tiempos;
     },
-    { ids, toques: TOQUES },
+    { ids, toques },
   );
 }
 
@@ -119,7 +121,8 @@ export async function medir(): Promise<void> {
       (n) => document.querySelectorAll("#lineas .linea").length === n,
       LINEAS,
     );
-    const tiempos = await medirToques(p, enPedido);
+    await medirToques(p, enPedido, CALENTAMIENTO);
+    const tiempos = await medirToques(p, enPedido, TOQUES);
     console.log(
       `toque → pedido repintado (${TOQUES} toques, ${PRODUCTOS} productos, ${LINEAS} líneas): ` +
         `mediana ${ms(percentil(tiempos, 50))}, p95 ${ms(percentil(tiempos, 95))}`,

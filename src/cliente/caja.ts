@@ -216,14 +216,10 @@ function pintarProductos(): void {
   }
 }
 
-/** Rebuilds one card where it is on screen; the focus stays on it. */
+/** Rebuilds one card where it is on screen; the button itself stays, and so its focus. */
 function repintarTarjeta(p: ProductoCaja): void {
   const viejo = el.grupos[p.grupo]?.querySelector<HTMLElement>(`.producto[data-id="${p.id}"]`);
-  if (!viejo) return;
-  const tenia = document.activeElement === viejo;
-  const nuevo = crearElemento(htmlProducto(p)) as HTMLElement;
-  viejo.replaceWith(nuevo);
-  if (tenia) nuevo.focus({ preventScroll: true });
+  if (viejo) igualar(viejo, crearElemento(htmlProducto(p)));
 }
 
 function htmlLinea(p: ProductoCaja, cant: number): string {
@@ -258,6 +254,42 @@ function crearElemento(html: string): Element {
 }
 
 /**
+ * Turns `viejo` into a copy of `nuevo` (freshly built, not in the page) touching only
+ * the attributes and texts that differ. A tap changes a count, a price and a label or
+ * two; nodes swapped whole would each be restyled, their text reshaped and the scroller
+ * around them laid out again from scratch, which costs more than the tap's own work.
+ */
+function igualar(viejo: Element, nuevo: Element): void {
+  for (const a of [...viejo.attributes]) {
+    if (!nuevo.hasAttribute(a.name)) viejo.removeAttribute(a.name);
+  }
+  for (const a of nuevo.attributes) {
+    if (viejo.getAttribute(a.name) !== a.value) viejo.setAttribute(a.name, a.value);
+  }
+  const antes = [...viejo.childNodes];
+  const despues = [...nuevo.childNodes];
+  if (antes.length !== despues.length) {
+    viejo.replaceChildren(...despues);
+    return;
+  }
+  despues.forEach((n, i) => {
+    const v = antes[i] as ChildNode;
+    if (v instanceof Text && n instanceof Text) {
+      if (v.data !== n.data) v.data = n.data;
+    } else if (v instanceof Element && n instanceof Element && v.tagName === n.tagName) {
+      igualar(v, n);
+    } else {
+      v.replaceWith(n);
+    }
+  });
+}
+
+/** Sets a text only when it changes: an equal text written again still costs a layout. */
+function ponerTexto(e: HTMLElement, texto: string): void {
+  if (e.textContent !== texto) e.textContent = texto;
+}
+
+/**
  * Brings the order list up to date, rebuilding only the lines whose markup changed:
  * a tap touches one line, not twenty. Returns whether any line is shown.
  */
@@ -273,11 +305,12 @@ function pintarLineas(): boolean {
     vistas.add(id);
     const html = htmlLinea(p, cant);
     let actual = lineasEnPantalla.get(id);
-    if (actual?.html !== html) {
-      const li = crearElemento(html);
-      actual?.li.replaceWith(li);
-      actual = { html, li };
+    if (!actual) {
+      actual = { html, li: crearElemento(html) };
       lineasEnPantalla.set(id, actual);
+    } else if (actual.html !== html) {
+      igualar(actual.li, crearElemento(html));
+      actual.html = html;
     }
     const siguiente: Element | null = anterior
       ? anterior.nextElementSibling
@@ -302,17 +335,18 @@ function pintarLineas(): boolean {
 
 function pintarPedido(): void {
   const hay = pintarLineas();
-  el.lineas.hidden = !hay;
-  el.vacio.hidden = hay;
-  el.vaciar.disabled = !hay;
+  // written only on a change, as the texts below: a tap repaints at most what it changed
+  if (el.lineas.hidden === hay) el.lineas.hidden = !hay;
+  if (el.vacio.hidden !== hay) el.vacio.hidden = hay;
+  if (el.vaciar.disabled === hay) el.vaciar.disabled = !hay;
 
   const t = totales();
   const usd = fmtUsd(t.cent / 100);
-  el.totalUsd.textContent = usd;
-  el.movilUsd.textContent = usd;
-  el.totalBs.textContent = t.bs === null ? "Sin tasa" : fmtBs(t.bs);
-  el.movilBs.textContent = t.bs === null ? "Sin tasa BCV" : fmtBs(t.bs);
-  el.movilCantidad.textContent = t.unidades > 0 ? `(${t.unidades})` : "";
+  ponerTexto(el.totalUsd, usd);
+  ponerTexto(el.movilUsd, usd);
+  ponerTexto(el.totalBs, t.bs === null ? "Sin tasa" : fmtBs(t.bs));
+  ponerTexto(el.movilBs, t.bs === null ? "Sin tasa BCV" : fmtBs(t.bs));
+  ponerTexto(el.movilCantidad, t.unidades > 0 ? `(${t.unidades})` : "");
   actualizarConfirmar();
 }
 
@@ -367,7 +401,7 @@ function actualizarConfirmar(): void {
     texto = `Confirmar pago · ${fmtUsd(t.cent / 100)}`;
     listo = true;
   }
-  el.confirmar.textContent = texto;
+  ponerTexto(el.confirmar, texto);
   el.confirmar.disabled = !listo;
 }
 
@@ -382,7 +416,7 @@ function mostrarMensaje(tipo: "" | "ok" | "error", texto: string, ms?: number): 
 function ocultarMensaje(): void {
   if (temporizadorMensaje) clearTimeout(temporizadorMensaje);
   temporizadorMensaje = null;
-  el.mensaje.hidden = true;
+  if (!el.mensaje.hidden) el.mensaje.hidden = true;
 }
 
 function nuevoUid(): string {
