@@ -3,14 +3,12 @@
 // own process (the built dist/main.js, as in production) so that the clients
 // do not share its event loop; every sale is committed with synchronous=FULL.
 
-import { type ChildProcess, spawn } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { Agent, request } from "node:http";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
-import { createInterface } from "node:readline";
+import { join } from "node:path";
+import { arrancarServidor } from "../test/apoyo/proceso";
 
-const RAIZ = resolve(import.meta.dirname, "..");
 const CLIENTES = 8;
 const VENTAS = 3000;
 const LECTURAS = 20_000;
@@ -58,34 +56,7 @@ function pedir(
   });
 }
 
-async function arrancar(datos: string): Promise<{ hijo: ChildProcess; base: string }> {
-  const construido = join(RAIZ, "dist/main.js");
-  const args = existsSync(construido)
-    ? [construido]
-    : ["--import", "tsx", join(RAIZ, "src/servidor/main.ts")];
-  const hijo = spawn(process.execPath, args, {
-    cwd: RAIZ,
-    env: {
-      ...process.env,
-      PORT: "0",
-      HOST: "127.0.0.1",
-      TENVALI_DATOS: datos,
-      TENVALI_PIN_CAJA: "1357",
-      TENVALI_PIN_PANEL: PIN,
-      TENVALI_BCV_URL: "",
-      TENVALI_BCV_MINUTOS: "0",
-    },
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  const base = await new Promise<string>((ok, mal) => {
-    hijo.once("exit", (c) => mal(new Error(`el servidor terminó con ${c}`)));
-    createInterface({ input: hijo.stdout as NodeJS.ReadableStream }).on("line", (l) => {
-      const m = /Abre (http:\/\/127\.0\.0\.1:\d+)/.exec(l);
-      if (m) ok(m[1] as string);
-    });
-  });
-  return { hijo, base };
-}
+const arrancar = (datos: string) => arrancarServidor(datos, { caja: "1357", panel: PIN }, true);
 
 /** Runs `total` calls of `una` over `CLIENTES` concurrent workers; gives calls per second. */
 async function porSegundo(total: number, una: (i: number) => Promise<void>): Promise<number> {

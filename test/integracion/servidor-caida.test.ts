@@ -2,16 +2,15 @@
 // started again: no answered sale is lost, and the unanswered ones, sent again
 // with their uid, are not counted twice.
 
-import { type ChildProcess, spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
-import { createInterface } from "node:readline";
+import { join } from "node:path";
 import { afterAll, expect, it } from "vitest";
 import type { Historial, Producto, RespuestaVenta } from "../../src/dominio/tipos";
+import { arrancarServidor, type Proceso } from "../apoyo/proceso";
 import { PIN_CAJA, PIN_PANEL } from "./servidor-apoyo";
 
-const RAIZ = resolve(import.meta.dirname, "../..");
 const datos = mkdtempSync(join(tmpdir(), "tenvali-caida-"));
 const vivos = new Set<ChildProcess>();
 
@@ -24,30 +23,10 @@ afterAll(() => {
 });
 
 /** Starts the real entry point (from source) and waits for the address it prints. */
-async function arrancar(): Promise<{ hijo: ChildProcess; base: string }> {
-  const hijo = spawn(process.execPath, ["--import", "tsx", join(RAIZ, "src/servidor/main.ts")], {
-    cwd: RAIZ,
-    env: {
-      ...process.env,
-      PORT: "0",
-      HOST: "127.0.0.1",
-      TENVALI_DATOS: datos,
-      TENVALI_PIN_CAJA: PIN_CAJA,
-      TENVALI_PIN_PANEL: PIN_PANEL,
-      TENVALI_BCV_URL: "",
-      TENVALI_BCV_MINUTOS: "0",
-    },
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  vivos.add(hijo);
-  const base = await new Promise<string>((ok, mal) => {
-    hijo.once("exit", (c) => mal(new Error(`el servidor terminó con ${c}`)));
-    createInterface({ input: hijo.stdout as NodeJS.ReadableStream }).on("line", (linea) => {
-      const m = /Abre (http:\/\/127\.0\.0\.1:\d+)/.exec(linea);
-      if (m) ok(m[1] as string);
-    });
-  });
-  return { hijo, base };
+async function arrancar(): Promise<Proceso> {
+  const p = await arrancarServidor(datos, { caja: PIN_CAJA, panel: PIN_PANEL });
+  vivos.add(p.hijo);
+  return p;
 }
 
 const pedir = async (

@@ -1,0 +1,53 @@
+// The server's real entry point in a child process of its own, on a free
+// loopback port, with its data in `datos`: for the crash test and the benchmark.
+import { type ChildProcess, spawn } from "node:child_process";
+import { existsSync } from "node:fs";
+import { join, resolve } from "node:path";
+import { createInterface } from "node:readline";
+
+const RAIZ = resolve(import.meta.dirname, "../..");
+
+export interface Proceso {
+  hijo: ChildProcess;
+  /** The address the server printed, e.g. http://127.0.0.1:40123. */
+  base: string;
+}
+
+/**
+ * Starts the server and waits for the address it prints. `construido`: run the
+ * bundle in dist/ when it exists (what `npm start` runs); otherwise the source.
+ */
+export async function arrancarServidor(
+  datos: string,
+  pines: { caja: string; panel: string },
+  construido = false,
+): Promise<Proceso> {
+  const bundle = join(RAIZ, "dist/main.js");
+  const args =
+    construido && existsSync(bundle)
+      ? [bundle]
+      : ["--import", "tsx", join(RAIZ, "src/servidor/main.ts")];
+  const hijo = spawn(process.execPath, args, {
+    cwd: RAIZ,
+    env: {
+      ...process.env,
+      PORT: "0",
+      HOST: "127.0.0.1",
+      TENVALI_DATOS: datos,
+      TENVALI_PIN_CAJA: pines.caja,
+      TENVALI_PIN_PANEL: pines.panel,
+      // the official rate is never read from outside in a test or benchmark
+      TENVALI_BCV_URL: "",
+      TENVALI_BCV_MINUTOS: "0",
+    },
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  const base = await new Promise<string>((ok, mal) => {
+    hijo.once("exit", (c) => mal(new Error(`el servidor terminó con ${c}`)));
+    createInterface({ input: hijo.stdout as NodeJS.ReadableStream }).on("line", (linea) => {
+      const m = /Abre (http:\/\/127\.0\.0\.1:\d+)/.exec(linea);
+      if (m) ok(m[1] as string);
+    });
+  });
+  return { hijo, base };
+}
