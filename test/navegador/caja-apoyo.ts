@@ -2,6 +2,7 @@
 // its own SQLite file, PINs of our choosing, products and a rate, and a signed-in
 // browser context.
 import { mkdtempSync, rmSync } from "node:fs";
+import { connect, createServer, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
@@ -68,4 +69,52 @@ export async function comoPanel<T>(s: Servidor, ruta: string): Promise<T> {
   const cookie = entrada.cookies.map((c) => `${c.name}=${c.value}`).join("; ");
   const r = await s.app.inject({ method: "GET", url: ruta, headers: { cookie } });
   return r.json() as T;
+}
+
+/**
+ * The line between the browser and the server: a loopback relay that can be cut.
+ * The browser's offline switch does not reach what a service worker fetches, so
+ * a test that wants the whole device offline cuts this line as well.
+ */
+export interface Linea {
+  url: string;
+  cortar(cortada: boolean): void;
+  cerrar(): Promise<void>;
+}
+
+export async function lineaHacia(s: Servidor): Promise<Linea> {
+  const destino = Number(new URL(s.url).port);
+  const abiertas = new Set<Socket>();
+  let cortada = false;
+  const relevo = createServer((entrada) => {
+    if (cortada) {
+      entrada.destroy();
+      return;
+    }
+    const salida = connect(destino, "127.0.0.1");
+    for (const x of [entrada, salida]) {
+      abiertas.add(x);
+      x.on("close", () => abiertas.delete(x));
+      x.on("error", () => undefined);
+    }
+    entrada.pipe(salida).pipe(entrada);
+    entrada.on("close", () => salida.destroy());
+    salida.on("close", () => entrada.destroy());
+  });
+  await new Promise<void>((ok) => relevo.listen(0, "127.0.0.1", ok));
+  const dir = relevo.address();
+  const puerto = typeof dir === "object" && dir ? dir.port : 0;
+  return {
+    url: `http://127.0.0.1:${puerto}`,
+    cortar(c) {
+      cortada = c;
+      // kept-alive connections must go down too
+      if (c) for (const x of abiertas) x.destroy();
+    },
+    cerrar: () =>
+      new Promise<void>((ok) => {
+        for (const x of abiertas) x.destroy();
+        relevo.close(() => ok());
+      }),
+  };
 }

@@ -10,11 +10,14 @@ import {
   contextoCon,
   crearProductos,
   fijarTasa,
+  type Linea,
+  lineaHacia,
   PIN_CAJA,
   type Servidor,
 } from "./caja-apoyo";
 
 let s: Servidor;
+let linea: Linea;
 let navegador: Browser;
 let ctx: BrowserContext;
 let pagina: Page;
@@ -28,14 +31,22 @@ beforeAll(async () => {
     { nombre: "Guarapo", grupo: "bebidas", precio: 1, inventario: 8 },
   ]);
   fijarTasa(s, 50);
+  linea = await lineaHacia(s);
   navegador = await abrirChromium();
   ctx = await contextoCon(navegador, s, PIN_CAJA);
 });
 
 afterAll(async () => {
   await navegador?.close();
+  await linea?.cerrar();
   await s?.cerrar();
 });
+
+/** Offline for the page and for its service worker alike. */
+async function sinRed(sin: boolean): Promise<void> {
+  linea.cortar(sin);
+  await ctx.setOffline(sin);
+}
 
 async function vender(nombre: string, metodo: string): Promise<void> {
   await tarjeta(nombre).click();
@@ -51,7 +62,7 @@ async function vender(nombre: string, metodo: string): Promise<void> {
 
 test("three sales offline, a reload offline, then sent once each", async () => {
   pagina = await ctx.newPage();
-  await pagina.goto(`${s.url}/caja`);
+  await pagina.goto(`${linea.url}/caja`);
   await pagina.evaluate(async () => {
     await navigator.serviceWorker.ready;
   });
@@ -63,7 +74,7 @@ test("three sales offline, a reload offline, then sent once each", async () => {
   );
   await expect(pagina.locator("#conexion").isHidden()).resolves.toBe(true);
 
-  await ctx.setOffline(true);
+  await sinRed(true);
   await pagina.locator("#conexion").waitFor();
   await expect(pagina.locator("#conexion").innerText()).resolves.toContain("Sin conexión");
   await expect(pagina.locator("#conexion .conexion-detalle").innerText()).resolves.toBe(
@@ -101,8 +112,10 @@ test("three sales offline, a reload offline, then sent once each", async () => {
   await expect(tarjeta("Cachapa").innerText()).resolves.toContain("Quedan 8");
   await expect(boton.locator(".conexion-detalle").innerText()).resolves.toBe("3 ventas por enviar");
   await expect(pagina.locator("#tasa").innerText()).resolves.toContain("50,00 Bs/$");
+  // nothing reached the server while the page was offline
+  expect((await comoPanel<Historial>(s, "/api/ventas")).ventas).toEqual([]);
 
-  await ctx.setOffline(false);
+  await sinRed(false);
   await pagina.waitForFunction(() =>
     document.getElementById("mensaje")?.textContent?.startsWith("Volvió la conexión"),
   );
@@ -125,7 +138,7 @@ test("three sales offline, a reload offline, then sent once each", async () => {
 test("a kept sale the server refuses stays queued, with the refusal message", async () => {
   const otra = await ctx.newPage();
   pagina = otra;
-  await otra.goto(`${s.url}/caja`);
+  await otra.goto(`${linea.url}/caja`);
   await otra.evaluate(() => {
     const venta = {
       uid: "rechazada-1",
@@ -160,7 +173,7 @@ test("a kept sale the server refuses stays queued, with the refusal message", as
 test("offline with the device storage full: the sale is not reported as kept and the order stays", async () => {
   const p = await ctx.newPage();
   pagina = p;
-  await p.goto(`${s.url}/caja`);
+  await p.goto(`${linea.url}/caja`);
   await p.evaluate(() => localStorage.clear());
   await p.reload();
   await tarjeta("Guarapo").waitFor();
@@ -180,7 +193,7 @@ test("offline with the device storage full: the sale is not reported as kept and
       }
     }
   });
-  await ctx.setOffline(true);
+  await sinRed(true);
   try {
     await p.click("#confirmar");
     await p.locator("#mensaje.error").waitFor();
@@ -191,7 +204,7 @@ test("offline with the device storage full: the sale is not reported as kept and
     await expect(p.locator('input[name="metodo"]:checked').inputValue()).resolves.toBe("efectivo");
     await expect(p.evaluate(() => localStorage.getItem("tenvali.pendientes"))).resolves.toBeNull();
   } finally {
-    await ctx.setOffline(false);
+    await sinRed(false);
     await p.evaluate(() => localStorage.clear());
   }
 });
