@@ -126,6 +126,17 @@ async function inicioSinRed(cache: Cache): Promise<Response | undefined> {
   return undefined;
 }
 
+// Stores and prunes run one after another, in the order the answers arrived. A
+// bundle's answer always arrives before the chunks it imports are even asked
+// for, so a prune can never find a new chunk stored while the bundle that
+// imports it is not, and drop it.
+let serie: Promise<unknown> = Promise.resolve();
+function enSerie(paso: () => Promise<void>): Promise<void> {
+  const hecho = serie.then(paso);
+  serie = hecho.catch(() => undefined);
+  return hecho;
+}
+
 function conLimite(p: Promise<Response>, ms: number): Promise<Response> {
   return new Promise((ok, mal) => {
     const reloj = setTimeout(() => mal(new Error("espera")), ms);
@@ -148,10 +159,12 @@ async function responder(e: EventoPeticion, url: URL): Promise<Response> {
   const esPagina = e.request.mode === "navigate";
   const clave = esPagina ? url.pathname : e.request;
   const red = fetch(e.request);
-  const guardado = red.then(async (resp) => {
-    await guardar(cache, clave, resp.clone());
-    if (ENTRADAS.test(url.pathname) && resp.ok) await podar(cache);
-    return resp;
+  const guardado = red.then((resp) => {
+    const copia = resp.clone();
+    return enSerie(async () => {
+      await guardar(cache, clave, copia);
+      if (ENTRADAS.test(url.pathname) && resp.ok) await podar(cache);
+    }).then(() => resp);
   });
   e.waitUntil(guardado.catch(() => undefined));
   try {
