@@ -1,7 +1,7 @@
 // The register in chromium against the real server on loopback, with 300 products:
 // the time from a tap on a card to the repainted order (20 lines in it), the time
 // from navigation to the first painted catalogue, and the JS and CSS it downloads.
-import type { Page } from "playwright-core";
+import type { Page, Response } from "playwright-core";
 import { abrirChromium } from "../test/apoyo/chromium";
 import {
   arrancarServidor,
@@ -68,14 +68,17 @@ export async function medir(): Promise<void> {
     // Bytes of the register's own JS and CSS, as a cold first load downloads them.
     const p = await ctx.newPage();
     const recursos: { url: string; bytes: number }[] = [];
-    p.on("response", async (r) => {
+    const anotar = async (r: Response) => {
       const tipo = r.request().resourceType();
       if (tipo !== "script" && tipo !== "stylesheet") return;
       recursos.push({ url: new URL(r.url()).pathname, bytes: (await r.body()).length });
-    });
+    };
+    p.on("response", anotar);
     await p.goto(`${s.url}/caja`);
     await p.locator(".producto").first().waitFor();
     await p.waitForLoadState("networkidle");
+    // Reading every answer's body through the protocol would slow the timed loads below.
+    p.off("response", anotar);
     const js = recursos.filter((r) => r.url.endsWith(".js"));
     const css = recursos.filter((r) => r.url.endsWith(".css"));
     const suma = (xs: typeof recursos) => xs.reduce((a, r) => a + r.bytes, 0);
@@ -90,21 +93,30 @@ export async function medir(): Promise<void> {
         : `CARGADOS SIN DEBER: ${prohibidos.map((r) => r.url).join(", ")}`,
     );
 
-    // Navigation → first painted catalogue, with the server's 300 products.
+    // Navigation → first painted catalogue, with the server's 300 products. The page
+    // reports the time in a console message: waiting with a page function instead
+    // would have Playwright evaluate its own script in the page while it loads, and
+    // time a slow tablet spends on that is no part of the register's start.
     await p.addInitScript(() => {
-      const w = window as unknown as { pintado?: number };
       new MutationObserver((_m, obs) => {
         if (!document.querySelector(".producto")) return;
         obs.disconnect();
-        requestAnimationFrame(() => setTimeout(() => (w.pintado = performance.now()), 0));
+        requestAnimationFrame(() =>
+          setTimeout(() => console.log(`pintado ${performance.now()}`), 0),
+        );
       }).observe(document, { childList: true, subtree: true });
     });
     const cargar = async () => {
       const tiempos: number[] = [];
       for (let i = 0; i < CARGAS; i++) {
-        await p.goto(`${s.url}/caja`);
-        await p.waitForFunction(() => (window as unknown as { pintado?: number }).pintado);
-        tiempos.push(await p.evaluate(() => (window as unknown as { pintado: number }).pintado));
+        const pintado = p.waitForEvent("console", {
+          predicate: (m) => m.text().startsWith("pintado "),
+        });
+        await p.goto(`${s.url}/caja`, { waitUntil: "commit" });
+        tiempos.push(Number((await pintado).text().split(" ")[1]));
+        // the next load starts from a quiet page, as a tablet's first load of the day
+        // does, not while this one still appends its cards and sends its last requests
+        await p.waitForLoadState("networkidle");
       }
       return tiempos;
     };

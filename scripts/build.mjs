@@ -1,8 +1,8 @@
 // Browsers: Chrome or Android System WebView 98 or later (Object.hasOwn, structuredClone,
 // Array.prototype.at and findLast are used without polyfills), Safari 15.4, Firefox 98.
 // Bundles the page modules, the local engine and the server.
-// Page modules share chunks; the engine is its own entry so that a page in
-// browser mode never downloads it. The start-up guard and the service worker
+// Page modules share chunks, except the register's, which is one file; the
+// engine is its own entry so that a page in browser mode never downloads it. The start-up guard and the service worker
 // are classic scripts and are built apart, without chunks.
 import { existsSync } from "node:fs";
 import { copyFile, mkdir, readdir, rename, rm } from "node:fs/promises";
@@ -18,7 +18,6 @@ const existentes = (entradas) =>
 const paginas = existentes({
   comun: src("cliente/comun.ts"),
   entrar: src("cliente/entrar.ts"),
-  caja: src("cliente/caja.ts"),
   panel: src("cliente/panel.ts"),
   "local/motor": src("motor/motor.ts"),
 });
@@ -57,27 +56,35 @@ await Promise.all(
     copyFile(join(raiz, "node_modules", f), join(raiz, "public/static/local", f.split("/").pop())),
   ),
 );
+const paraNavegadores = {
+  ...comunes,
+  ...mapasAparte,
+  define: definiciones,
+  target: ["chrome98", "safari15.4", "firefox98"],
+  minify: produccion,
+};
 await Promise.all([
+  // The register is the page a slow tablet opens all day: one file, so that its
+  // code is not waiting on a second round of chunk downloads after the first.
   esbuild.build({
-    ...comunes,
-    ...mapasAparte,
+    ...paraNavegadores,
+    entryPoints: { caja: src("cliente/caja.ts") },
+    outdir: join(raiz, "public/static"),
+    format: "esm",
+  }),
+  esbuild.build({
+    ...paraNavegadores,
     entryPoints: paginas,
     outdir: join(raiz, "public/static"),
     format: "esm",
     splitting: true,
     chunkNames: "chunks/[name]-[hash]",
-    define: definiciones,
-    target: ["chrome98", "safari15.4", "firefox98"],
-    minify: produccion,
   }),
   esbuild.build({
-    ...comunes,
-    ...mapasAparte,
+    ...paraNavegadores,
     entryPoints: clasicos,
     outdir: join(raiz, "public"),
     format: "iife",
-    target: ["chrome98", "safari15.4", "firefox98"],
-    minify: produccion,
   }),
   esbuild.build({
     ...comunes,

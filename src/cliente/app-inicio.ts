@@ -1,9 +1,12 @@
 // Start-up guard of the app's pages: a classic script, first in the head, that
-// runs before anything is drawn. It puts the stored palette on the page and sends
-// the user where the local session allows. In the browser the server already
-// serves each address by session, so here the guard does nothing.
+// runs before anything is drawn. In the app it puts the stored palette on the page
+// and sends the user where the local session allows. In the browser the server
+// already serves each address by session; there the guard only starts the API
+// requests the page names in `data-precarga`, so that their answers travel while
+// the page's bundles download.
 
 import { esNativo } from "../plataforma/nativo";
+import { precargar } from "./precarga";
 
 export type Requiere = "inicio" | "caja" | "panel" | null;
 
@@ -55,7 +58,10 @@ function requeridoDe(script: HTMLOrSVGScriptElement | null): Requiere {
 
 function guardia(): void {
   const script = document.currentScript;
-  if (!esNativo()) return;
+  if (!esNativo()) {
+    precargar(script?.getAttribute("data-precarga"));
+    return;
+  }
   const paleta = leer(CLAVE_PALETA);
   if (paleta) document.documentElement.setAttribute("data-paleta", paleta);
   const ir = destino(requeridoDe(script), rolDeSesion(leer(CLAVE_SESION), Date.now()));

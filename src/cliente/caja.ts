@@ -207,22 +207,92 @@ function htmlProducto(p: ProductoCaja): string {
   );
 }
 
+/**
+ * The smallest height a card takes in each view, gap included, for the estimate
+ * below: a compact tablet's rows and buttons are the lowest the styles allow.
+ */
+const ALTO_MINIMO_TARJETA = { lista: 44, botones: 64 } as const;
+
+/**
+ * About how many cards a group shows at once, from above: its columns as laid out,
+ * and as many rows of the smallest card as the visible part of its box holds, plus
+ * one cut by the edge. A group that scrolls with the page reaches the window's foot.
+ */
+function tarjetasALaVista(caja: HTMLElement): number {
+  const estilo = getComputedStyle(caja);
+  const columnas = Math.max(1, estilo.gridTemplateColumns.split(" ").filter(Boolean).length);
+  const r = caja.getBoundingClientRect();
+  const pie =
+    estilo.overflowY === "visible" ? window.innerHeight : Math.min(r.bottom, window.innerHeight);
+  const alto = Math.max(0, pie - Math.max(r.top, 0));
+  const fila = document.body.classList.contains("vista-lista")
+    ? ALTO_MINIMO_TARJETA.lista
+    : ALTO_MINIMO_TARJETA.botones;
+  return columnas * (Math.ceil(alto / fila) + 1);
+}
+
+/** Counts the catalogue's redraws: cards left to append belong to the redraw that left them. */
+let dibujo = 0;
+
 function pintarProductos(): void {
   const texto = el.buscar.value.trim();
-  for (const { grupo, vacio, cosa } of GRUPOS_CAJA) {
-    let html = "";
+  const esteDibujo = ++dibujo;
+  // A group that shows no card yet gets the ones in sight first and the rest right
+  // after the first frame, so that a slow tablet does not style and lay out hundreds
+  // of cards off screen before showing any. Cards already on screen are replaced
+  // all at once: a shorter list for a moment would move the group's scroll to the top.
+  // Every box is measured before any is written, which would make the next one's
+  // measure lay the page out again.
+  const cortes = GRUPOS_CAJA.map(({ grupo }) => {
+    const caja = el.grupos[grupo] as HTMLElement;
+    return caja.querySelector(".producto") ? Number.POSITIVE_INFINITY : tarjetasALaVista(caja);
+  });
+  const pendientes: [HTMLElement, ProductoCaja[]][] = [];
+  GRUPOS_CAJA.forEach(({ grupo, vacio, cosa }, i) => {
+    const caja = el.grupos[grupo] as HTMLElement;
+    const vistos: ProductoCaja[] = [];
     let hay = false;
     for (const p of productos.values()) {
       if (p.grupo !== grupo) continue;
       hay = true;
-      if (coincide(p.nombre, busqueda)) html += htmlProducto(p);
+      if (coincide(p.nombre, busqueda)) vistos.push(p);
     }
+    const corte = Math.min(vistos.length, cortes[i] as number);
+    let html = "";
+    for (let j = 0; j < corte; j++) html += htmlProducto(vistos[j] as ProductoCaja);
+    if (vistos.length > corte) pendientes.push([caja, vistos.slice(corte)]);
     if (!hay) html = `<p class="sin-productos">${vacio}. Se agregan desde el panel.</p>`;
     else if (!html) {
       html = `<p class="sin-productos">Ninguna ${cosa} coincide con “${esc(texto)}”.</p>`;
     }
-    (el.grupos[grupo] as HTMLElement).innerHTML = html;
+    caja.innerHTML = html;
+  });
+  if (pendientes.length > 0) despuesDelCuadro(() => agregarTarjetas(esteDibujo, pendientes));
+}
+
+/** Appends the cards a first frame left out, drawn from the order as it is now. */
+function agregarTarjetas(deDibujo: number, pendientes: [HTMLElement, ProductoCaja[]][]): void {
+  if (deDibujo !== dibujo) return;
+  for (const [caja, lista] of pendientes) {
+    let html = "";
+    for (const p of lista) html += htmlProducto(p);
+    caja.insertAdjacentHTML("beforeend", html);
   }
+}
+
+/**
+ * Runs `f` once the next frame has been drawn; a page that draws no frames (hidden)
+ * runs it after a second all the same.
+ */
+function despuesDelCuadro(f: () => void): void {
+  let hecho = false;
+  const una = () => {
+    if (hecho) return;
+    hecho = true;
+    f();
+  };
+  requestAnimationFrame(() => requestAnimationFrame(una));
+  setTimeout(una, 1000);
 }
 
 /** Rebuilds one card where it is on screen; the button itself stays, and so its focus. */
@@ -677,7 +747,9 @@ function aplicarVista(vista: string): void {
 }
 
 function ajustarAlto(): void {
-  document.documentElement.style.setProperty("--alto", `${window.innerHeight}px`);
+  // On the body, which alone reads it: registered as not inherited, a new height
+  // restyles the body and not the whole page.
+  document.body.style.setProperty("--alto", `${window.innerHeight}px`);
 }
 
 function abrirCobro(): void {

@@ -3,7 +3,7 @@
 // load after it must open the new release from the worker's copies, and chunks
 // nothing imports any more must leave the cache. Served from a copy of public/
 // (build first) so the test can change it on disk as a release would.
-import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import type { FastifyInstance } from "fastify";
@@ -14,7 +14,7 @@ import { abrirChromium } from "../apoyo/chromium";
 import { PIN_CAJA } from "./caja-apoyo";
 
 const PUBLICO = resolve(import.meta.dirname, "../../public");
-const NUEVO_TROZO = "chunk-ENTREGA2.js";
+const TROZO_VIEJO = "chunk-ENTREGA1.js";
 
 let dir: string;
 let app: FastifyInstance;
@@ -26,6 +26,7 @@ let cerrado = false;
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), "tenvali-sw-"));
   cpSync(PUBLICO, join(dir, "publico"), { recursive: true });
+  entregaVieja();
   app = await crearServidor({
     datos: join(dir, "datos"),
     publico: join(dir, "publico"),
@@ -52,55 +53,36 @@ afterAll(async () => {
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
-/** Chunk names a bundle imports statically, whatever its folder. */
-const trozosDe = (codigo: string) =>
-  [...codigo.matchAll(/(?:\bfrom|\bimport)\s*"[./]*(?:chunks\/)?(chunk-[^"/]+\.js)"/g)].map(
-    (m) => m[1] as string,
-  );
+const estatico = () => join(dir, "publico/static");
+const leer = (f: string) => readFileSync(join(estatico(), f), "utf8");
 
-/** Every .js file under `carpeta`, with its path relative to it. */
-function bundles(carpeta: string): string[] {
-  return readdirSync(carpeta, { recursive: true, encoding: "utf8" }).filter((f) =>
-    f.endsWith(".js"),
+/**
+ * The release the registers start with: its register bundle also imports a chunk
+ * of its own (the built one is a single file).
+ */
+function entregaVieja(): void {
+  writeFileSync(join(estatico(), "chunks", TROZO_VIEJO), "export {};\n");
+  writeFileSync(
+    join(estatico(), "caja.js"),
+    `import"./chunks/${TROZO_VIEJO}";\n${leer("caja.js")}`,
   );
 }
 
 /**
- * Does on disk what a release does: a chunk that only the register uses gets a
- * new name and content (it now sets a marker), every bundle importing it is
- * rewritten, the old file is gone, and the register page changes. Returns the
- * old chunk's address.
+ * Does on disk what a release does: the register's bundle gets new code (it sets
+ * a marker) that no longer imports the old release's chunk, whose file is gone,
+ * and the register page changes. Returns the old chunk's address.
  */
 function publicarEntrega(): string {
-  const estatico = join(dir, "publico/static");
-  const todos = bundles(estatico);
-  const leer = (f: string) => readFileSync(join(estatico, f), "utf8");
-  // Imported by some other page's bundle or by a chunk, a chunk stays in use; the
-  // engine bundle (app mode only) is never in the worker's cache.
-  const deOtros = new Set(
-    todos
-      .filter((f) => f !== "caja.js" && !f.startsWith("local/"))
-      .flatMap((f) => trozosDe(leer(f))),
-  );
-  const viejo = trozosDe(leer("caja.js")).find((t) => !deOtros.has(t));
-  if (!viejo) throw new Error("caja.js no importa ningún trozo que sea solo suyo");
-  writeFileSync(
-    join(estatico, "chunks", NUEVO_TROZO),
-    `${leer(`chunks/${viejo}`)}\nglobalThis.tenvaliEntrega = "2";\n`,
-  );
-  for (const f of todos) {
-    const texto = leer(f);
-    if (texto.includes(viejo))
-      writeFileSync(join(estatico, f), texto.replaceAll(viejo, NUEVO_TROZO));
-  }
-  rmSync(join(estatico, "chunks", viejo));
-  rmSync(join(estatico, "chunks", `${viejo}.map`), { force: true });
+  const codigo = leer("caja.js").replace(`import"./chunks/${TROZO_VIEJO}";\n`, "");
+  writeFileSync(join(estatico(), "caja.js"), `${codigo}\nglobalThis.tenvaliEntrega = "2";\n`);
+  rmSync(join(estatico(), "chunks", TROZO_VIEJO));
   const pagina = join(dir, "publico/caja.html");
   writeFileSync(
     pagina,
     readFileSync(pagina, "utf8").replace("<head>", '<head>\n<meta name="entrega" content="2">'),
   );
-  return `/static/chunks/${viejo}`;
+  return `/static/chunks/${TROZO_VIEJO}`;
 }
 
 /** The paths the worker keeps, across every cache of the site. */
@@ -155,9 +137,6 @@ test("a release takes over on the next online load, opens offline (start address
   await p.locator(".producto", { hasText: "Empanada" }).waitFor();
   expect(await entrega(p)).toEqual({ pagina: "2", codigo: "2" });
   // The worker stores and prunes after answering; wait for it to settle.
-  await expect
-    .poll(() => guardados(p), { timeout: 10_000 })
-    .toEqual(expect.arrayContaining([`/static/chunks/${NUEVO_TROZO}`]));
   await expect.poll(() => guardados(p), { timeout: 10_000 }).not.toContain(viejo);
 
   await ctx.setOffline(true);
