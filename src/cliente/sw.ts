@@ -10,10 +10,13 @@ interface EventoExtensible extends Event {
 }
 interface EventoPeticion extends EventoExtensible {
   request: Request;
+  /** The page's own request, sent by the browser while the worker starts (navigations). */
+  preloadResponse?: Promise<Response | undefined>;
   respondWith(r: Promise<Response> | Response): void;
 }
 interface Ambito {
   location: Location;
+  registration?: { navigationPreload?: { enable(): Promise<void> } };
   skipWaiting(): Promise<void>;
   clients: { claim(): Promise<void> };
   addEventListener(tipo: "install" | "activate", f: (e: EventoExtensible) => void): void;
@@ -158,7 +161,9 @@ async function responder(e: EventoPeticion, url: URL): Promise<Response> {
   const cache = await caches.open(ALMACEN);
   const esPagina = e.request.mode === "navigate";
   const clave = esPagina ? url.pathname : e.request;
-  const red = fetch(e.request);
+  const red = esPagina
+    ? Promise.resolve(e.preloadResponse).then((r) => r ?? fetch(e.request))
+    : fetch(e.request);
   const guardado = red.then((resp) => {
     const copia = resp.clone();
     return enSerie(async () => {
@@ -199,6 +204,8 @@ function iniciar(): void {
         for (const nombre of await caches.keys()) {
           if (VIEJOS.test(nombre) && nombre !== ALMACEN) await caches.delete(nombre);
         }
+        // A page's request leaves while the worker is still starting, not after.
+        await ambito.registration?.navigationPreload?.enable().catch(() => undefined);
         await ambito.clients.claim();
       })(),
     );
