@@ -121,12 +121,16 @@ const entrega = (p: Page) =>
 test("a release takes over on the next online load, opens offline (start address included) from the worker, and drops the chunks it no longer imports", async () => {
   const p = await ctx.newPage();
   await p.goto(`${url}/caja`);
-  // A page's request leaves while a stopped worker starts again, not after it.
-  const precarga = await p.evaluate(async () => {
-    const registro = await navigator.serviceWorker.ready;
-    return (await registro.navigationPreload.getState()).enabled;
-  });
-  expect(precarga).toBe(true);
+  // A page's request leaves while a stopped worker starts again, not after it
+  // (switched on as the worker activates, which goes on after "ready").
+  await expect
+    .poll(() =>
+      p.evaluate(async () => {
+        const registro = await navigator.serviceWorker.ready;
+        return (await registro.navigationPreload.getState()).enabled;
+      }),
+    )
+    .toBe(true);
   await p.reload();
   await p.locator(".producto", { hasText: "Empanada" }).waitFor();
   expect(await p.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
