@@ -1,12 +1,9 @@
 // Start-up guard of the app's pages: a classic script, first in the head, that
-// runs before anything is drawn. In the app it puts the stored palette on the page
-// and sends the user where the local session allows. In the browser the server
-// already serves each address by session; there the guard only starts the API
-// requests the page names in `data-precarga`, so that their answers travel while
-// the page's bundles download.
+// runs before anything is drawn. It puts the stored palette on the page and sends
+// the user where the local session allows. In the browser the server already
+// serves each address by session, so here the guard does nothing.
 
 import { esNativo } from "../plataforma/nativo";
-import { precargar } from "./precarga";
 
 export type Requiere = "inicio" | "caja" | "panel" | null;
 
@@ -58,10 +55,7 @@ function requeridoDe(script: HTMLOrSVGScriptElement | null): Requiere {
 
 function guardia(): void {
   const script = document.currentScript;
-  if (!esNativo()) {
-    precargar(script?.getAttribute("data-precarga"));
-    return;
-  }
+  if (!esNativo()) return;
   const paleta = leer(CLAVE_PALETA);
   if (paleta) document.documentElement.setAttribute("data-paleta", paleta);
   const ir = destino(requeridoDe(script), rolDeSesion(leer(CLAVE_SESION), Date.now()));

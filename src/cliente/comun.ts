@@ -6,7 +6,6 @@ import { fmtFecha, fmtTasa } from "../dominio/formato";
 import type { EstadoTasa } from "../dominio/tipos";
 import type { DetalleSync, EstadoSync } from "../motor/estado";
 import { esNativo } from "../plataforma/nativo";
-import { pedir, tomarPrecarga } from "./precarga";
 
 export { aBs } from "../dominio/dinero";
 export { ErrorApi } from "../dominio/errores";
@@ -158,7 +157,9 @@ async function apiServidor(
   let texto: string;
   try {
     // The time-out covers the body too: a server that stalls mid-answer is no answer.
-    ({ estado, texto } = await ((metodo === "GET" && tomarPrecarga(ruta)) || pedir(ruta, init)));
+    const resp = await fetch(ruta, init);
+    estado = resp.status;
+    texto = await resp.text();
   } catch {
     throw new ErrorApi(0, MSG_SIN_CONEXION);
   } finally {

@@ -1,6 +1,5 @@
-// How the register starts with a real catalogue: its first requests leave with
-// the page instead of after its bundle, and a long catalogue is drawn in sight
-// first, the rest a frame later, without ever moving a group the cashier scrolled.
+// How the register starts with a long catalogue: the cards in sight first, the
+// rest a frame later, without ever moving a group the cashier scrolled.
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { abrirChromium } from "../apoyo/chromium";
@@ -32,11 +31,7 @@ beforeAll(async () => {
   );
   fijarTasa(s, 40);
   navegador = await abrirChromium();
-  // the worker would answer the bundle itself, past the route below
-  ctx = await contextoCon(navegador, s, PIN_CAJA, {
-    viewport: { width: 1280, height: 800 },
-    serviceWorkers: "block",
-  });
+  ctx = await contextoCon(navegador, s, PIN_CAJA, { viewport: { width: 1280, height: 800 } });
 });
 
 afterAll(async () => {
@@ -45,34 +40,6 @@ afterAll(async () => {
 });
 
 const tarjetas = (p: Page, grupo: string) => p.locator(`#${grupo} .producto`).count();
-
-test("the start-up requests leave before the register's bundle arrives, and once each", async () => {
-  const p = await ctx.newPage();
-  const pedidas: string[] = [];
-  p.on("request", (r) => {
-    const ruta = new URL(r.url()).pathname;
-    if (ruta.startsWith("/api/")) pedidas.push(ruta);
-  });
-  const arranque = ["/api/tasa", "/api/productos", "/api/apariencia"];
-  let antesDelBundle: string[] = [];
-  // The bundle is held until the start-up requests are out (or five seconds pass).
-  await p.route("**/static/caja.js", async (r) => {
-    const limite = Date.now() + 5000;
-    while (!arranque.every((a) => pedidas.includes(a)) && Date.now() < limite) {
-      await new Promise((ok) => setTimeout(ok, 20));
-    }
-    antesDelBundle = [...pedidas];
-    await r.continue();
-  });
-  const yo = p.waitForResponse((r) => r.url().endsWith("/api/yo"));
-  await p.goto(`${s.url}/caja`);
-  await yo;
-  await p.locator(".producto").first().waitFor();
-  expect([...antesDelBundle].sort()).toEqual([...arranque].sort());
-  expect([...pedidas].sort()).toEqual([...arranque, "/api/yo"].sort());
-  await expect.poll(() => tarjetas(p, "bebidas")).toBe(POR_GRUPO);
-  await p.close();
-});
 
 test("a long catalogue: the cards in sight first, every card a frame later, and a redraw keeps the scroll", async () => {
   const p = await ctx.newPage();
