@@ -747,9 +747,7 @@ function aplicarVista(vista: string): void {
 }
 
 function ajustarAlto(): void {
-  // On the body, which alone reads it: registered as not inherited, a new height
-  // restyles the body and not the whole page.
-  document.body.style.setProperty("--alto", `${window.innerHeight}px`);
+  document.documentElement.style.setProperty("--alto", `${window.innerHeight}px`);
 }
 
 function abrirCobro(): void {

@@ -264,19 +264,21 @@ test("the page takes the visible height: at start, on resize, and a quarter seco
   await tarjeta(p, "Cachapa").waitFor();
   const alto = () =>
     p.evaluate(() => ({
-      variable: document.body.style.getPropertyValue("--alto"),
+      variable: document.documentElement.style.getPropertyValue("--alto"),
       pagina: Math.round(document.body.getBoundingClientRect().height),
       desborda: document.documentElement.scrollHeight > window.innerHeight,
     }));
   expect(await alto()).toEqual({ variable: "768px", pagina: 768, desborda: false });
 
   await p.setViewportSize({ width: 1024, height: 700 });
-  await p.waitForFunction(() => document.body.style.getPropertyValue("--alto") === "700px");
+  await p.waitForFunction(
+    () => document.documentElement.style.getPropertyValue("--alto") === "700px",
+  );
   expect(await alto()).toEqual({ variable: "700px", pagina: 700, desborda: false });
 
   // A turn reports the new height late on some tablets: the page measures again 250 ms on.
   await p.evaluate(() => {
-    document.body.style.setProperty("--alto", "1px");
+    document.documentElement.style.setProperty("--alto", "1px");
     window.dispatchEvent(new Event("orientationchange"));
   });
   await p.clock.runFor(249);
