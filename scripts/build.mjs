@@ -2,8 +2,9 @@
 // Array.prototype.at and findLast are used without polyfills), Safari 15.4, Firefox 98.
 // Bundles the page modules, the local engine and the server.
 // Page modules share chunks, except the register's, which is one file; the
-// engine is its own entry so that a page in browser mode never downloads it. The start-up guard and the service worker
-// are classic scripts and are built apart, without chunks.
+// engine is its own entry so that a page in browser mode never downloads it.
+// The start-up guard and the service worker are classic scripts and are built
+// apart, without chunks.
 import { existsSync } from "node:fs";
 import { copyFile, mkdir, readdir, rename, rm } from "node:fs/promises";
 import { dirname, join } from "node:path";
