@@ -211,7 +211,7 @@ function htmlProducto(p: ProductoCaja): string {
  * The smallest height a card takes in each view, gap included, for the estimate
  * below: a compact tablet's rows and buttons are the lowest the styles allow.
  */
-const ALTO_MINIMO_TARJETA = { lista: 44, botones: 64 } as const;
+const ALTO_MINIMO_TARJETA = { lista: 50, botones: 84 } as const;
 
 /**
  * About how many cards a group shows at once, from above: its columns as laid out,
@@ -234,15 +234,53 @@ function tarjetasALaVista(caja: HTMLElement): number {
 /** Counts the catalogue's redraws: cards left to append belong to the redraw that left them. */
 let dibujo = 0;
 
+/** The markup each card on screen was last built from. */
+const htmlDeTarjeta = new WeakMap<Element, string>();
+
+/**
+ * Brings a group whose cards on screen are exactly `lista`, in order, up to date
+ * in place: only the cards whose markup changed are touched, so the group keeps
+ * its scroll and the focus stays where it was. False when the cards differ.
+ */
+function actualizarEnSuSitio(caja: HTMLElement, lista: ProductoCaja[]): boolean {
+  const cartas = caja.children;
+  if (cartas.length !== lista.length) return false;
+  for (let i = 0; i < lista.length; i++) {
+    const c = cartas[i] as HTMLElement;
+    if (!c.classList.contains("producto") || c.dataset.id !== String(lista[i]?.id)) return false;
+  }
+  lista.forEach((p, i) => {
+    const carta = cartas[i] as Element;
+    const html = htmlProducto(p);
+    if (htmlDeTarjeta.get(carta) === html) return;
+    igualar(carta, crearElemento(html));
+    htmlDeTarjeta.set(carta, html);
+  });
+  return true;
+}
+
+/** Writes a group's cards (or its notice) whole, remembering each card's markup. */
+function escribirTarjetas(caja: HTMLElement, htmls: string[], aviso: string | null): void {
+  if (aviso !== null) {
+    caja.innerHTML = aviso;
+    return;
+  }
+  const inicio = caja.children.length;
+  caja.insertAdjacentHTML("beforeend", htmls.join(""));
+  for (let i = 0; i < htmls.length; i++) {
+    htmlDeTarjeta.set(caja.children[inicio + i] as Element, htmls[i] as string);
+  }
+}
+
 function pintarProductos(): void {
   const texto = el.buscar.value.trim();
   const esteDibujo = ++dibujo;
   // A group that shows no card yet gets the ones in sight first and the rest right
   // after the first frame, so that a slow tablet does not style and lay out hundreds
-  // of cards off screen before showing any. Cards already on screen are replaced
-  // all at once: a shorter list for a moment would move the group's scroll to the top.
-  // Every box is measured before any is written, which would make the next one's
-  // measure lay the page out again.
+  // of cards off screen before showing any. Other cards on screen are updated in
+  // place when the list is the same, else replaced all at once: a shorter list for a
+  // moment would move the group's scroll to the top. Every box is measured before
+  // any is written, which would make the next one's measure lay the page out again.
   const cortes = GRUPOS_CAJA.map(({ grupo }) => {
     const caja = el.grupos[grupo] as HTMLElement;
     return caja.querySelector(".producto") ? Number.POSITIVE_INFINITY : tarjetasALaVista(caja);
@@ -257,15 +295,19 @@ function pintarProductos(): void {
       hay = true;
       if (coincide(p.nombre, busqueda)) vistos.push(p);
     }
+    // The same cards as on screen (a reload after a sale, a new rate): updated in place.
+    if (vistos.length > 0 && actualizarEnSuSitio(caja, vistos)) return;
     const corte = Math.min(vistos.length, cortes[i] as number);
-    let html = "";
-    for (let j = 0; j < corte; j++) html += htmlProducto(vistos[j] as ProductoCaja);
+    const htmls: string[] = [];
+    for (let j = 0; j < corte; j++) htmls.push(htmlProducto(vistos[j] as ProductoCaja));
     if (vistos.length > corte) pendientes.push([caja, vistos.slice(corte)]);
-    if (!hay) html = `<p class="sin-productos">${vacio}. Se agregan desde el panel.</p>`;
-    else if (!html) {
-      html = `<p class="sin-productos">Ninguna ${cosa} coincide con “${esc(texto)}”.</p>`;
+    let aviso: string | null = null;
+    if (!hay) aviso = `<p class="sin-productos">${vacio}. Se agregan desde el panel.</p>`;
+    else if (vistos.length === 0) {
+      aviso = `<p class="sin-productos">Ninguna ${cosa} coincide con “${esc(texto)}”.</p>`;
     }
-    caja.innerHTML = html;
+    caja.textContent = "";
+    escribirTarjetas(caja, htmls, aviso);
   });
   if (pendientes.length > 0) despuesDelCuadro(() => agregarTarjetas(esteDibujo, pendientes));
 }
@@ -273,11 +315,7 @@ function pintarProductos(): void {
 /** Appends the cards a first frame left out, drawn from the order as it is now. */
 function agregarTarjetas(deDibujo: number, pendientes: [HTMLElement, ProductoCaja[]][]): void {
   if (deDibujo !== dibujo) return;
-  for (const [caja, lista] of pendientes) {
-    let html = "";
-    for (const p of lista) html += htmlProducto(p);
-    caja.insertAdjacentHTML("beforeend", html);
-  }
+  for (const [caja, lista] of pendientes) escribirTarjetas(caja, lista.map(htmlProducto), null);
 }
 
 /**
@@ -298,7 +336,10 @@ function despuesDelCuadro(f: () => void): void {
 /** Rebuilds one card where it is on screen; the button itself stays, and so its focus. */
 function repintarTarjeta(p: ProductoCaja): void {
   const viejo = el.grupos[p.grupo]?.querySelector<HTMLElement>(`.producto[data-id="${p.id}"]`);
-  if (viejo) igualar(viejo, crearElemento(htmlProducto(p)));
+  if (!viejo) return;
+  const html = htmlProducto(p);
+  igualar(viejo, crearElemento(html));
+  htmlDeTarjeta.set(viejo, html);
 }
 
 function htmlLinea(p: ProductoCaja, cant: number): string {

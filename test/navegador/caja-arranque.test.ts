@@ -67,7 +67,7 @@ test("a long catalogue: the cards in sight first, every card a frame later, and 
   expect(nombres).toEqual(Array.from({ length: POR_GRUPO }, (_, i) => `Bebida ${2 * i + 2}`));
 
   // The cashier scrolls the drinks to the end and sells the last one: the list
-  // comes back from the server and is redrawn whole, where it was.
+  // comes back from the server and the cards are brought up to date where they are.
   const bebidas = p.locator("#bebidas");
   await bebidas.evaluate((e) => {
     e.scrollTop = e.scrollHeight;
@@ -80,6 +80,62 @@ test("a long catalogue: the cards in sight first, every card a frame later, and 
   await p.click("#confirmar");
   await p.locator("#mensaje.ok").waitFor();
   await expect.poll(() => ultima.innerText()).toContain("Quedan 49");
-  await expect(bebidas.evaluate((e) => e.scrollTop)).resolves.toBe(abajo);
+  // Still in sight (the sold card loses its count badge, so the offset itself may
+  // move by a few pixels).
+  const enVista = await ultima.evaluate((t) => {
+    const caja = (t.parentElement as HTMLElement).getBoundingClientRect();
+    const r = t.getBoundingClientRect();
+    return r.top >= caja.top - 1 && r.bottom <= caja.bottom + 1;
+  });
+  expect(enVista).toBe(true);
   await p.close();
 });
+
+test.each([
+  [1280, 800, "lista"],
+  [1280, 800, "botones"],
+  [1024, 600, "lista"],
+  [1024, 600, "botones"],
+  [390, 844, "lista"],
+  [390, 844, "botones"],
+])(
+  "%i × %i, %s view: the first frame's cards fill what each group shows",
+  async (ancho, alto, vista) => {
+    const c = await contextoCon(navegador, s, PIN_CAJA, {
+      viewport: { width: ancho, height: alto },
+    });
+    await c.addInitScript((v) => {
+      localStorage.setItem("tenvali.vista.v2", v);
+      const w = window as unknown as { huecos?: string[] };
+      new MutationObserver((_m, obs) => {
+        if (!document.querySelector(".producto")) return;
+        obs.disconnect();
+        // The frame that shows the first cards, before the rest are appended.
+        requestAnimationFrame(() => {
+          w.huecos = [];
+          for (const g of ["bebidas", "alimentos"]) {
+            const caja = document.getElementById(g) as HTMLElement;
+            const cartas = caja.querySelectorAll(".producto");
+            const ultima = cartas[cartas.length - 1] as HTMLElement;
+            const r = caja.getBoundingClientRect();
+            const seDesplaza = getComputedStyle(caja).overflowY !== "visible";
+            const pie = Math.min(seDesplaza ? r.bottom : Number.POSITIVE_INFINITY, innerHeight);
+            const hasta = ultima.getBoundingClientRect().bottom;
+            if (r.top < innerHeight && hasta < pie) {
+              w.huecos.push(
+                `${g}: ${cartas.length} tarjetas llegan a ${hasta}, se ve hasta ${pie}`,
+              );
+            }
+          }
+        });
+      }).observe(document, { childList: true, subtree: true });
+    }, vista);
+    const p = await c.newPage();
+    await p.goto(`${s.url}/caja`);
+    await p.waitForFunction(() => (window as unknown as { huecos?: string[] }).huecos);
+    await expect(
+      p.evaluate(() => (window as unknown as { huecos: string[] }).huecos),
+    ).resolves.toEqual([]);
+    await c.close();
+  },
+);
