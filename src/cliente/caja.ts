@@ -259,12 +259,8 @@ function actualizarEnSuSitio(caja: HTMLElement, lista: ProductoCaja[]): boolean 
   return true;
 }
 
-/** Writes a group's cards (or its notice) whole, remembering each card's markup. */
-function escribirTarjetas(caja: HTMLElement, htmls: string[], aviso: string | null): void {
-  if (aviso !== null) {
-    caja.innerHTML = aviso;
-    return;
-  }
+/** Appends cards to a group, remembering each one's markup. */
+function escribirTarjetas(caja: HTMLElement, htmls: string[]): void {
   const inicio = caja.children.length;
   caja.insertAdjacentHTML("beforeend", htmls.join(""));
   for (let i = 0; i < htmls.length; i++) {
@@ -298,16 +294,15 @@ function pintarProductos(): void {
     // The same cards as on screen (a reload after a sale, a new rate): updated in place.
     if (vistos.length > 0 && actualizarEnSuSitio(caja, vistos)) return;
     const corte = Math.min(vistos.length, cortes[i] as number);
-    const htmls: string[] = [];
-    for (let j = 0; j < corte; j++) htmls.push(htmlProducto(vistos[j] as ProductoCaja));
+    const htmls = vistos.slice(0, corte).map((p) => htmlProducto(p));
     if (vistos.length > corte) pendientes.push([caja, vistos.slice(corte)]);
-    let aviso: string | null = null;
-    if (!hay) aviso = `<p class="sin-productos">${vacio}. Se agregan desde el panel.</p>`;
+    if (!hay) caja.innerHTML = `<p class="sin-productos">${vacio}. Se agregan desde el panel.</p>`;
     else if (vistos.length === 0) {
-      aviso = `<p class="sin-productos">Ninguna ${cosa} coincide con “${esc(texto)}”.</p>`;
+      caja.innerHTML = `<p class="sin-productos">Ninguna ${cosa} coincide con “${esc(texto)}”.</p>`;
+    } else {
+      caja.textContent = "";
+      escribirTarjetas(caja, htmls);
     }
-    caja.textContent = "";
-    escribirTarjetas(caja, htmls, aviso);
   });
   if (pendientes.length > 0) despuesDelCuadro(() => agregarTarjetas(esteDibujo, pendientes));
 }
@@ -315,7 +310,7 @@ function pintarProductos(): void {
 /** Appends the cards a first frame left out, drawn from the order as it is now. */
 function agregarTarjetas(deDibujo: number, pendientes: [HTMLElement, ProductoCaja[]][]): void {
   if (deDibujo !== dibujo) return;
-  for (const [caja, lista] of pendientes) escribirTarjetas(caja, lista.map(htmlProducto), null);
+  for (const [caja, lista] of pendientes) escribirTarjetas(caja, lista.map(htmlProducto));
 }
 
 /**
