@@ -40,6 +40,11 @@ const PURGA_MS = 3_600_000;
 // 500 sales a minute: a few milliseconds inside one group commit, and 720 000 a day.
 const INDICE_MS = 60_000;
 const INDICE_VENTAS = 500;
+// A tablet's sync answer (200 sales back and the catalogue) is some 170 kB and
+// takes about a millisecond to compress in one call; the plugin's default on a
+// many-core machine is 4 kB. Larger answers (the pages of a first pull, a long
+// history) still go through a stream and never hold the event loop for long.
+const COMPRIMIR_DE_UNA_VEZ = 256 * 1024;
 
 export interface OpcionesServidor {
   /** The data folder: the database and the start-up PIN file. Created when missing. */
@@ -209,6 +214,9 @@ export async function crearServidor(opciones: OpcionesServidor): Promise<Fastify
     // A new device's first pull of 100 000 sales is some 30 MB of JSON. Answers
     // from 1 kB on go out in brotli or gzip when the client takes it; the
     // tablet's native HTTP client asks for gzip or nothing, and gets that.
+    // An answer up to COMPRIMIR_DE_UNA_VEZ is compressed in one call rather
+    // than through a stream, whose hops to the thread pool cost more than the
+    // compression itself at these sizes.
     // Bodies sent in are never inflated: nothing here sends them compressed,
     // and a small compressed body can unpack to far more than the body limit.
     // Registered before the static files, which it must wrap.
@@ -216,6 +224,7 @@ export async function crearServidor(opciones: OpcionesServidor): Promise<Fastify
       threshold: 1024,
       encodings: ["br", "gzip"],
       globalDecompression: false,
+      syncThreshold: COMPRIMIR_DE_UNA_VEZ,
     });
     // Outside /api/ on purpose: a health check for the proxy, and the bare route the benchmark compares with.
     app.get("/salud", async () => ({ ok: true }));

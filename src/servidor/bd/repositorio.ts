@@ -164,6 +164,10 @@ export function abrirRepositorio(archivo: string, respaldos?: string): Repositor
     db.pragma("journal_mode = WAL");
     db.pragma("synchronous = FULL");
     db.pragma("foreign_keys = ON");
+    // A sync batch opens a savepoint per operation, and every page a sale
+    // changes is first copied to the savepoint's journal: kept in memory, not
+    // in a temporary file, that halves what a sale costs to write.
+    db.pragma("temp_store = MEMORY");
     migrar(db, respaldos);
     // The file holds PIN digests and session ids: only its owner may read it.
     for (const f of [archivo, `${archivo}-wal`, `${archivo}-shm`]) {
