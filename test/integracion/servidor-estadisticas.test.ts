@@ -2,7 +2,9 @@
 // engine computes them in one pass over the sales. Both must give the same
 // record for the same sales: randomised shops (register sales, offline and
 // device sales, voids from both sides, products renamed, regrouped, deleted and
-// created, rate changes, several months) are compared period by period.
+// created, rate changes, several months) are compared period by period. A
+// device's operations go out in batches of a few, as a tablet's queue does, so
+// that one exchange adds several sales and voids or regroups inside it.
 
 import { rmSync } from "node:fs";
 import { join } from "node:path";
@@ -15,6 +17,7 @@ import { ARCHIVO_BD } from "../../src/servidor/app";
 import { MIGRACIONES } from "../../src/servidor/bd/migraciones";
 import { abrirRepositorio } from "../../src/servidor/bd/repositorio";
 import { estadisticasGuardadas } from "../../src/servidor/estadisticas";
+import { anularVentaDispositivo, registrarVentaDispositivo } from "../../src/servidor/ventas";
 import { PIN_CAJA, PIN_PANEL, type Prueba, tiendaDePrueba } from "./servidor-apoyo";
 
 const HORA = 3_600_000;
@@ -77,6 +80,20 @@ async function tiendaAlAzar(semilla: number, pasos: number) {
   const productos = async () =>
     (await pedir("GET", "/api/productos", { cookie: caja })).cuerpo as Producto[];
 
+  // The tablet's queue: sent once it holds a few operations, and before the end.
+  let cola: unknown[] = [];
+  let enCola: string[] = [];
+  let tamCola = 1;
+  const encolar = async (op: unknown) => {
+    cola.push(op);
+    if (cola.length < tamCola) return;
+    const r = await sync(cola);
+    expect(r.statusCode).toBe(200);
+    cola = [];
+    enCola = [];
+    tamCola = 1 + a.entero(12);
+  };
+
   let tasa = 36.5;
   const uids: string[] = [];
   // Ids of every product there ever was, and two that never were.
@@ -133,32 +150,50 @@ async function tiendaAlAzar(semilla: number, pasos: number) {
         });
         expect(v.estado).toBe(200);
       } else {
-        expect((await sync([{ uid, tipo: "venta", datos }])).statusCode).toBe(200);
+        enCola.push(uid);
+        await encolar({ uid, tipo: "venta", datos });
       }
       uids.push(uid);
     } else if (r < 0.65 && uids.length > 0) {
+      // Now and then a sale of the same batch, voided before its sums are written.
+      if (enCola.length > 0 && a.x() < 0.5) {
+        await encolar({ uid: `a-${n++}`, tipo: "anular", datos: { venta_uid: a.de(enCola) } });
+        continue;
+      }
       const uid = a.de(uids);
       if (a.x() < 0.5) {
         await pedir("POST", `/api/ventas/${uid}/anular`, { cookie: panel });
       } else {
-        await sync([{ uid: `a-${n++}`, tipo: "anular", datos: { venta_uid: uid } }]);
+        await encolar({ uid: `a-${n++}`, tipo: "anular", datos: { venta_uid: uid } });
       }
     } else if (r < 0.75 && lista.length > 0) {
       const p = a.de(lista);
       const cambio = a.entero(3);
-      const e = await pedir("PUT", `/api/productos/${p.id}`, {
-        cookie: panel,
-        datos: {
-          nombre: cambio === 0 ? `${p.nombre} ${paso}` : p.nombre,
-          grupo: cambio === 1 ? (p.grupo === "bebidas" ? "alimentos" : "bebidas") : p.grupo,
-          precio: p.precio,
-          inventario: p.inventario,
-        },
-      });
-      expect(e.estado).toBe(200);
+      const datos = {
+        nombre: cambio === 0 ? `${p.nombre} ${paso}` : p.nombre,
+        grupo: cambio === 1 ? (p.grupo === "bebidas" ? "alimentos" : "bebidas") : p.grupo,
+        precio: p.precio,
+        inventario: p.inventario,
+      };
+      if (a.x() < 0.3) {
+        // The list may be older than the queue: a product deleted there is refused alone.
+        await encolar({
+          uid: `e-${n++}`,
+          tipo: "producto_editar",
+          datos: { id: p.id, ...datos, inventario_antes: p.inventario },
+        });
+      } else {
+        const e = await pedir("PUT", `/api/productos/${p.id}`, { cookie: panel, datos });
+        expect(e.estado).toBe(200);
+      }
     } else if (r < 0.8 && lista.length > 3) {
-      const b = await pedir("DELETE", `/api/productos/${a.de(lista).id}`, { cookie: panel });
-      expect(b.estado).toBe(200);
+      const id = a.de(lista).id;
+      if (a.x() < 0.3) {
+        await encolar({ uid: `b-${n++}`, tipo: "producto_borrar", datos: { id } });
+      } else {
+        const b = await pedir("DELETE", `/api/productos/${id}`, { cookie: panel });
+        expect(b.estado).toBe(200);
+      }
     } else if (r < 0.85) {
       const c = await pedir("POST", "/api/productos", {
         cookie: panel,
@@ -172,6 +207,7 @@ async function tiendaAlAzar(semilla: number, pasos: number) {
       );
     }
   }
+  if (cola.length > 0) expect((await sync(cola)).statusCode).toBe(200);
   return prueba;
 }
 
@@ -255,6 +291,41 @@ it("anulada la primera venta de un producto borrado, su fila toma el nombre y el
   expect(await producto()).toEqual(["Malta", "bebidas", [2, 1]]);
   await p.pedir("POST", "/api/ventas/a/anular", { cookie: p.panel });
   expect(await producto()).toEqual(["Malta grande", "bebidas", [1, 1]]);
+});
+
+it("las sumas de lo deshecho no quedan, y las escritas dentro de una parte deshecha se escriben de nuevo", async () => {
+  const p = await tiendaDePrueba([{ nombre: "Malta", precio: 1.15, inventario: 10 }], 36.5);
+  t = p;
+  const { repo } = p.app.tenvali;
+  const dia = hoyVE(p.reloj.t);
+  const linea = { id: p.ids[0], cantidad: 1, nombre: "Malta", precio_cent: 115 };
+  const vender = (uid: string) =>
+    registrarVentaDispositivo(
+      repo,
+      uid,
+      { items: [linea], metodo: "punto", tasa: 36.5, nota: "" },
+      p.reloj.t,
+    );
+  const fallar = (hacer: () => void) =>
+    expect(() =>
+      repo.transaccion(() => {
+        hacer();
+        throw new Error("fallo a propósito");
+      }),
+    ).toThrow("fallo a propósito");
+  vender("vieja");
+  repo.transaccion(() => {
+    vender("queda");
+    fallar(() => vender("deshecha"));
+    // A void writes the sums held before it: undone, they must be written again.
+    fallar(() => anularVentaDispositivo(repo, { venta_uid: "vieja" }));
+    vender("queda-2");
+  });
+  fallar(() => vender("toda-deshecha"));
+  const { servidor, motor } = await ambas(p, dia, dia);
+  expect(servidor).toEqual(motor);
+  const { resumen, productos } = servidor as InformeEstadisticas;
+  expect([resumen.ventas, productos[0]?.ventas]).toEqual([3, 3]);
 });
 
 it("una base de antes de las sumas las construye al abrirse, con lo que ya tenía, y regrupa bien después", async () => {

@@ -312,26 +312,52 @@ export class Repositorio {
   /** Forgets what was read inside a transaction that was then rolled back. */
   olvidarCache(): void {
     this.tasaGuardada = null;
+    this.resumen.volverA({ retenidas: 0, escritas: 0 });
   }
 
-  /** Runs `fn` as one write transaction, taking the write lock at once so that no other writer slips in. */
+  /**
+   * Runs `fn` as one write transaction, taking the write lock at once so that
+   * no other writer slips in. The statistics' sums of the sales it adds are
+   * held and written together at its end (see `Resumen.retener`).
+   */
   transaccion<T>(fn: () => T): T {
-    if (!this.db.inTransaction) return this.db.transaction(fn).immediate();
-    // Inside the writer's group (or a sync batch) this is a savepoint: a sync
-    // batch nests two per sale, and wrapping `fn` anew each time costs more
-    // than the savepoint itself.
-    this.sql.savepoint.run();
+    const resumen = this.resumen;
+    const exterior = !resumen.reteniendo;
+    if (exterior) resumen.retener();
+    const marca = resumen.marca();
     try {
-      const r = fn();
-      this.sql.liberar.run();
-      return r;
-    } catch (e) {
-      // A failure that ended the whole transaction left no savepoint to go back to.
-      if (this.db.inTransaction) {
-        this.sql.volverA.run();
-        this.sql.liberar.run();
+      if (!this.db.inTransaction) {
+        return this.db
+          .transaction(() => {
+            const r = fn();
+            resumen.volcar();
+            return r;
+          })
+          .immediate();
       }
+      // Inside the writer's group (or a sync batch) this is a savepoint: a sync
+      // batch nests two per sale, and wrapping `fn` anew each time costs more
+      // than the savepoint itself.
+      this.sql.savepoint.run();
+      try {
+        const r = fn();
+        if (exterior) resumen.volcar();
+        this.sql.liberar.run();
+        return r;
+      } catch (e) {
+        // A failure that ended the whole transaction left no savepoint to go back to.
+        if (this.db.inTransaction) {
+          this.sql.volverA.run();
+          this.sql.liberar.run();
+        }
+        throw e;
+      }
+    } catch (e) {
+      // Its writes are undone: so are the sums it held.
+      resumen.volverA(marca);
       throw e;
+    } finally {
+      if (exterior) resumen.soltar();
     }
   }
 

@@ -41,6 +41,33 @@ export type FilaSuma<K = string> = [K, number, number, number, number];
  */
 export type FilaProducto = [number, string, number, number, number, number, number, string, string];
 
+/** What one sale adds to the sums. */
+interface Parte {
+  dia: string;
+  hora: number;
+  metodo: string;
+  total_cent: number;
+  bs_cent: number;
+  unidades: number;
+  lineas: {
+    producto: number;
+    grupo: string;
+    total_cent: number;
+    bs_cent: number;
+    unidades: number;
+    primera: number;
+    nombre: string;
+  }[];
+  /** The groups of `GRUPOS` its lines touch. */
+  grupos: string[];
+}
+
+/** Where the sales held stood at a savepoint. */
+export interface Marca {
+  retenidas: number;
+  escritas: number;
+}
+
 type Venta0 = Pick<Venta, "id" | "fecha" | "metodo" | "total_cent" | "total_bs" | "tasa" | "items">;
 
 /** A line's group now: its product's while that exists, otherwise the line's own. */
@@ -58,6 +85,9 @@ function gruposDe(items: readonly LineaVenta[], grupo: GrupoActual): Set<string>
 
 export class Resumen {
   private readonly sql;
+  /** The sales added while the sums are held, and how many of them are written. */
+  private retenidas: Parte[] | null = null;
+  private escritas = 0;
 
   constructor(private readonly db: Database.Database) {
     const p = (s: string) => db.prepare(s);
@@ -137,38 +167,153 @@ export class Resumen {
   /**
    * Adds a sale that is not voided (`signo` 1) or takes it out again (-1, a
    * void). `grupos`: the group of every product of its lines that exists, when
-   * the caller holds them; a product missing from it no longer exists.
+   * the caller holds them; a product missing from it no longer exists. While
+   * the sums are held (`retener`), a sale added waits in memory for `volcar`.
    */
   sumar(v: Venta0, signo: 1 | -1, grupos?: ReadonlyMap<number, string>): void {
-    const dia = v.fecha.slice(0, 10);
+    const parte = this.parteDe(v, grupos);
+    if (this.retenidas && signo > 0) {
+      this.retenidas.push(parte);
+      return;
+    }
+    this.volcar();
+    this.escribir([parte], signo);
+    if (signo < 0) this.trasQuitar(v, parte.dia);
+  }
+
+  /** What a sale adds to each sum, with its groups as they are now. */
+  private parteDe(v: Venta0, grupos?: ReadonlyMap<number, string>): Parte {
     let unidades = 0;
     for (const l of v.items) unidades += l.cantidad;
-    this.sql.sumarVenta.run(
-      dia,
-      horaDe(v.fecha),
-      v.metodo,
-      signo * v.total_cent,
-      signo * bsCentVenta(v.total_bs),
-      signo,
-      signo * unidades,
-    );
     const base = (v.id as number) * POSICIONES;
-    v.items.forEach((l, i) => {
-      this.sql.sumarLinea.run(
-        dia,
-        l.id,
-        grupoLinea(l),
-        signo * l.subtotal_cent,
-        signo * bsCentLinea(l, v.tasa),
-        signo,
-        signo * l.cantidad,
-        base + i,
-        l.nombre,
-      );
-    });
     const grupo: GrupoActual = grupos ? (id, g) => grupos.get(id) ?? g : this.grupoActual;
-    for (const g of gruposDe(v.items, grupo)) this.sql.sumarGrupo.run(dia, g, signo);
-    if (signo < 0) this.trasQuitar(v, dia);
+    return {
+      dia: v.fecha.slice(0, 10),
+      hora: horaDe(v.fecha),
+      metodo: v.metodo,
+      total_cent: v.total_cent,
+      bs_cent: bsCentVenta(v.total_bs),
+      unidades,
+      lineas: v.items.map((l, i) => ({
+        producto: l.id,
+        grupo: grupoLinea(l),
+        total_cent: l.subtotal_cent,
+        bs_cent: bsCentLinea(l, v.tasa),
+        unidades: l.cantidad,
+        primera: base + i,
+        nombre: l.nombre,
+      })),
+      grupos: [...gruposDe(v.items, grupo)],
+    };
+  }
+
+  /** Adds `partes` to the sums (`signo` -1: takes them out), one write per row of each sum. */
+  private escribir(partes: readonly Parte[], signo: 1 | -1): void {
+    // The last field of each key is free text; the ones before it hold no "|".
+    const ventas = new Map<string, [string, number, string, number, number, number, number]>();
+    const lineas = new Map<
+      string,
+      [string, number, string, number, number, number, number, number, string]
+    >();
+    const porGrupo = new Map<string, [string, string, number]>();
+    for (const p of partes) {
+      const kv = `${p.dia}|${p.hora}|${p.metodo}`;
+      const fv = ventas.get(kv);
+      if (fv) {
+        fv[3] += signo * p.total_cent;
+        fv[4] += signo * p.bs_cent;
+        fv[5] += signo;
+        fv[6] += signo * p.unidades;
+      } else {
+        ventas.set(kv, [
+          p.dia,
+          p.hora,
+          p.metodo,
+          signo * p.total_cent,
+          signo * p.bs_cent,
+          signo,
+          signo * p.unidades,
+        ]);
+      }
+      for (const l of p.lineas) {
+        const kl = `${p.dia}|${l.producto}|${l.grupo}`;
+        const fl = lineas.get(kl);
+        if (fl) {
+          fl[3] += signo * l.total_cent;
+          fl[4] += signo * l.bs_cent;
+          fl[5] += signo;
+          fl[6] += signo * l.unidades;
+          if (l.primera < fl[7]) {
+            fl[7] = l.primera;
+            fl[8] = l.nombre;
+          }
+        } else {
+          lineas.set(kl, [
+            p.dia,
+            l.producto,
+            l.grupo,
+            signo * l.total_cent,
+            signo * l.bs_cent,
+            signo,
+            signo * l.unidades,
+            l.primera,
+            l.nombre,
+          ]);
+        }
+      }
+      for (const g of p.grupos) {
+        const kg = `${p.dia}|${g}`;
+        const fg = porGrupo.get(kg);
+        if (fg) fg[2] += signo;
+        else porGrupo.set(kg, [p.dia, g, signo]);
+      }
+    }
+    for (const f of ventas.values()) this.sql.sumarVenta.run(...f);
+    for (const f of lineas.values()) this.sql.sumarLinea.run(...f);
+    for (const f of porGrupo.values()) this.sql.sumarGrupo.run(...f);
+  }
+
+  // A sync batch adds up to 200 sales in one change: held and added up by row
+  // first, they take some 300 writes of the sums instead of some 1 100. The
+  // sales held stay listed until the change ends, written or not: a savepoint
+  // rolled back undoes what was written after its mark as well.
+
+  /** Whether the sales added are held in memory. */
+  get reteniendo(): boolean {
+    return this.retenidas !== null;
+  }
+
+  /** From now on the sales added wait in memory until `volcar`. */
+  retener(): void {
+    this.retenidas ??= [];
+  }
+
+  /** Where the sales held stand now, for `volverA`. */
+  marca(): Marca {
+    return { retenidas: this.retenidas?.length ?? 0, escritas: this.escritas };
+  }
+
+  /**
+   * The writes made since `m` were rolled back: forgets the sales added since,
+   * and the sales written since must be written again.
+   */
+  volverA(m: Marca): void {
+    if (this.retenidas && this.retenidas.length > m.retenidas) this.retenidas.length = m.retenidas;
+    this.escritas = Math.min(this.escritas, m.escritas, this.retenidas?.length ?? 0);
+  }
+
+  /** Stops holding, forgetting whatever was not written. */
+  soltar(): void {
+    this.retenidas = null;
+    this.escritas = 0;
+  }
+
+  /** Writes the sales held that were not written yet; they stay held from then on. */
+  volcar(): void {
+    const partes = this.retenidas;
+    if (!partes || this.escritas === partes.length) return;
+    this.escribir(this.escritas === 0 ? partes : partes.slice(this.escritas), 1);
+    this.escritas = partes.length;
   }
 
   /** After a void: empty rows go, and a first line that was this sale's moves to the next sale's. */
@@ -222,6 +367,7 @@ export class Resumen {
       (cambio: (g: string) => string): GrupoActual =>
       (lid, g) =>
         lid === id ? cambio(g) : this.grupoActual(lid, g);
+    this.volcar();
     for (const f of ventas) {
       const items = JSON.parse(f.items) as LineaVenta[];
       const dia = f.fecha.slice(0, 10);
@@ -234,28 +380,34 @@ export class Resumen {
 
   /** Whether some line of product `id` carries a group other than `g`. */
   hayOtroGrupo(id: number, g: string): boolean {
+    this.volcar();
     return this.sql.otroGrupo.get(id, g) !== undefined;
   }
 
   /** Whether any sale that is not voided holds a line of product `id`. */
   vendido(id: number): boolean {
+    this.volcar();
     return this.sql.vendido.get(id) !== undefined;
   }
 
   /** Builds every sum from the sales themselves (a database from before the sums were kept). */
   rellenar(): void {
+    // Whatever is held is in the sales already, and counted here.
+    this.volverA({ retenidas: 0, escritas: 0 });
     for (const tabla of ["resumen_ventas", "resumen_productos", "resumen_grupos"]) {
       this.db.exec(`DELETE FROM ${tabla}`);
     }
-    // In batches: no statement may run while a read is still open.
+    // In batches, each added up before it is written: no statement may run
+    // while a read is still open.
     let ultima = 0;
     for (;;) {
       const filas = this.sql.tanda.all(ultima) as (Omit<Venta0, "items"> & { items: string })[];
-      for (const f of filas) {
-        this.sumar({ ...f, items: JSON.parse(f.items) as LineaVenta[] }, 1);
-        ultima = f.id as number;
-      }
       if (filas.length === 0) return;
+      this.escribir(
+        filas.map((f) => this.parteDe({ ...f, items: JSON.parse(f.items) as LineaVenta[] })),
+        1,
+      );
+      ultima = (filas.at(-1) as { id: number }).id;
     }
   }
 
@@ -263,26 +415,31 @@ export class Resumen {
 
   /** [dia, total_cent, bs_cent, ventas, unidades] of each day with sales from `desde` to `hasta`. */
   porDia(desde: string, hasta: string): FilaSuma[] {
+    this.volcar();
     return this.sql.porDia.all(desde, hasta) as FilaSuma[];
   }
 
   /** The same sums per hour of the day (-1: a timestamp without one) over the days given. */
   porHora(desde: string, hasta: string): FilaSuma<number>[] {
+    this.volcar();
     return this.sql.porHora.all(desde, hasta) as FilaSuma<number>[];
   }
 
   /** The same sums per payment method over the days given. */
   porMetodo(desde: string, hasta: string): FilaSuma[] {
+    this.volcar();
     return this.sql.porMetodo.all(desde, hasta) as FilaSuma[];
   }
 
   /** Each product id and group its lines carry, over the days given. */
   porProducto(desde: string, hasta: string): FilaProducto[] {
+    this.volcar();
     return this.sql.porProducto.all({ desde, hasta }) as FilaProducto[];
   }
 
   /** Sales of the days `desde` to `hasta` that touch each group now. */
   ventasPorGrupo(desde: string, hasta: string): Map<string, number> {
+    this.volcar();
     return new Map(this.sql.ventasGrupo.all(desde, hasta) as [string, number][]);
   }
 }
