@@ -243,7 +243,8 @@ export function registrarVenta(repo: Repositorio, datos: unknown, ahora: number)
  * Records a sale that a tablet charged through its local engine and hands over
  * in a synchronisation: its own time, rate, names and prices, stock taken as far
  * as it goes. A sale already known under `uid` (the same sale sent by the
- * browser queue and by a device, or a resend) is given as stored.
+ * browser queue and by a device, or a resend) is given as stored. Runs inside
+ * the caller's transaction: each operation of a batch has its savepoint already.
  */
 export function registrarVentaDispositivo(
   repo: Repositorio,
@@ -251,15 +252,14 @@ export function registrarVentaDispositivo(
   datos: Registro,
   ahora: number,
 ): Venta {
+  if (!repo.db.inTransaction) throw new Error("registrarVentaDispositivo fuera de una transacción");
   if (uid.length > UID_MAX) throw new ErrorApi(422, MSG_REVISA);
-  return repo.transaccion(() => {
-    const conocida = repo.ventaPorUid(uid);
-    if (conocida) return conocida;
-    const estado = tasaVista(repo.registroTasa(), [], hoyVE(ahora));
-    const productos = repo.productosPorId(idsDeLineas(datos.items));
-    const v = ventaSinConexion(datos, productos, estado.tasa, ahora);
-    return guardarVenta(repo, uid, v, false, ahora, productos);
-  });
+  const conocida = repo.ventaPorUid(uid);
+  if (conocida) return conocida;
+  const estado = tasaVista(repo.registroTasa(), [], hoyVE(ahora));
+  const productos = repo.productosPorId(idsDeLineas(datos.items));
+  const v = ventaSinConexion(datos, productos, estado.tasa, ahora);
+  return guardarVenta(repo, uid, v, false, ahora, productos);
 }
 
 /**

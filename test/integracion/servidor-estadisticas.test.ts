@@ -313,7 +313,7 @@ it("las sumas de lo deshecho no quedan, y las escritas dentro de una parte deshe
         throw new Error("fallo a propósito");
       }),
     ).toThrow("fallo a propósito");
-  vender("vieja");
+  repo.transaccion(() => vender("vieja"));
   repo.transaccion(() => {
     vender("queda");
     fallar(() => vender("deshecha"));

@@ -1,6 +1,9 @@
+import { join } from "node:path";
+import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import { isoVE } from "../../src/dominio/fechas";
 import type { Historial, Producto } from "../../src/dominio/tipos";
+import { ARCHIVO_BD } from "../../src/servidor/app";
 import { INICIO, type Prueba, tiendaDePrueba } from "./servidor-apoyo";
 
 type Tienda = Prueba & { panel: string; caja: string; ids: number[] };
@@ -288,5 +291,37 @@ describe("anulaciones", () => {
     expect((nuevo.cuerpo as Producto).id).toBeGreaterThan(cafe);
     const v = (await historial()).ventas[0];
     expect(v?.items[0]).toMatchObject({ id: cafe, nombre: "Café", cantidad: 1 });
+  });
+});
+
+describe("los productos que el servidor tiene leídos", () => {
+  it("siguen a la base: tras deshacer un cambio que tomó inventario, y tras la escritura de otro programa", async () => {
+    t = await tiendaDePrueba([{ nombre: "Café", precio: 1.5, inventario: 5 }]);
+    const [cafe] = t.ids as [number];
+    const { repo } = t.app.tenvali;
+    repo.transaccion(() => {
+      repo.moverInventario(cafe, -1);
+      expect(() =>
+        repo.transaccion(() => {
+          repo.moverInventario(cafe, -3);
+          throw new Error("fallo a propósito");
+        }),
+      ).toThrow("fallo a propósito");
+    });
+    expect(await inventario()).toEqual({ Café: 4 });
+
+    // The sqlite3 tool beside the running server.
+    const otro = new Database(join(t.datos, ARCHIVO_BD));
+    otro
+      .prepare("UPDATE productos SET inventario = 2, nombre = 'Café colado' WHERE id = ?")
+      .run(cafe);
+    otro.close();
+    expect(await inventario()).toEqual({ "Café colado": 2 });
+    const r = await vender({ uid: "v", items: [{ id: cafe, cantidad: 3 }], metodo: "efectivo" });
+    expect(r.estado).toBe(409);
+    expect(
+      (await vender({ uid: "w", items: [{ id: cafe, cantidad: 2 }], metodo: "efectivo" })).estado,
+    ).toBe(200);
+    expect(await inventario()).toEqual({ "Café colado": 0 });
   });
 });

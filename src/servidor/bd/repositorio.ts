@@ -228,6 +228,13 @@ export class Repositorio {
   // Every sale reads the rate record, and tasas_bcv gains a row a day: kept
   // here, dropped by every write to it and by a rolled-back group.
   private tasaGuardada: RegistroTasa | null = null;
+  // Every sale reads the products it names and every sync answer the whole
+  // catalogue: the rows are kept here by id, changed with each write made
+  // through this connection, dropped by any rollback (which may have undone
+  // one) and read again once another connection has committed (a tool beside
+  // the server), which `PRAGMA data_version` tells.
+  private catalogo: Map<number, FilaProducto> | null = null;
+  private versionArchivo = 0;
 
   constructor(db: Database.Database) {
     this.db = db;
@@ -248,7 +255,7 @@ export class Repositorio {
       volverA: p("ROLLBACK TO cambio"),
 
       productos: p("SELECT * FROM productos ORDER BY id"),
-      producto: p("SELECT * FROM productos WHERE id = ?"),
+      versionArchivo: p("PRAGMA data_version").pluck(),
       ordenMax: p("SELECT coalesce(max(orden), 0) AS m FROM productos"),
       crearProducto: p(
         "INSERT INTO productos (nombre, grupo, precio_cent, inventario, orden) VALUES (?, ?, ?, ?, ?) RETURNING *",
@@ -312,6 +319,7 @@ export class Repositorio {
   /** Forgets what was read inside a transaction that was then rolled back. */
   olvidarCache(): void {
     this.tasaGuardada = null;
+    this.catalogo = null;
     this.resumen.volverA({ retenidas: 0, escritas: 0 });
   }
 
@@ -353,8 +361,9 @@ export class Repositorio {
         throw e;
       }
     } catch (e) {
-      // Its writes are undone: so are the sums it held.
+      // Its writes are undone: so are the sums it held, and the stock seen may be.
       resumen.volverA(marca);
+      this.catalogo = null;
       throw e;
     } finally {
       if (exterior) resumen.soltar();
@@ -411,12 +420,23 @@ export class Repositorio {
 
   // ---- products ----
 
+  /** The product rows by id, in the order of their ids (new ids are always larger). */
+  private filasProductos(): Map<number, FilaProducto> {
+    const version = this.sql.versionArchivo.get() as number;
+    if (!this.catalogo || version !== this.versionArchivo) {
+      const filas = this.sql.productos.all() as FilaProducto[];
+      this.catalogo = new Map(filas.map((f) => [f.id, f]));
+      this.versionArchivo = version;
+    }
+    return this.catalogo;
+  }
+
   productos(): Producto[] {
-    return (this.sql.productos.all() as FilaProducto[]).map(producto);
+    return Array.from(this.filasProductos().values(), producto);
   }
 
   producto(id: number): Producto | undefined {
-    const f = this.sql.producto.get(id) as FilaProducto | undefined;
+    const f = this.filasProductos().get(id);
     return f && producto(f);
   }
 
@@ -439,6 +459,7 @@ export class Repositorio {
   crearProducto(d: DatosProducto): Producto {
     const orden = (this.sql.ordenMax.get() as { m: number }).m + 1;
     const f = this.sql.crearProducto.get(...camposProducto(d), orden) as FilaProducto;
+    this.filasProductos().set(f.id, f);
     // A device may have sold under an id that no product had yet.
     if (this.resumen.vendido(f.id)) {
       this.resumen.regrupar(
@@ -452,8 +473,9 @@ export class Repositorio {
   }
 
   editarProducto(id: number, d: DatosProducto): Producto | undefined {
-    const antes = this.sql.producto.get(id) as FilaProducto | undefined;
+    const antes = this.filasProductos().get(id);
     const f = this.sql.editarProducto.get(...camposProducto(d), id) as FilaProducto | undefined;
+    if (f) this.filasProductos().set(id, f);
     if (antes && f && antes.grupo !== f.grupo) {
       this.resumen.regrupar(
         id,
@@ -466,8 +488,9 @@ export class Repositorio {
   }
 
   borrarProducto(id: number): boolean {
-    const antes = this.sql.producto.get(id) as FilaProducto | undefined;
+    const antes = this.filasProductos().get(id);
     const borrado = this.sql.borrarProducto.run(id).changes > 0;
+    this.filasProductos().delete(id);
     // From now on each line counts under the group it carries.
     if (antes && borrado && this.resumen.hayOtroGrupo(id, antes.grupo)) {
       this.resumen.regrupar(
@@ -483,6 +506,9 @@ export class Repositorio {
   /** Adds `n` (negative: takes) to a product's stock; a product deleted meanwhile is left alone. */
   moverInventario(id: number, n: number): void {
     this.sql.moverInventario.run(n, id);
+    // Rows read after the update hold it already; none are read here.
+    const f = this.catalogo?.get(id);
+    if (f) f.inventario += n;
   }
 
   // ---- sales ----
