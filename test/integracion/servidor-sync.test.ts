@@ -531,11 +531,11 @@ describe("the snapshot and the sales that go back", () => {
     });
   });
 
-  it("sales in pages with `mas`, the cursor moving on; a void sends its sale again; a cursor from the future gets everything", async () => {
+  it("sales in pages with `mas`, the cursor moving on; a void sends its sale again; a cursor from the future gets everything; a batch comes whole", async () => {
     const t = await tienda({ paginaVentas: 3 });
     const tok = await token(t, PIN_PANEL);
     const malta = t.ids[0] as number;
-    await syncOk(t, tok, { ops: Array.from({ length: 7 }, (_, i) => venta(`v${i}`, malta)) });
+    for (let i = 0; i < 7; i++) await syncOk(t, tok, { ops: [venta(`v${i}`, malta)] });
 
     const paginas: string[][] = [];
     let version = 0;
@@ -555,6 +555,26 @@ describe("the snapshot and the sales that go back", () => {
     const restaurada = await syncOk(t, tok, { version: r.version + 1000 });
     expect(restaurada.ventas.map((v) => v.uid)).toEqual(["v0", "v2", "v3"]);
     expect(restaurada.mas).toBe(true);
+
+    // One batch is one change of the data: a page never splits it.
+    await syncOk(t, tok, { ops: Array.from({ length: 4 }, (_, i) => venta(`l${i}`, malta)) });
+    const lote = await syncOk(t, tok, { version: r.version });
+    expect([lote.ventas.map((v) => v.uid), lote.mas]).toEqual([["l0", "l1", "l2", "l3"], false]);
+
+    // A raise undone with its savepoint is made again by the next write that asks.
+    const { repo } = t.app.tenvali;
+    const antes = repo.version();
+    repo.transaccion(() => {
+      expect(() =>
+        repo.transaccion(() => {
+          repo.subirVersion();
+          throw new Error("fallo a propósito");
+        }),
+      ).toThrow("fallo a propósito");
+      expect(repo.subirVersion()).toBe(antes + 1);
+      expect(repo.subirVersion()).toBe(antes + 1);
+    });
+    expect(repo.version()).toBe(antes + 1);
   });
 });
 

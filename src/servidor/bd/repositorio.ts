@@ -235,6 +235,10 @@ export class Repositorio {
   // the server), which `PRAGMA data_version` tells.
   private catalogo: Map<number, FilaProducto> | null = null;
   private versionArchivo = 0;
+  // One change (a sale, a void, a device's whole batch) raises the data version
+  // once however many of its writes ask to: devices read it whole or not at all.
+  private enCambio = false;
+  private versionDelCambio: number | null = null;
 
   constructor(db: Database.Database) {
     this.db = db;
@@ -330,9 +334,13 @@ export class Repositorio {
    */
   transaccion<T>(fn: () => T): T {
     const resumen = this.resumen;
-    const exterior = !resumen.reteniendo;
-    if (exterior) resumen.retener();
+    const exterior = !this.enCambio;
+    if (exterior) {
+      this.enCambio = true;
+      resumen.retener();
+    }
     const marca = resumen.marca();
+    const version = this.versionDelCambio;
     try {
       if (!this.db.inTransaction) {
         return this.db
@@ -364,9 +372,14 @@ export class Repositorio {
       // Its writes are undone: so are the sums it held, and the stock seen may be.
       resumen.volverA(marca);
       this.catalogo = null;
+      this.versionDelCambio = version;
       throw e;
     } finally {
-      if (exterior) resumen.soltar();
+      if (exterior) {
+        this.enCambio = false;
+        this.versionDelCambio = null;
+        resumen.soltar();
+      }
     }
   }
 
@@ -401,9 +414,12 @@ export class Repositorio {
     else this.sql.fijarAjuste.run(clave, JSON.stringify(valor));
   }
 
-  /** Raises the data version and gives the new one; called inside the change's transaction. */
+  /** Raises the data version, once per change, and gives the new one; called inside the change's transaction. */
   subirVersion(): number {
-    return (this.sql.subirVersion.get() as { n: number }).n;
+    if (this.versionDelCambio !== null) return this.versionDelCambio;
+    const n = (this.sql.subirVersion.get() as { n: number }).n;
+    if (this.enCambio) this.versionDelCambio = n;
+    return n;
   }
 
   version(): number {
