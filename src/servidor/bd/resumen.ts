@@ -209,6 +209,10 @@ export class Resumen {
 
   /** Adds `partes` to the sums (`signo` -1: takes them out), one write per row of each sum. */
   private escribir(partes: readonly Parte[], signo: 1 | -1): void {
+    if (partes.length === 1) {
+      this.escribirUna(partes[0] as Parte, signo);
+      return;
+    }
     // The last field of each key is free text; the ones before it hold no "|".
     const ventas = new Map<string, [string, number, string, number, number, number, number]>();
     const lineas = new Map<
@@ -271,6 +275,33 @@ export class Resumen {
     for (const f of ventas.values()) this.sql.sumarVenta.run(...f);
     for (const f of lineas.values()) this.sql.sumarLinea.run(...f);
     for (const f of porGrupo.values()) this.sql.sumarGrupo.run(...f);
+  }
+
+  /** One sale's rows as they are: the sale the register sends, or a void. */
+  private escribirUna(p: Parte, signo: 1 | -1): void {
+    this.sql.sumarVenta.run(
+      p.dia,
+      p.hora,
+      p.metodo,
+      signo * p.total_cent,
+      signo * p.bs_cent,
+      signo,
+      signo * p.unidades,
+    );
+    for (const l of p.lineas) {
+      this.sql.sumarLinea.run(
+        p.dia,
+        l.producto,
+        l.grupo,
+        signo * l.total_cent,
+        signo * l.bs_cent,
+        signo,
+        signo * l.unidades,
+        l.primera,
+        l.nombre,
+      );
+    }
+    for (const g of p.grupos) this.sql.sumarGrupo.run(p.dia, g, signo);
   }
 
   // A sync batch adds up to 200 sales in one change: held and added up by row
