@@ -320,7 +320,7 @@ export class Repositorio {
     if (this.db.open) this.db.close();
   }
 
-  /** Forgets what was read inside a transaction that was then rolled back. */
+  /** Forgets what was read or held inside a transaction that was then rolled back. */
   olvidarCache(): void {
     this.tasaGuardada = null;
     this.catalogo = null;
@@ -352,8 +352,8 @@ export class Repositorio {
           .immediate();
       }
       // Inside the writer's group (or a sync batch) this is a savepoint: a sync
-      // batch nests two per sale, and wrapping `fn` anew each time costs more
-      // than the savepoint itself.
+      // batch opens one per operation, and wrapping `fn` anew each time costs
+      // more than the savepoint itself.
       this.sql.savepoint.run();
       try {
         const r = fn();
