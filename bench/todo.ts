@@ -1,5 +1,6 @@
 // Runs every benchmark of this folder in turn. Each module exports `medir()`,
 // which prints its own figures.
+import { execFileSync } from "node:child_process";
 import { readdirSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
@@ -12,6 +13,13 @@ const modulos = readdirSync(carpeta)
   .sort();
 
 for (const archivo of modulos) {
+  // Several benchmarks write databases of hundreds of MB: the next one starts
+  // once those writes are on disk, not while the kernel is still flushing them.
+  try {
+    execFileSync("sync");
+  } catch {
+    // No sync command here (not Linux): the figures may just be noisier.
+  }
   console.log(`\n## ${archivo.replace(".bench.ts", "")}`);
   const mod = (await import(pathToFileURL(join(carpeta, archivo)).href)) as {
     medir: () => Promise<void>;
