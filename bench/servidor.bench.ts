@@ -96,8 +96,8 @@ async function porSegundo(total: number, una: (i: number) => Promise<void>): Pro
  * the server opens its file (WAL, synchronous=FULL): the stock taken, the data
  * version raised, a sale row with its line as JSON; `porCommit` sales per commit.
  */
-function crudasPorSegundo(carpeta: string, porCommit: number): number {
-  const db = new Database(join(carpeta, `crudo-${porCommit}.sqlite`));
+function crudasPorSegundo(carpeta: string, porCommit: number, nombre = `${porCommit}`): number {
+  const db = new Database(join(carpeta, `crudo-${nombre}.sqlite`));
   try {
     db.pragma("journal_mode = WAL");
     db.pragma("synchronous = FULL");
@@ -187,26 +187,30 @@ export async function medir(): Promise<void> {
     );
     await porSegundo(200, (i) => vender(tresLineas(`calentar-${i}`, i)));
 
-    const crudaSola = crudasPorSegundo(datos, 1);
     const crudaOcho = crudasPorSegundo(datos, 8);
     const lecturas = await porSegundo(LECTURAS, async () =>
       esperar200(await pedir(agente, `${base}/salud`, "GET", cookie)),
     );
+    // The disk's rate drifts over a run: each kind of sale is compared with
+    // the raw rate measured just before it.
+    const crudaUna = crudasPorSegundo(datos, 1, "antes-de-1");
     const una = await porSegundo(VENTAS, (i) => vender(unProducto(`bench-${i}`)));
+    const crudaTres = crudasPorSegundo(datos, 1, "antes-de-3");
     const tres = await porSegundo(VENTAS, (i) => vender(tresLineas(`tres-${i}`, i)));
 
     console.log(`clientes concurrentes: ${CLIENTES}, loopback, servidor en su propio proceso`);
     console.log(
       "SQLite directo (WAL, synchronous=FULL), transacción con forma de venta: " +
-        `${crudaSola.toFixed(0)} por segundo con una por commit, ${crudaOcho.toFixed(0)} con ocho por commit`,
+        `${crudaUna.toFixed(0)} y ${crudaTres.toFixed(0)} por segundo con una por commit (antes de cada tanda de ventas), ` +
+        `${crudaOcho.toFixed(0)} con ocho por commit`,
     );
     console.log(`ventas respondidas, 1 producto (POST /api/ventas, ${VENTAS}): ${cifra(una)}`);
     console.log(
       `ventas respondidas, 3 líneas entre ${CATALOGO} productos (${VENTAS}): ${cifra(tres)}`,
     );
     console.log(
-      `  razón ventas / SQLite una por commit: 1 producto ${(una.porSegundo / crudaSola).toFixed(2)}, ` +
-        `3 líneas ${(tres.porSegundo / crudaSola).toFixed(2)}  (objetivo: al menos 1)`,
+      `  razón ventas / SQLite una por commit medida justo antes: 1 producto ${(una.porSegundo / crudaUna).toFixed(2)}, ` +
+        `3 líneas ${(tres.porSegundo / crudaTres).toFixed(2)}  (objetivo: al menos 1)`,
     );
     console.log(
       `  3 líneas frente a 1 producto: ${((tres.porSegundo / una.porSegundo - 1) * 100).toFixed(1)} %  (objetivo: dentro del 15 %)`,
