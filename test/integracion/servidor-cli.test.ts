@@ -61,6 +61,9 @@ it("respaldo copia la base en uso; pin cambia un PIN sin mostrarlo", async () =>
     rol: "panel",
   });
   expect((await t.pedir("POST", "/api/entrar", { datos: { pin: PIN_PANEL } })).estado).toBe(401);
+  // The open sessions of that role end too; the other role's stay.
+  expect((await t.pedir("GET", "/api/yo", { cookie: t.panel })).estado).toBe(401);
+  expect((await t.pedir("GET", "/api/yo", { cookie: t.caja })).estado).toBe(200);
   expect((await cli(t.datos, "respaldo", "no-existe/copia.sqlite")).salida).toBe(
     `La carpeta ${join(otraCarpeta, "no-existe")} no existe; créala o elige otra ruta.\n`,
   );
