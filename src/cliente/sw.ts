@@ -14,6 +14,10 @@ interface EventoPeticion extends EventoExtensible {
   preloadResponse?: Promise<Response | undefined>;
   respondWith(r: Promise<Response> | Response): void;
 }
+interface EventoInstalacion extends EventoExtensible {
+  /** Chromium's static routing: requests matched here never reach the fetch handler. */
+  addRoutes?(reglas: { condition: { urlPattern: string }; source: "network" }[]): Promise<void>;
+}
 interface Ambito {
   location: Location;
   registration?: { navigationPreload?: { enable(): Promise<void> } };
@@ -187,6 +191,17 @@ async function responder(e: EventoPeticion, url: URL): Promise<Response> {
 
 function iniciar(): void {
   ambito.addEventListener("install", (e) => {
+    // "/api/" goes straight to the network, without waking the worker just to
+    // be let through: a stopped worker takes tens of milliseconds to start on a
+    // tablet, and the register's start-up requests and every sale would wait.
+    // Where routes are unknown or refused, the fetch handler lets "/api/" through itself.
+    try {
+      (e as EventoInstalacion)
+        .addRoutes?.([{ condition: { urlPattern: "/api/*" }, source: "network" }])
+        .catch(() => undefined);
+    } catch {
+      // as above: nothing is lost but the shortcut
+    }
     e.waitUntil(
       (async () => {
         const cache = await caches.open(ALMACEN);

@@ -135,6 +135,17 @@ test("a release takes over on the next online load, opens offline (start address
   await p.locator(".producto", { hasText: "Empanada" }).waitFor();
   expect(await p.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
   expect(await entrega(p)).toEqual({ pagina: null, codigo: null });
+  // "/api/" goes to the network by the worker's static route, without waking it.
+  const rutas = await p.evaluate(() =>
+    performance
+      .getEntriesByType("resource")
+      .map((e) => e as PerformanceResourceTiming & { workerMatchedSourceType?: string })
+      .map((e) => [new URL(e.name).pathname, e.workerMatchedSourceType ?? ""]),
+  );
+  expect(rutas).toContainEqual(["/api/productos", "network"]);
+  expect(rutas.filter(([r]) => r?.startsWith("/static/")).every(([, f]) => f !== "network")).toBe(
+    true,
+  );
 
   const viejo = publicarEntrega();
   expect(await guardados(p)).toEqual(expect.arrayContaining(["/caja", viejo, "/static/caja.js"]));
