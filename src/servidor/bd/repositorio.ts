@@ -489,9 +489,10 @@ export class Repositorio {
   }
 
   editarProducto(id: number, d: DatosProducto): Producto | undefined {
-    const antes = this.filasProductos().get(id);
+    const filas = this.filasProductos();
+    const antes = filas.get(id);
     const f = this.sql.editarProducto.get(...camposProducto(d), id) as FilaProducto | undefined;
-    if (f) this.filasProductos().set(id, f);
+    if (f) filas.set(id, f);
     if (antes && f && antes.grupo !== f.grupo) {
       this.resumen.regrupar(
         id,
@@ -504,9 +505,10 @@ export class Repositorio {
   }
 
   borrarProducto(id: number): boolean {
-    const antes = this.filasProductos().get(id);
+    const filas = this.filasProductos();
+    const antes = filas.get(id);
     const borrado = this.sql.borrarProducto.run(id).changes > 0;
-    this.filasProductos().delete(id);
+    filas.delete(id);
     // From now on each line counts under the group it carries.
     if (antes && borrado && this.resumen.hayOtroGrupo(id, antes.grupo)) {
       this.resumen.regrupar(

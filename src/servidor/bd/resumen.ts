@@ -62,6 +62,33 @@ interface Parte {
   grupos: string[];
 }
 
+/** dia, hora, metodo, total_cent, bs_cent, ventas, unidades: the bound values of `sumarVenta`. */
+type FilaVenta = [string, number, string, number, number, number, number];
+/** dia, producto, grupo, total_cent, bs_cent, lineas, unidades, primera, nombre: those of `sumarLinea`. */
+type FilaLinea = [string, number, string, number, number, number, number, number, string];
+
+const filaVenta = (p: Parte, signo: 1 | -1): FilaVenta => [
+  p.dia,
+  p.hora,
+  p.metodo,
+  signo * p.total_cent,
+  signo * p.bs_cent,
+  signo,
+  signo * p.unidades,
+];
+
+const filaLinea = (p: Parte, l: Parte["lineas"][number], signo: 1 | -1): FilaLinea => [
+  p.dia,
+  l.producto,
+  l.grupo,
+  signo * l.total_cent,
+  signo * l.bs_cent,
+  signo,
+  signo * l.unidades,
+  l.primera,
+  l.nombre,
+];
+
 /** Where the sales held stood at a savepoint. */
 export interface Marca {
   retenidas: number;
@@ -210,15 +237,16 @@ export class Resumen {
   /** Adds `partes` to the sums (`signo` -1: takes them out), one write per row of each sum. */
   private escribir(partes: readonly Parte[], signo: 1 | -1): void {
     if (partes.length === 1) {
-      this.escribirUna(partes[0] as Parte, signo);
+      // One sale (the register's, or a void): its rows as they are.
+      const p = partes[0] as Parte;
+      this.sql.sumarVenta.run(...filaVenta(p, signo));
+      for (const l of p.lineas) this.sql.sumarLinea.run(...filaLinea(p, l, signo));
+      for (const g of p.grupos) this.sql.sumarGrupo.run(p.dia, g, signo);
       return;
     }
     // The last field of each key is free text; the ones before it hold no "|".
-    const ventas = new Map<string, [string, number, string, number, number, number, number]>();
-    const lineas = new Map<
-      string,
-      [string, number, string, number, number, number, number, number, string]
-    >();
+    const ventas = new Map<string, FilaVenta>();
+    const lineas = new Map<string, FilaLinea>();
     const porGrupo = new Map<string, [string, string, number]>();
     for (const p of partes) {
       const kv = `${p.dia}|${p.hora}|${p.metodo}`;
@@ -228,17 +256,7 @@ export class Resumen {
         fv[4] += signo * p.bs_cent;
         fv[5] += signo;
         fv[6] += signo * p.unidades;
-      } else {
-        ventas.set(kv, [
-          p.dia,
-          p.hora,
-          p.metodo,
-          signo * p.total_cent,
-          signo * p.bs_cent,
-          signo,
-          signo * p.unidades,
-        ]);
-      }
+      } else ventas.set(kv, filaVenta(p, signo));
       for (const l of p.lineas) {
         const kl = `${p.dia}|${l.producto}|${l.grupo}`;
         const fl = lineas.get(kl);
@@ -251,19 +269,7 @@ export class Resumen {
             fl[7] = l.primera;
             fl[8] = l.nombre;
           }
-        } else {
-          lineas.set(kl, [
-            p.dia,
-            l.producto,
-            l.grupo,
-            signo * l.total_cent,
-            signo * l.bs_cent,
-            signo,
-            signo * l.unidades,
-            l.primera,
-            l.nombre,
-          ]);
-        }
+        } else lineas.set(kl, filaLinea(p, l, signo));
       }
       for (const g of p.grupos) {
         const kg = `${p.dia}|${g}`;
@@ -277,42 +283,10 @@ export class Resumen {
     for (const f of porGrupo.values()) this.sql.sumarGrupo.run(...f);
   }
 
-  /** One sale's rows as they are: the sale the register sends, or a void. */
-  private escribirUna(p: Parte, signo: 1 | -1): void {
-    this.sql.sumarVenta.run(
-      p.dia,
-      p.hora,
-      p.metodo,
-      signo * p.total_cent,
-      signo * p.bs_cent,
-      signo,
-      signo * p.unidades,
-    );
-    for (const l of p.lineas) {
-      this.sql.sumarLinea.run(
-        p.dia,
-        l.producto,
-        l.grupo,
-        signo * l.total_cent,
-        signo * l.bs_cent,
-        signo,
-        signo * l.unidades,
-        l.primera,
-        l.nombre,
-      );
-    }
-    for (const g of p.grupos) this.sql.sumarGrupo.run(p.dia, g, signo);
-  }
-
   // A sync batch adds up to 200 sales in one change: held and added up by row
   // first, they take some 300 writes of the sums instead of some 1 100. The
   // sales held stay listed until the change ends, written or not: a savepoint
   // rolled back undoes what was written after its mark as well.
-
-  /** Whether the sales added are held in memory. */
-  get reteniendo(): boolean {
-    return this.retenidas !== null;
-  }
 
   /** From now on the sales added wait in memory until `volcar`. */
   retener(): void {
