@@ -404,3 +404,27 @@ test("narrow screens: headings kept for screen readers only, each row on two lin
     await ctx.close();
   }
 });
+
+test("a phone shows the totals per method whole, bolívar amounts in the thousands included", async () => {
+  sembrarVentas(
+    s,
+    (["pago_movil", "punto", "efectivo"] as const).map((metodo) => ({
+      cuando: "2026-08-20T10:00",
+      lineas: [{ producto: cafe, cantidad: 150 }],
+      metodo,
+      tasa: 36.5,
+    })),
+  );
+  const { ctx, p } = await abrirPanel(navegador, s, "#historial", {
+    viewport: { width: 390, height: 844 },
+  });
+  try {
+    await p.locator("#ventas .hist-detalle").waitFor();
+    await verPeriodo(p, "2026-08-20", "2026-08-20");
+    await expect.poll(() => p.locator(".tabla-resumen tfoot").innerText()).toContain("24.637,50");
+    const marco = p.locator("#resumen .tabla-marco");
+    expect(await marco.evaluate((e) => e.scrollWidth - e.clientWidth)).toBeLessThanOrEqual(0);
+  } finally {
+    await ctx.close();
+  }
+});
