@@ -156,6 +156,7 @@ export async function crearServidor(opciones: OpcionesServidor): Promise<Fastify
       repo.db,
       () => repo.olvidarCache(),
       (hacer) => repo.transaccion(hacer),
+      (todos) => repo.enGrupo(todos),
     );
     const respaldos = new Respaldos(
       repo,

@@ -44,9 +44,14 @@ export class Escritor {
     private readonly db: Database.Database,
     /** Called after any rollback: whatever was cached from the undone writes is void. */
     private readonly trasDeshacer: () => void = () => undefined,
-    /** Runs one change in a savepoint of the open transaction. */
+    /**
+     * Runs one change in a savepoint of the open transaction; when the change
+     * fails, it forgets whatever it kept of that change's undone writes.
+     */
     private readonly enSavepoint: (hacer: () => unknown) => unknown = (hacer) =>
       db.transaction(hacer)(),
+    /** Runs a whole group's changes, inside its transaction and before its commit. */
+    private readonly enGrupo: (todos: () => void) => void = (todos) => todos(),
   ) {}
 
   /** Runs `hacer` inside the next group's transaction; settles once that group's commit has returned. */
@@ -127,17 +132,19 @@ export class Escritor {
       // Left over from a rollback that failed: nothing of it may reach this commit.
       if (this.db.inTransaction) this.deshacer();
       this.db.exec("BEGIN IMMEDIATE");
-      for (const e of grupo) {
-        try {
-          resultados.push({ ok: true, valor: this.enSavepoint(e.hacer) });
-        } catch (error) {
-          // Some failures (a full disk, an I/O error) end the whole transaction:
-          // the changes before this one are gone too.
-          if (!this.db.inTransaction) throw error;
-          this.trasDeshacer();
-          resultados.push({ ok: false, error });
+      this.enGrupo(() => {
+        for (const e of grupo) {
+          try {
+            resultados.push({ ok: true, valor: this.enSavepoint(e.hacer) });
+          } catch (error) {
+            // Some failures (a full disk, an I/O error) end the whole transaction:
+            // the changes before this one are gone too.
+            // The savepoint runner has undone what it kept of this change alone.
+            if (!this.db.inTransaction) throw error;
+            resultados.push({ ok: false, error });
+          }
         }
-      }
+      });
       this.fallarAntesDeConfirmar?.();
       this.db.exec("COMMIT");
       return resultados;

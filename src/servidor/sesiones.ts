@@ -31,9 +31,14 @@ export class Sesiones {
     return id;
   }
 
+  /** Whether `id` has the form of a session's cookie, without looking it up. */
+  pareceSesion(id: string | undefined): id is string {
+    return id !== undefined && FORMA_ID.test(id);
+  }
+
   /** The role of a live session, or null; an expired one is removed on the way. */
   rol(id: string | undefined): Rol | null {
-    if (!id || !FORMA_ID.test(id)) return null;
+    if (!this.pareceSesion(id)) return null;
     const h = huella(id);
     const s = this.repo.sesion(h);
     if (!s) return null;

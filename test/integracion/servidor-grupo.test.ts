@@ -48,6 +48,30 @@ const inventario = async () =>
   ((await t.pedir("GET", "/api/productos", { cookie: t.caja })).cuerpo as Producto[])[0]
     ?.inventario;
 
+/** Signs a tablet in with the administrator's PIN and gives a sender of its batches. */
+async function tableta(): Promise<(ops: unknown[]) => Promise<Respuesta>> {
+  const token = (
+    (await t.pedir("POST", "/api/entrar", { datos: { pin: PIN_PANEL, dispositivo: "tab-1" } }))
+      .cuerpo as { token: string }
+  ).token;
+  return (ops) =>
+    t.pedir("POST", "/api/sync", {
+      cabeceras: { authorization: `Bearer ${token}` },
+      datos: { dispositivo: "tab-1", version: 0, ops },
+    });
+}
+
+/** A tablet's sale of `metodo`: one unit of the shop's product. */
+const ventaTableta = (uid: string, metodo: string) => ({
+  uid,
+  tipo: "venta",
+  datos: {
+    items: [{ id: t.ids[0], cantidad: 1, nombre: "Malta", precio_cent: 115 }],
+    metodo,
+    tasa: TASA,
+  },
+});
+
 it("una venta rechazada por inventario no arrastra a las demás de su grupo", async () => {
   const [a, b, c] = await enGrupo([venta("a", 2), venta("b", 2), venta("c", 1)]);
   // Whichever of the two-unit sales comes second finds one unit left.
@@ -127,30 +151,15 @@ it("una venta, una anulación y el lote de una tableta comparten un commit, cada
   expect(
     (await t.pedir("POST", "/api/ventas", { datos: venta("vieja", 1), cookie: t.caja })).estado,
   ).toBe(200);
-  const token = (
-    (await t.pedir("POST", "/api/entrar", { datos: { pin: PIN_PANEL, dispositivo: "tab-1" } }))
-      .cuerpo as { token: string }
-  ).token;
-  const lineaTableta = { id: t.ids[0], cantidad: 1, nombre: "Malta", precio_cent: 115 };
+  const enviar = await tableta();
   const [nueva, anulada, lote] = await juntas([
     () => t.pedir("POST", "/api/ventas", { datos: venta("nueva", 1), cookie: t.caja }),
     () => t.pedir("POST", "/api/ventas/vieja/anular", { cookie: t.panel }),
     () =>
-      t.pedir("POST", "/api/sync", {
-        cabeceras: { authorization: `Bearer ${token}` },
-        datos: {
-          dispositivo: "tab-1",
-          version: 0,
-          ops: [
-            {
-              uid: "op-1",
-              tipo: "venta",
-              datos: { items: [lineaTableta], metodo: "punto", tasa: TASA },
-            },
-            { uid: "op-2", tipo: "anular", datos: { venta_uid: "no-existe" } },
-          ],
-        },
-      }),
+      enviar([
+        ventaTableta("op-1", "punto"),
+        { uid: "op-2", tipo: "anular", datos: { venta_uid: "no-existe" } },
+      ]),
   ]);
   expect([nueva?.estado, anulada?.estado, lote?.estado]).toEqual([200, 200, 200]);
   const { resultados } = (lote as Respuesta).cuerpo as {
@@ -162,4 +171,47 @@ it("una venta, una anulación y el lote de una tableta comparten un commit, cada
   ]);
   // 3 at first; the old sale took one and gave it back, the new one and the tablet's took one each.
   expect(await inventario()).toBe(1);
+});
+
+it("un grupo es un cambio: una versión para todo lo que confirma, y sus sumas iguales a las rehechas desde las ventas", async () => {
+  const { repo } = t.app.tenvali;
+  const datos = (uid: string, cantidad: number, metodo = "efectivo") => ({
+    ...venta(uid, cantidad),
+    metodo,
+  });
+  expect(
+    (await t.pedir("POST", "/api/ventas", { datos: datos("antes", 1, "punto"), cookie: t.caja }))
+      .estado,
+  ).toBe(200);
+  const enviar = await tableta();
+  const versionAntes = repo.version();
+  const respuestas = await juntas([
+    () => t.pedir("POST", "/api/ventas", { datos: datos("a", 1), cookie: t.caja }),
+    // More units than the shop ever had: refused, its sums never held.
+    () => t.pedir("POST", "/api/ventas", { datos: datos("sin-stock", 5), cookie: t.caja }),
+    () => t.pedir("POST", "/api/ventas/antes/anular", { cookie: t.panel }),
+    // A sale of this same group, voided by the tablet: its sums go in and out.
+    () =>
+      enviar([
+        ventaTableta("op-1", "pago_movil"),
+        { uid: "op-2", tipo: "anular", datos: { venta_uid: "a" } },
+      ]),
+  ]);
+  expect(respuestas.map((r) => r.estado)).toEqual([200, 409, 200, 200]);
+  const versiones = repo.db
+    .prepare("SELECT DISTINCT version FROM ventas WHERE version > ?")
+    .pluck()
+    .all(versionAntes);
+  expect(versiones).toEqual([versionAntes + 1]);
+  expect(repo.version()).toBe(versionAntes + 1);
+
+  const sumas = () =>
+    ["resumen_ventas", "resumen_productos", "resumen_grupos"].map((tabla) =>
+      repo.db.prepare(`SELECT * FROM ${tabla} ORDER BY 1, 2, 3`).all(),
+    );
+  const llevadas = sumas();
+  repo.resumen.rellenar();
+  expect(llevadas).toEqual(sumas());
+  // Only the tablet's sale is left standing: one unit, by mobile payment.
+  expect(llevadas[0]).toMatchObject([{ metodo: "pago_movil", ventas: 1, unidades: 1 }]);
 });

@@ -63,6 +63,24 @@ describe("sesiones", () => {
     expect(await yo(usada)).toBe(401);
   });
 
+  it("una venta lee su sesión junto con lo que escribe: desconocida o vencida, 401, y la vencida se borra", async () => {
+    p = await servidorDePrueba();
+    const caja = await p.entrar(PIN_CAJA);
+    const vender = (cookie: string) =>
+      p
+        .pedir("POST", "/api/ventas", { datos: { metodo: "efectivo" }, cookie })
+        .then((r) => r.estado);
+    const sesiones = () =>
+      p.app.tenvali.repo.db.prepare("SELECT count(*) FROM sesiones").pluck().get();
+    // A live session gets as far as the rate, which this shop has none of.
+    expect(await vender(caja)).toBe(503);
+    expect(await vender(`tenvali_sesion=${"A".repeat(43)}`)).toBe(401);
+    expect(await vender("tenvali_sesion=corta")).toBe(401);
+    p.reloj.t += INACTIVA_MS;
+    expect(await vender(caja)).toBe(401);
+    expect(sesiones()).toBe(0);
+  });
+
   it("aplica los roles: sin sesión 401, caja en rutas del panel 403", async () => {
     p = await servidorDePrueba();
     const caja = await p.entrar(PIN_CAJA);

@@ -369,9 +369,11 @@ export class Repositorio {
         throw e;
       }
     } catch (e) {
-      // Its writes are undone: so are the sums it held, and the stock seen may be.
+      // Its writes are undone: so are the sums it held, and the stock or rate
+      // seen may be. The sums of the changes before it stay held.
       resumen.volverA(marca);
       this.catalogo = null;
+      this.tasaGuardada = null;
       this.versionDelCambio = version;
       throw e;
     } finally {
@@ -380,6 +382,30 @@ export class Repositorio {
         this.versionDelCambio = null;
         resumen.soltar();
       }
+    }
+  }
+
+  /**
+   * Runs `fn` as one change inside the transaction its caller opened (the
+   * writer's group): the changes it runs through `transaccion` become
+   * savepoints of it, share one data version (they commit together, so no
+   * device can see some of them without the others) and have their sums
+   * written once, at the end.
+   */
+  enGrupo<T>(fn: () => T): T {
+    if (!this.db.inTransaction || this.enCambio) {
+      throw new Error("enGrupo: hace falta la transacción del grupo, y ningún cambio abierto");
+    }
+    this.enCambio = true;
+    this.resumen.retener();
+    try {
+      const r = fn();
+      this.resumen.volcar();
+      return r;
+    } finally {
+      this.enCambio = false;
+      this.versionDelCambio = null;
+      this.resumen.soltar();
     }
   }
 

@@ -199,8 +199,15 @@ export function rutasApi(app: FastifyInstance, ctx: Contexto): void {
   });
 
   app.post("/api/ventas", async (req) => {
-    exigir(req, CUALQUIERA);
-    const venta = await escritor.escribir(() => registrarVenta(repo, req.body, ctx.ahora()));
+    const cookie = req.cookies[COOKIE_SESION];
+    if (!ctx.sesiones.pareceSesion(cookie)) throw new ErrorApi(401, MSG_SESION);
+    // The register's session is read inside the group's transaction: a read on
+    // its own takes and drops the database's locks, which costs a sale more than
+    // the read itself. Either role may sell.
+    const venta = await escritor.escribir(() =>
+      ctx.sesiones.rol(cookie) ? registrarVenta(repo, req.body, ctx.ahora()) : null,
+    );
+    if (!venta) throw new ErrorApi(401, MSG_SESION);
     return respuestaVenta(venta);
   });
 
