@@ -205,38 +205,39 @@ function guardarVenta(
 
 /**
  * Registers the sale of a request and gives it. A known `uid` gives the stored
- * sale unchanged (a resend whose first answer was lost).
+ * sale unchanged (a resend whose first answer was lost). Runs inside the
+ * caller's transaction: the writer gives each change a savepoint of its own,
+ * which a refused sale rolls back.
  */
 export function registrarVenta(repo: Repositorio, datos: unknown, ahora: number): Venta {
+  if (!repo.db.inTransaction) throw new Error("registrarVenta fuera de una transacción");
   const d = cuerpo(datos, CAMPOS_VENTA);
   const uidPedido = uidDe(d);
   const sinConexion = d.sin_conexion;
   if (sinConexion !== undefined && sinConexion !== null && typeof sinConexion !== "boolean") {
     throw new ErrorApi(422, MSG_REVISA);
   }
-  return repo.transaccion(() => {
-    if (uidPedido) {
-      const conocida = repo.ventaPorUid(uidPedido);
-      if (conocida) return conocida;
-    }
-    const productos = repo.productosPorId(idsDeLineas(d.items));
-    const estado = tasaVista(repo.registroTasa(), [], hoyVE(ahora));
-    const datosVenta =
-      sinConexion === true
-        ? ventaSinConexion(d, productos, estado.tasa, ahora)
-        : (() => {
-            const c = comprobarVenta(d, productos, estado);
-            return { ...c, fecha: isoVE(ahora), ...lineasVenta(c.items, (_id, n) => n) };
-          })();
-    return guardarVenta(
-      repo,
-      uidPedido ?? randomUUID(),
-      datosVenta,
-      sinConexion === true,
-      ahora,
-      productos,
-    );
-  });
+  if (uidPedido) {
+    const conocida = repo.ventaPorUid(uidPedido);
+    if (conocida) return conocida;
+  }
+  const productos = repo.productosPorId(idsDeLineas(d.items));
+  const estado = tasaVista(repo.registroTasa(), [], hoyVE(ahora));
+  const datosVenta =
+    sinConexion === true
+      ? ventaSinConexion(d, productos, estado.tasa, ahora)
+      : (() => {
+          const c = comprobarVenta(d, productos, estado);
+          return { ...c, fecha: isoVE(ahora), ...lineasVenta(c.items, (_id, n) => n) };
+        })();
+  return guardarVenta(
+    repo,
+    uidPedido ?? randomUUID(),
+    datosVenta,
+    sinConexion === true,
+    ahora,
+    productos,
+  );
 }
 
 /**
