@@ -231,6 +231,12 @@ function tarjetasALaVista(caja: HTMLElement): number {
   return columnas * (Math.ceil(alto / fila) + 1);
 }
 
+/**
+ * The class of a group past its first cards in sight: from then on its cards
+ * off screen are drawn only once they scroll into view (caja.css).
+ */
+const DIFERIDAS = "diferidas";
+
 /** Counts the catalogue's redraws: cards left to append belong to the redraw that left them. */
 let dibujo = 0;
 
@@ -279,7 +285,9 @@ function pintarProductos(): void {
   // any is written, which would make the next one's measure lay the page out again.
   const cortes = GRUPOS_CAJA.map(({ grupo }) => {
     const caja = el.grupos[grupo] as HTMLElement;
-    return caja.querySelector(".producto") ? Number.POSITIVE_INFINITY : tarjetasALaVista(caja);
+    if (!caja.querySelector(".producto")) return tarjetasALaVista(caja);
+    caja.classList.add(DIFERIDAS);
+    return Number.POSITIVE_INFINITY;
   });
   const pendientes: [HTMLElement, ProductoCaja[]][] = [];
   GRUPOS_CAJA.forEach(({ grupo, vacio, cosa }, i) => {
@@ -310,7 +318,10 @@ function pintarProductos(): void {
 /** Appends the cards a first frame left out, drawn from the order as it is now. */
 function agregarTarjetas(deDibujo: number, pendientes: [HTMLElement, ProductoCaja[]][]): void {
   if (deDibujo !== dibujo) return;
-  for (const [caja, lista] of pendientes) escribirTarjetas(caja, lista.map(htmlProducto));
+  for (const [caja, lista] of pendientes) {
+    caja.classList.add(DIFERIDAS);
+    escribirTarjetas(caja, lista.map(htmlProducto));
+  }
 }
 
 /**
@@ -903,7 +914,6 @@ function iniciarTemporizadores(): void {
 }
 
 async function iniciar(): Promise<void> {
-  ajustarAlto();
   aplicarVista(leerTexto(CLAVE_VISTA) === "botones" ? "botones" : "lista");
   cablear();
   el.nota.value = leerTexto(CLAVE_NOTA) ?? "";
@@ -918,6 +928,10 @@ async function iniciar(): Promise<void> {
     (error: unknown) => ({ error }),
   );
   await cargarTasa();
+  // Read before anything is drawn, the window's height would lay out the page on
+  // its own, once more before its first frame; until then the styles take the
+  // dynamic viewport height.
+  ajustarAlto();
   try {
     const r = await productosPedidos;
     if ("error" in r) throw r.error;

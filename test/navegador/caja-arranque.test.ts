@@ -45,13 +45,15 @@ test("a long catalogue: the cards in sight first, every card a frame later, and 
   const p = await ctx.newPage();
   // How many cards each group held when the first ones went on the page.
   await p.addInitScript(() => {
-    const w = window as unknown as { primeras?: number[] };
+    const w = window as unknown as { primeras?: number[]; visibilidad?: string };
     new MutationObserver((_m, obs) => {
-      if (!document.querySelector(".producto")) return;
+      const primera = document.querySelector(".producto");
+      if (!primera) return;
       obs.disconnect();
       w.primeras = ["bebidas", "alimentos"].map(
         (g) => document.querySelectorAll(`#${g} .producto`).length,
       );
+      w.visibilidad = getComputedStyle(primera).contentVisibility;
     }).observe(document, { childList: true, subtree: true });
   });
   await p.goto(`${s.url}/caja`);
@@ -62,6 +64,14 @@ test("a long catalogue: the cards in sight first, every card a frame later, and 
     expect(n).toBeGreaterThan(0);
     expect(n).toBeLessThan(POR_GRUPO);
   }
+  // The cards in sight are drawn as they are; those appended after them off
+  // screen only once they scroll into view.
+  const visibilidad = await p.evaluate(() => ({
+    primeras: (window as unknown as { visibilidad: string }).visibilidad,
+    ultima: getComputedStyle(document.querySelector("#bebidas .producto:last-child") as Element)
+      .contentVisibility,
+  }));
+  expect(visibilidad).toEqual({ primeras: "visible", ultima: "auto" });
   // In catalogue order, whatever came in which frame.
   const nombres = await p.locator("#bebidas .p-nombre").allTextContents();
   expect(nombres).toEqual(Array.from({ length: POR_GRUPO }, (_, i) => `Bebida ${2 * i + 2}`));
