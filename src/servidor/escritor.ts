@@ -42,7 +42,7 @@ export class Escritor {
 
   constructor(
     private readonly db: Database.Database,
-    /** Called after any rollback: whatever was cached from the undone writes is void. */
+    /** Called after a whole group is rolled back: whatever was cached from its writes is void. */
     private readonly trasDeshacer: () => void = () => undefined,
     /**
      * Runs one change in a savepoint of the open transaction; when the change
@@ -139,8 +139,9 @@ export class Escritor {
           } catch (error) {
             // Some failures (a full disk, an I/O error) end the whole transaction:
             // the changes before this one are gone too.
-            // The savepoint runner has undone what it kept of this change alone.
             if (!this.db.inTransaction) throw error;
+            // Otherwise the savepoint runner has undone this change alone, and
+            // forgotten what it kept of it.
             resultados.push({ ok: false, error });
           }
         }
