@@ -62,11 +62,58 @@ interface FilaProducto {
 }
 
 /** The statistics of the days `desde` to `hasta` and of the period of the same length before. */
+/** The record with each product's units per day still as counts, one per day of `fechas`. */
+interface Calculo {
+  informe: Omit<InformeEstadisticas, "productos">;
+  fechas: readonly string[];
+  productos: { id: number; nombre: string; grupo: string; porDia: Int32Array; suma: Suma }[];
+}
+
+/** The statistics of the period, as the engine computes them. */
 export function estadisticasGuardadas(
   repo: Repositorio,
   desdePedido: string,
   hastaPedido: string,
 ): InformeEstadisticas {
+  const { informe, fechas, productos } = calcular(repo, desdePedido, hastaPedido);
+  return {
+    ...informe,
+    productos: productos.map((f) => ({
+      id: f.id,
+      nombre: f.nombre,
+      grupo: f.grupo,
+      por_dia: fechas.map((fecha, i) => ({ fecha, unidades: f.porDia[i] as number })),
+      ...acumulado(f.suma),
+    })),
+  };
+}
+
+/**
+ * The same record as the JSON text the route answers, equal to
+ * JSON.stringify(estadisticasGuardadas(…)). A year's units per product and day
+ * are some 110 000 entries: written straight from their counts, they need no
+ * object each, which is most of what building and writing the answer costs.
+ */
+export function estadisticasGuardadasJson(
+  repo: Repositorio,
+  desdePedido: string,
+  hastaPedido: string,
+): string {
+  const { informe, fechas, productos } = calcular(repo, desdePedido, hastaPedido);
+  const antes = fechas.map((fecha) => `{"fecha":${JSON.stringify(fecha)},"unidades":`);
+  const partes = productos.map((f) => {
+    const dias: string[] = new Array(fechas.length);
+    for (let i = 0; i < fechas.length; i++) dias[i] = `${antes[i]}${f.porDia[i]}}`;
+    const cabeza = JSON.stringify({ id: f.id, nombre: f.nombre, grupo: f.grupo });
+    const sumas = JSON.stringify(acumulado(f.suma));
+    return `${cabeza.slice(0, -1)},"por_dia":[${dias.join(",")}],${sumas.slice(1)}`;
+  });
+  // "productos" is the record's last field: its empty list closes the text.
+  const resto = JSON.stringify({ ...informe, productos: [] });
+  return `${resto.slice(0, -2)}${partes.join(",")}]}`;
+}
+
+function calcular(repo: Repositorio, desdePedido: string, hastaPedido: string): Calculo {
   const { desde, hasta, dias, previoDesde, previoHasta, fechas, indiceDia } = periodoEstadisticas(
     desdePedido,
     hastaPedido,
@@ -139,27 +186,24 @@ export function estadisticasGuardadas(
     );
 
   return {
-    desde,
-    hasta,
-    dias,
-    previo: { desde: previoDesde, hasta: previoHasta, ...acumulado(previo) },
-    resumen: acumulado(resumen),
-    por_dia: porDia.map((s, i) => ({ fecha: fechas[i] as string, ...acumulado(s) })),
-    por_hora: porHora.map((s, hora) => ({ hora, ...acumulado(s) })),
-    por_metodo: claves.map((m) => ({
-      nombre: nombreMetodo(m),
-      ...acumulado(porMetodo.get(m) as Suma),
-    })),
-    por_grupo: GRUPOS.map((g) => ({
-      nombre: g.charAt(0).toUpperCase() + g.slice(1),
-      ...acumulado(porGrupo.get(g) as Suma),
-    })),
-    productos: ranking.map((f) => ({
-      id: f.id,
-      nombre: f.nombre,
-      grupo: f.grupo,
-      por_dia: fechas.map((fecha, i) => ({ fecha, unidades: f.porDia[i] as number })),
-      ...acumulado(f.suma),
-    })),
+    informe: {
+      desde,
+      hasta,
+      dias,
+      previo: { desde: previoDesde, hasta: previoHasta, ...acumulado(previo) },
+      resumen: acumulado(resumen),
+      por_dia: porDia.map((s, i) => ({ fecha: fechas[i] as string, ...acumulado(s) })),
+      por_hora: porHora.map((s, hora) => ({ hora, ...acumulado(s) })),
+      por_metodo: claves.map((m) => ({
+        nombre: nombreMetodo(m),
+        ...acumulado(porMetodo.get(m) as Suma),
+      })),
+      por_grupo: GRUPOS.map((g) => ({
+        nombre: g.charAt(0).toUpperCase() + g.slice(1),
+        ...acumulado(porGrupo.get(g) as Suma),
+      })),
+    },
+    fechas,
+    productos: ranking,
   };
 }

@@ -16,7 +16,7 @@ import type { InformeEstadisticas, Producto } from "../../src/dominio/tipos";
 import { ARCHIVO_BD } from "../../src/servidor/app";
 import { MIGRACIONES } from "../../src/servidor/bd/migraciones";
 import { abrirRepositorio } from "../../src/servidor/bd/repositorio";
-import { estadisticasGuardadas } from "../../src/servidor/estadisticas";
+import { estadisticasGuardadas, estadisticasGuardadasJson } from "../../src/servidor/estadisticas";
 import { anularVentaDispositivo, registrarVentaDispositivo } from "../../src/servidor/ventas";
 import { PIN_CAJA, PIN_PANEL, type Prueba, tiendaDePrueba } from "./servidor-apoyo";
 
@@ -352,9 +352,10 @@ it("una base de antes de las sumas las construye al abrirse, con lo que ya tení
     const p = repo.productos()[0] as Producto;
     const grupo = p.grupo === "bebidas" ? "alimentos" : "bebidas";
     repo.transaccion(() => repo.editarProducto(p.id, { ...p, grupo }));
-    expect(estadisticasGuardadas(repo, "2026-04-20", ultimo)).toEqual(
-      estadisticas(todas, repo.productos(), "2026-04-20", ultimo),
-    );
+    const informe = estadisticasGuardadas(repo, "2026-04-20", ultimo);
+    expect(informe).toEqual(estadisticas(todas, repo.productos(), "2026-04-20", ultimo));
+    // The route's text, written without an object per product and day, is the same record's.
+    expect(estadisticasGuardadasJson(repo, "2026-04-20", ultimo)).toBe(JSON.stringify(informe));
   } finally {
     repo.cerrar();
     rmSync(p.datos, { recursive: true, force: true });

@@ -15,7 +15,7 @@ import type { Repositorio } from "../bd/repositorio";
 import { mensajeBloqueo, mensajePinIncorrecto } from "../bloqueo";
 import type { Contexto } from "../contexto";
 import { cuerpo, idDeRuta, textoDeConsulta } from "../entrada";
-import { estadisticasGuardadas } from "../estadisticas";
+import { estadisticasGuardadasJson } from "../estadisticas";
 import { rolDelPin } from "../pines";
 import { COOKIE_SESION, MAXIMA_MS } from "../sesiones";
 import { anularVenta, registrarVenta } from "../ventas";
@@ -228,10 +228,11 @@ export function rutasApi(app: FastifyInstance, ctx: Contexto): void {
     return reply.send(pdf);
   });
 
-  app.get("/api/estadisticas", async (req) => {
+  app.get("/api/estadisticas", async (req, reply) => {
     exigir(req, PANEL);
     const { desde, hasta } = periodo(req, hoy());
-    return estadisticasGuardadas(repo, desde, hasta);
+    reply.type("application/json; charset=utf-8");
+    return estadisticasGuardadasJson(repo, desde, hasta);
   });
 
   app.post("/api/ventas/:clave/anular", async (req) => {
