@@ -182,9 +182,16 @@ export async function crearServidor(opciones: OpcionesServidor): Promise<Fastify
     };
 
     if (registro) registrarPeticiones(app);
-    app.addHook("onRequest", async (req, reply) => {
-      ponerCabeceras(reply);
-      comprobarOrigen(req);
+    // Callback hooks, not async ones: every request runs them, and a promise each is waste.
+    app.addHook("onRequest", (req, reply, listo) => {
+      try {
+        ponerCabeceras(reply);
+        comprobarOrigen(req);
+      } catch (e) {
+        listo(e as Error);
+        return;
+      }
+      listo();
     });
 
     app.setErrorHandler((error: FastifyError | ErrorApi, req, reply) => {

@@ -99,13 +99,15 @@ const CAMBIOS = new Set(["POST", "PUT", "PATCH", "DELETE"]);
  * path goes without its query; no header, cookie or body is read.
  */
 export function registrarPeticiones(app: FastifyInstance): void {
-  app.addHook("onResponse", async (req, reply) => {
-    if (!CAMBIOS.has(req.method)) return;
-    const ruta = req.url.split("?", 1)[0] as string;
-    const ms = Math.round(reply.elapsedTime);
-    req.log.info(
-      { metodo: req.method, ruta, estado: reply.statusCode, ms },
-      `${req.method} ${ruta} ${reply.statusCode} · ${ms} ms`,
-    );
+  app.addHook("onResponse", (req, reply, listo) => {
+    if (CAMBIOS.has(req.method)) {
+      const ruta = req.url.split("?", 1)[0] as string;
+      const ms = Math.round(reply.elapsedTime);
+      req.log.info(
+        { metodo: req.method, ruta, estado: reply.statusCode, ms },
+        `${req.method} ${ruta} ${reply.statusCode} · ${ms} ms`,
+      );
+    }
+    listo();
   });
 }
