@@ -89,6 +89,18 @@ const filaLinea = (p: Parte, l: Parte["lineas"][number], signo: 1 | -1): FilaLin
   l.nombre,
 ];
 
+/** Adds one more sale or line to a row of either sum: cents, bolívar cents, one count, units. */
+function acumular(
+  f: FilaVenta | FilaLinea,
+  x: { total_cent: number; bs_cent: number; unidades: number },
+  signo: 1 | -1,
+): void {
+  f[3] += signo * x.total_cent;
+  f[4] += signo * x.bs_cent;
+  f[5] += signo;
+  f[6] += signo * x.unidades;
+}
+
 /** Where the sales held stood at a savepoint. */
 export interface Marca {
   retenidas: number;
@@ -251,20 +263,13 @@ export class Resumen {
     for (const p of partes) {
       const kv = `${p.dia}|${p.hora}|${p.metodo}`;
       const fv = ventas.get(kv);
-      if (fv) {
-        fv[3] += signo * p.total_cent;
-        fv[4] += signo * p.bs_cent;
-        fv[5] += signo;
-        fv[6] += signo * p.unidades;
-      } else ventas.set(kv, filaVenta(p, signo));
+      if (fv) acumular(fv, p, signo);
+      else ventas.set(kv, filaVenta(p, signo));
       for (const l of p.lineas) {
         const kl = `${p.dia}|${l.producto}|${l.grupo}`;
         const fl = lineas.get(kl);
         if (fl) {
-          fl[3] += signo * l.total_cent;
-          fl[4] += signo * l.bs_cent;
-          fl[5] += signo;
-          fl[6] += signo * l.unidades;
+          acumular(fl, l, signo);
           if (l.primera < fl[7]) {
             fl[7] = l.primera;
             fl[8] = l.nombre;
