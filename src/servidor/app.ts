@@ -248,11 +248,16 @@ export async function crearServidor(opciones: OpcionesServidor): Promise<Fastify
       registrarFallo,
     );
     // The index of sales per product follows the sales a little at a time, so
-    // that a product's change of group never finds years of sales to note first.
+    // that a product's change of group never finds years of sales to note first;
+    // the statistics' sums take in the sales short of their next batch.
     const indice = cadaTanto(
-      "índice de ventas por producto",
+      "índice de ventas por producto y sumas de las estadísticas",
       INDICE_MS,
-      () => escritor.escribir(() => repo.anotarVentasPorProducto(INDICE_VENTAS)),
+      () =>
+        escritor.escribir(() => {
+          repo.anotarVentasPorProducto(INDICE_VENTAS);
+          repo.sumasAlDia();
+        }),
       registrarFallo,
     );
     tasa.iniciar(opciones.bcvMinutos ?? 0);

@@ -1,5 +1,6 @@
 // GET /api/estadisticas on the server: the same record the engine computes from
-// its sales, read from the running sums that every sale write keeps (bd/resumen).
+// its sales, read from the running sums kept beside them (bd/resumen), brought
+// up to date first.
 // What it reads grows with the days of the period and the products sold, never
 // with the number of sales.
 
@@ -126,6 +127,8 @@ function calcular(repo: Repositorio, desdePedido: string, hastaPedido: string): 
   const porMetodo = new Map(claves.map((m) => [m, nueva()]));
   const porGrupo = new Map<string, Suma>(GRUPOS.map((g) => [g, nueva()]));
 
+  // The sales since the last batch go in first: at most some SUMAR_CADA of them.
+  repo.sumasAlDia();
   const { resumen: sumas } = repo;
   for (const [dia, cent, bs, ventas, unidades] of sumas.porDia(previoDesde, hasta)) {
     if (dia < desde) {

@@ -180,7 +180,6 @@ function guardarVenta(
   v: DatosVentaServidor,
   sinConexion: boolean,
   ahora: number,
-  productos: readonly Producto[],
 ): Venta {
   for (const l of v.items) {
     if (l.descontado) repo.moverInventario(l.id, -l.descontado);
@@ -199,7 +198,6 @@ function guardarVenta(
     },
     ahora,
     repo.subirVersion(),
-    new Map(productos.map((p) => [p.id, p.grupo])),
   );
 }
 
@@ -230,14 +228,7 @@ export function registrarVenta(repo: Repositorio, datos: unknown, ahora: number)
           const c = comprobarVenta(d, productos, estado);
           return { ...c, fecha: isoVE(ahora), ...lineasVenta(c.items, (_id, n) => n) };
         })();
-  return guardarVenta(
-    repo,
-    uidPedido ?? randomUUID(),
-    datosVenta,
-    sinConexion === true,
-    ahora,
-    productos,
-  );
+  return guardarVenta(repo, uidPedido ?? randomUUID(), datosVenta, sinConexion === true, ahora);
 }
 
 /**
@@ -260,7 +251,7 @@ export function registrarVentaDispositivo(
   const estado = tasaVista(repo.registroTasa(), [], hoyVE(ahora));
   const productos = repo.productosPorId(idsDeLineas(datos.items));
   const v = ventaSinConexion(datos, productos, estado.tasa, ahora);
-  return guardarVenta(repo, uid, v, false, ahora, productos);
+  return guardarVenta(repo, uid, v, false, ahora);
 }
 
 /**

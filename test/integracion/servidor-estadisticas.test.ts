@@ -1,5 +1,5 @@
-// The server reads its statistics from running sums kept with every write; the
-// engine computes them in one pass over the sales. Both must give the same
+// The server reads its statistics from running sums that follow the sales in
+// batches; the engine computes them in one pass over the sales. Both must give the same
 // record for the same sales: randomised shops (register sales, offline and
 // device sales, voids from both sides, products renamed, regrouped, deleted and
 // created, rate changes, several months) are compared period by period. A
@@ -15,7 +15,8 @@ import { estadisticas } from "../../src/dominio/informes";
 import type { InformeEstadisticas, Producto } from "../../src/dominio/tipos";
 import { ARCHIVO_BD } from "../../src/servidor/app";
 import { MIGRACIONES } from "../../src/servidor/bd/migraciones";
-import { abrirRepositorio } from "../../src/servidor/bd/repositorio";
+import { abrirRepositorio, type Repositorio, SUMAR_CADA } from "../../src/servidor/bd/repositorio";
+import { CLAVE_SUMADAS } from "../../src/servidor/bd/resumen";
 import { estadisticasGuardadas, estadisticasGuardadasJson } from "../../src/servidor/estadisticas";
 import { anularVentaDispositivo, registrarVentaDispositivo } from "../../src/servidor/ventas";
 import { PIN_CAJA, PIN_PANEL, type Prueba, tiendaDePrueba } from "./servidor-apoyo";
@@ -114,10 +115,15 @@ async function tiendaAlAzar(semilla: number, pasos: number) {
   for (let paso = 0; paso < pasos; paso++) {
     reloj.t += a.entero(11) * HORA + a.entero(HORA);
     await entrar();
-    // What the background task does once a minute: a few sales into the index per product.
+    // What the background task does once a minute: a few sales into the index
+    // per product, and the statistics' sums up to date, so that later voids
+    // and regroupings meet sales already in them.
     if (paso % 25 === 0) {
       const { escritor, repo } = prueba.app.tenvali;
-      await escritor.escribir(() => repo.anotarVentasPorProducto(7));
+      await escritor.escribir(() => {
+        repo.anotarVentasPorProducto(7);
+        repo.sumasAlDia();
+      });
     }
     const lista = await productos();
     const r = a.x();
@@ -260,6 +266,58 @@ it.each([
   },
 );
 
+it("creado o borrado un producto con ventas en las sumas y otras aún no, cada venta cuenta una vez bajo su grupo", async () => {
+  const p = await tiendaDePrueba([{ nombre: "Malta", precio: 1.15, inventario: 100 }], 36.5);
+  t = p;
+  const { repo } = p.app.tenvali;
+  const dia = hoyVE(p.reloj.t);
+  const malta = p.ids[0] as number;
+  // A tablet sold under the id the next product created takes.
+  const nueva = malta + 1;
+  // Every line counts under "alimentos" until its product says otherwise: both products are drinks.
+  const vender = (uid: string, id: number) =>
+    registrarVentaDispositivo(
+      repo,
+      uid,
+      {
+        items: [{ id, cantidad: 1, nombre: "Otra cosa", precio_cent: 100, grupo: "alimentos" }],
+        metodo: "punto",
+        tasa: 36.5,
+        nota: "",
+      },
+      p.reloj.t,
+    );
+  repo.transaccion(() => {
+    vender("m-1", malta);
+    vender("n-1", nueva);
+  });
+  repo.sumasAlDia();
+  repo.transaccion(() => {
+    vender("m-2", malta);
+    vender("n-2", nueva);
+  });
+  const creado = await p.pedir("POST", "/api/productos", {
+    cookie: p.panel,
+    datos: { nombre: "Nueva", grupo: "bebidas", precio: 1, inventario: 5 },
+  });
+  expect((creado.cuerpo as Producto).id).toBe(nueva);
+  // The creation took every sale into the sums: these two are not in them at the deletion.
+  repo.transaccion(() => {
+    vender("m-3", malta);
+    vender("n-3", nueva);
+  });
+  expect((await p.pedir("DELETE", `/api/productos/${malta}`, { cookie: p.panel })).estado).toBe(
+    200,
+  );
+  const informe = estadisticasGuardadas(repo, dia, dia);
+  expect(informe).toEqual(estadisticas(repo.ventasEntre(dia, dia), repo.productos(), dia, dia));
+  // Malta's sales count under their lines' group now, the new product's under its own.
+  expect(informe.por_grupo.map((g) => [g.nombre, g.ventas])).toEqual([
+    ["Bebidas", 3],
+    ["Alimentos", 3],
+  ]);
+});
+
 it("anulada la primera venta de un producto borrado, su fila toma el nombre y el grupo de la siguiente", async () => {
   const p = await tiendaDePrueba([{ nombre: "Malta", precio: 1.15, inventario: 10 }], 36.5);
   t = p;
@@ -293,11 +351,11 @@ it("anulada la primera venta de un producto borrado, su fila toma el nombre y el
   expect(await producto()).toEqual(["Malta grande", "bebidas", [1, 1]]);
 });
 
-it("las sumas de lo deshecho no quedan, y las escritas dentro de una parte deshecha se escriben de nuevo", async () => {
-  const p = await tiendaDePrueba([{ nombre: "Malta", precio: 1.15, inventario: 10 }], 36.5);
+/** A shop of one product, and a tablet's sale of one unit of it written straight, inside the caller's change. */
+async function tiendaDeMalta(inventario: number) {
+  const p = await tiendaDePrueba([{ nombre: "Malta", precio: 1.15, inventario }], 36.5);
   t = p;
   const { repo } = p.app.tenvali;
-  const dia = hoyVE(p.reloj.t);
   const linea = { id: p.ids[0], cantidad: 1, nombre: "Malta", precio_cent: 115 };
   const vender = (uid: string) =>
     registrarVentaDispositivo(
@@ -306,6 +364,11 @@ it("las sumas de lo deshecho no quedan, y las escritas dentro de una parte deshe
       { items: [linea], metodo: "punto", tasa: 36.5, nota: "" },
       p.reloj.t,
     );
+  return { p, repo, dia: hoyVE(p.reloj.t), vender };
+}
+
+it("lo deshecho no queda en las sumas: ni las ventas, ni lo sumado ni la marca de una parte deshecha", async () => {
+  const { p, repo, dia, vender } = await tiendaDeMalta(10);
   const fallar = (hacer: () => void) =>
     expect(() =>
       repo.transaccion(() => {
@@ -314,18 +377,79 @@ it("las sumas de lo deshecho no quedan, y las escritas dentro de una parte deshe
       }),
     ).toThrow("fallo a propósito");
   repo.transaccion(() => vender("vieja"));
+  repo.sumasAlDia();
   repo.transaccion(() => {
     vender("queda");
-    fallar(() => vender("deshecha"));
-    // A void writes the sums held before it: undone, they must be written again.
+    // Added to the sums inside a part that is undone: the sums and their mark go back together.
+    fallar(() => {
+      vender("deshecha");
+      repo.sumasAlDia();
+    });
+    // A void of a sale in the sums, undone: the sale stays in them.
     fallar(() => anularVentaDispositivo(repo, { venta_uid: "vieja" }));
     vender("queda-2");
   });
-  fallar(() => vender("toda-deshecha"));
+  fallar(() => {
+    vender("toda-deshecha");
+    repo.sumasAlDia();
+  });
   const { servidor, motor } = await ambas(p, dia, dia);
   expect(servidor).toEqual(motor);
   const { resumen, productos } = servidor as InformeEstadisticas;
   expect([resumen.ventas, productos[0]?.ventas]).toEqual([3, 3]);
+});
+
+it("las sumas toman las ventas por tandas: al leerlas, al llegar a la cuenta y tras reabrir, sin contar ninguna dos veces", async () => {
+  const { p, repo, dia, vender } = await tiendaDeMalta(100_000);
+  const ultimaId = () => repo.db.prepare("SELECT max(id) FROM ventas").pluck().get() as number;
+  const comoElMotor = (r: Repositorio) => {
+    const informe = estadisticasGuardadas(r, dia, dia);
+    expect(informe).toEqual(estadisticas(r.ventasEntre(dia, dia), r.productos(), dia, dia));
+    return informe.resumen.ventas;
+  };
+
+  repo.transaccion(() => {
+    for (const uid of ["a", "b", "c"]) vender(uid);
+  });
+  // Written, not yet in the sums: the read adds them first.
+  expect(repo.resumen.sumadas()).toBe(0);
+  expect(comoElMotor(repo)).toBe(3);
+  expect(repo.resumen.sumadas()).toBe(ultimaId());
+
+  // The change that reaches the count adds its sales before its commit.
+  repo.transaccion(() => {
+    for (let i = 0; i < SUMAR_CADA; i++) vender(`lote-${i}`);
+  });
+  expect(repo.resumen.sumadas()).toBe(ultimaId());
+  // A void of a sale in the sums takes it out; one of a sale not in them yet never adds it.
+  repo.transaccion(() => vender("tarde"));
+  repo.transaccion(() => {
+    anularVentaDispositivo(repo, { venta_uid: "a" });
+    anularVentaDispositivo(repo, { venta_uid: "tarde" });
+  });
+  expect(comoElMotor(repo)).toBe(SUMAR_CADA + 2);
+
+  // Sales not in the sums when the server stops are added after it starts again, once.
+  repo.transaccion(() => vender("antes-de-cerrar"));
+  const archivo = join(p.datos, ARCHIVO_BD);
+  await p.app.close();
+  t = null;
+  let otro = abrirRepositorio(archivo);
+  try {
+    expect(comoElMotor(otro)).toBe(SUMAR_CADA + 3);
+    // A database of the version before the mark had every sale in its sums: it gets the mark at the upgrade.
+    otro.db.prepare("DELETE FROM ajustes WHERE clave = ?").run(CLAVE_SUMADAS);
+    otro.db.pragma("user_version = 4");
+    otro.cerrar();
+    otro = abrirRepositorio(archivo);
+    expect(otro.resumen.sumadas()).toBe(
+      otro.db.prepare("SELECT max(id) FROM ventas").pluck().get() as number,
+    );
+    expect(comoElMotor(otro)).toBe(SUMAR_CADA + 3);
+  } finally {
+    otro.cerrar();
+    rmSync(p.datos, { recursive: true, force: true });
+  }
 });
 
 it("una base de antes de las sumas las construye al abrirse, con lo que ya tenía, y regrupa bien después", async () => {

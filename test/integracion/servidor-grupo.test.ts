@@ -183,14 +183,16 @@ it("un grupo es un cambio: una versión para todo lo que confirma, y sus sumas i
     (await t.pedir("POST", "/api/ventas", { datos: datos("antes", 1, "punto"), cookie: t.caja }))
       .estado,
   ).toBe(200);
+  // In the sums already: its void takes it out of them.
+  repo.sumasAlDia();
   const enviar = await tableta();
   const versionAntes = repo.version();
   const respuestas = await juntas([
     () => t.pedir("POST", "/api/ventas", { datos: datos("a", 1), cookie: t.caja }),
-    // More units than the shop ever had: refused, its sums never held.
+    // More units than the shop ever had: refused.
     () => t.pedir("POST", "/api/ventas", { datos: datos("sin-stock", 5), cookie: t.caja }),
     () => t.pedir("POST", "/api/ventas/antes/anular", { cookie: t.panel }),
-    // A sale of this same group, voided by the tablet: its sums go in and out.
+    // A sale of this same group, voided by the tablet before the sums ever took it in.
     () =>
       enviar([
         ventaTableta("op-1", "pago_movil"),
@@ -209,8 +211,9 @@ it("un grupo es un cambio: una versión para todo lo que confirma, y sus sumas i
     ["resumen_ventas", "resumen_productos", "resumen_grupos"].map((tabla) =>
       repo.db.prepare(`SELECT * FROM ${tabla} ORDER BY 1, 2, 3`).all(),
     );
+  repo.sumasAlDia();
   const llevadas = sumas();
-  repo.resumen.rellenar();
+  repo.transaccion(() => repo.resumen.rellenar());
   expect(llevadas).toEqual(sumas());
   // Only the tablet's sale is left standing: one unit, by mobile payment.
   expect(llevadas[0]).toMatchObject([{ metodo: "pago_movil", ventas: 1, unidades: 1 }]);

@@ -1,5 +1,5 @@
 import type Database from "better-sqlite3";
-import { Resumen, VentasPorProducto } from "./resumen";
+import { CLAVE_SUMADAS, Resumen, VentasPorProducto } from "./resumen";
 
 // Numbered schema changes. Entry n brings the database from user_version n to
 // n + 1; each runs in its own transaction together with its version bump, so a
@@ -136,6 +136,13 @@ export const MIGRACIONES: readonly string[] = [
     PRIMARY KEY (producto, venta)
   ) STRICT, WITHOUT ROWID;
   CREATE INDEX ventas_producto_venta ON ventas_producto (venta);
+  `,
+  // 5: the statistics' sums follow the sales in batches, up to the sale the
+  // setting names; until now every sale written was in them.
+  `
+  INSERT INTO ajustes (clave, valor)
+    SELECT '${CLAVE_SUMADAS}', CAST(coalesce(max(id), 0) AS TEXT) FROM ventas WHERE true
+    ON CONFLICT (clave) DO UPDATE SET valor = excluded.valor;
   `,
 ];
 

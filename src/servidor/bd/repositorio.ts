@@ -216,12 +216,15 @@ function migrar(db: Database.Database, respaldos: string | undefined): void {
   }
 }
 
+/** Sales after which a change adds the sales written since to the statistics' sums. */
+export const SUMAR_CADA = 1000;
+
 /** Settings whose change changes the rate view. */
 const AJUSTES_TASA = new Set(["tasa_manual", "tasa_actual", "bcv_error"]);
 
 export class Repositorio {
   readonly db: Database.Database;
-  /** The statistics' running sums, kept by every write of a sale or a product here. */
+  /** The statistics' running sums, brought up to date in batches (`sumasAlDia`). */
   readonly resumen: Resumen;
   private readonly ventasPorProducto: VentasPorProducto;
   private readonly sql;
@@ -239,10 +242,13 @@ export class Repositorio {
   // once however many of its writes ask to: devices read it whole or not at all.
   private enCambio = false;
   private versionDelCambio: number | null = null;
+  // Sales written through this connection since the sums last caught up; a
+  // change that brings it to SUMAR_CADA adds them before its commit.
+  private sinSumar = 0;
 
   constructor(db: Database.Database) {
     this.db = db;
-    this.resumen = new Resumen(db);
+    this.resumen = new Resumen(db, (id) => this.filasProductos().get(id)?.grupo);
     this.ventasPorProducto = new VentasPorProducto(db);
     const p = (s: string) => db.prepare(s);
     this.sql = {
@@ -324,29 +330,22 @@ export class Repositorio {
   olvidarCache(): void {
     this.tasaGuardada = null;
     this.catalogo = null;
-    this.resumen.volverA({ retenidas: 0, escritas: 0 });
   }
 
   /**
    * Runs `fn` as one write transaction, taking the write lock at once so that
-   * no other writer slips in. The statistics' sums of the sales it adds are
-   * held and written together at its end (see `Resumen.retener`).
+   * no other writer slips in.
    */
   transaccion<T>(fn: () => T): T {
-    const resumen = this.resumen;
     const exterior = !this.enCambio;
-    if (exterior) {
-      this.enCambio = true;
-      resumen.retener();
-    }
-    const marca = resumen.marca();
+    if (exterior) this.enCambio = true;
     const version = this.versionDelCambio;
     try {
       if (!this.db.inTransaction) {
         return this.db
           .transaction(() => {
             const r = fn();
-            resumen.volcar();
+            if (exterior) this.sumarSiToca();
             return r;
           })
           .immediate();
@@ -357,7 +356,7 @@ export class Repositorio {
       this.sql.savepoint.run();
       try {
         const r = fn();
-        if (exterior) resumen.volcar();
+        if (exterior) this.sumarSiToca();
         this.sql.liberar.run();
         return r;
       } catch (e) {
@@ -369,9 +368,7 @@ export class Repositorio {
         throw e;
       }
     } catch (e) {
-      // Its writes are undone: so are the sums it held, and the stock or rate
-      // seen may be. The sums of the changes before it stay held.
-      resumen.volverA(marca);
+      // Its writes are undone, and with them may be the stock or rate seen.
       this.catalogo = null;
       this.tasaGuardada = null;
       this.versionDelCambio = version;
@@ -380,7 +377,6 @@ export class Repositorio {
       if (exterior) {
         this.enCambio = false;
         this.versionDelCambio = null;
-        resumen.soltar();
       }
     }
   }
@@ -389,24 +385,55 @@ export class Repositorio {
    * Runs `fn` as one change inside the transaction its caller opened (the
    * writer's group): the changes it runs through `transaccion` become
    * savepoints of it, share one data version (they commit together, so no
-   * device can see some of them without the others) and have their sums
-   * written once, at the end.
+   * device can see some of them without the others).
    */
   enGrupo<T>(fn: () => T): T {
     if (!this.db.inTransaction || this.enCambio) {
       throw new Error("enGrupo: hace falta la transacción del grupo, y ningún cambio abierto");
     }
     this.enCambio = true;
-    this.resumen.retener();
     try {
       const r = fn();
-      this.resumen.volcar();
+      this.sumarSiToca();
       return r;
     } finally {
       this.enCambio = false;
       this.versionDelCambio = null;
-      this.resumen.soltar();
     }
+  }
+
+  // The statistics' sums are not written by each sale: a sale's own commit
+  // then touched three more tables, some 7 pages of the 19 a group of six
+  // 3-line sales writes. They follow every SUMAR_CADA sales instead, in one
+  // batch inside the change that reaches that count, and by the background
+  // task; every read of them catches up first.
+
+  /**
+   * Adds the sales not yet in the statistics' sums, in a savepoint of the
+   * open change, when enough have been written since the last time. A
+   * failure here must not fail the sales it follows: the savepoint is rolled
+   * back and the next read of the sums, or the background task, meets it
+   * again and reports it.
+   */
+  private sumarSiToca(): void {
+    if (this.sinSumar < SUMAR_CADA) return;
+    this.sinSumar = 0;
+    this.sql.savepoint.run();
+    try {
+      this.resumen.alDia();
+      this.sql.liberar.run();
+    } catch (e) {
+      if (!this.db.inTransaction) throw e;
+      this.sql.volverA.run();
+      this.sql.liberar.run();
+    }
+  }
+
+  /** Brings the statistics' sums up to date: in its own change, or inside the caller's. */
+  sumasAlDia(): void {
+    if (!this.resumen.atrasado()) return;
+    this.transaccion(() => this.resumen.alDia());
+    this.sinSumar = 0;
   }
 
   /** Writes a consistent copy of the live database to `destino` while it stays in use. */
@@ -498,7 +525,11 @@ export class Repositorio {
   // A product's group is what its past lines count under in the statistics:
   // each change of it moves the sales per group kept in the running sums.
 
+  // The sums are brought up to date before a product's group changes, so
+  // that every sale in them counts under the group it had when it was sold.
+
   crearProducto(d: DatosProducto): Producto {
+    this.sumasAlDia();
     const orden = (this.sql.ordenMax.get() as { m: number }).m + 1;
     const f = this.sql.crearProducto.get(...camposProducto(d), orden) as FilaProducto;
     this.filasProductos().set(f.id, f);
@@ -517,6 +548,7 @@ export class Repositorio {
   editarProducto(id: number, d: DatosProducto): Producto | undefined {
     const filas = this.filasProductos();
     const antes = filas.get(id);
+    if (antes && antes.grupo !== d.grupo) this.sumasAlDia();
     const f = this.sql.editarProducto.get(...camposProducto(d), id) as FilaProducto | undefined;
     if (f) filas.set(id, f);
     if (antes && f && antes.grupo !== f.grupo) {
@@ -533,6 +565,7 @@ export class Repositorio {
   borrarProducto(id: number): boolean {
     const filas = this.filasProductos();
     const antes = filas.get(id);
+    if (antes) this.sumasAlDia();
     const borrado = this.sql.borrarProducto.run(id).changes > 0;
     filas.delete(id);
     // From now on each line counts under the group it carries.
@@ -568,16 +601,9 @@ export class Repositorio {
   }
 
   /**
-   * Writes a sale and gives it as `ventaPorUid` would read it back. `grupos`:
-   * the group of each product of its lines that exists, when the caller has
-   * read them already (otherwise they are read here).
+   * Writes a sale and gives it as `ventaPorUid` would read it back.
    */
-  insertarVenta(
-    v: VentaNueva,
-    recibida: number,
-    version: number,
-    grupos?: ReadonlyMap<number, string>,
-  ): Venta {
+  insertarVenta(v: VentaNueva, recibida: number, version: number): Venta {
     const { lastInsertRowid } = this.sql.insertarVenta.run(
       v.uid,
       v.fecha,
@@ -606,7 +632,7 @@ export class Repositorio {
       nota: v.nota,
       sin_conexion: v.sin_conexion === true,
     };
-    this.resumen.sumar(dada, 1, grupos);
+    this.sinSumar++;
     return dada;
   }
 
@@ -619,7 +645,7 @@ export class Repositorio {
   anularVenta(id: number, version: number): boolean {
     if (this.sql.anularVenta.run(version, id).changes === 0) return false;
     const v = this.ventaPorId(id);
-    if (v) this.resumen.sumar(v, -1);
+    if (v) this.resumen.quitar(v);
     return true;
   }
 

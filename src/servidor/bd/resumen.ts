@@ -1,5 +1,7 @@
-// The statistics' running sums, kept with every write of a sale, so that a
-// year's statistics add up rows per day (some 30 000 and 110 000 a year) instead of every sale.
+// The statistics' running sums, so that a year's statistics add up rows per
+// day (some 30 000 and 110 000 a year) instead of every sale. They follow the
+// sales in batches, not in each sale's own commit: a mark in the settings says
+// the last sale added, and every read of the sums brings them up to date first.
 // Every sum is whole cents, bolívar cents or units: added in any order they give
 // exactly what one pass over the sales gives. What depends on the products as
 // they are now (a line's group and a product's name) is kept by product id and
@@ -101,12 +103,6 @@ function acumular(
   f[6] += signo * x.unidades;
 }
 
-/** Where the sales held stood at a savepoint. */
-export interface Marca {
-  retenidas: number;
-  escritas: number;
-}
-
 type Venta0 = Pick<Venta, "id" | "fecha" | "metodo" | "total_cent" | "total_bs" | "tasa" | "items">;
 
 /** A line's group now: its product's while that exists, otherwise the line's own. */
@@ -122,16 +118,35 @@ function gruposDe(items: readonly LineaVenta[], grupo: GrupoActual): Set<string>
   return g;
 }
 
+/** The setting that holds the id of the last sale in the sums. */
+export const CLAVE_SUMADAS = "resumen_hasta";
+/** Sales read and added up at a time while the sums catch up. */
+const TANDA_SUMAS = 2000;
+
 export class Resumen {
   private readonly sql;
-  /** The sales added while the sums are held, and how many of them are written. */
-  private retenidas: Parte[] | null = null;
-  private escritas = 0;
 
-  constructor(private readonly db: Database.Database) {
+  /**
+   * `grupoDe`: a product's group now, when the caller keeps the products
+   * (otherwise each is read); undefined for a product that no longer exists.
+   */
+  private readonly grupoDe: (id: number) => string | undefined;
+
+  constructor(
+    private readonly db: Database.Database,
+    grupoDe?: (id: number) => string | undefined,
+  ) {
     const p = (s: string) => db.prepare(s);
     this.sql = {
       grupoProducto: p("SELECT grupo FROM productos WHERE id = ?").pluck(),
+      sumadas: p(`SELECT valor FROM ajustes WHERE clave = '${CLAVE_SUMADAS}'`).pluck(),
+      fijarSumadas: p(
+        `INSERT INTO ajustes (clave, valor) VALUES ('${CLAVE_SUMADAS}', ?)
+         ON CONFLICT (clave) DO UPDATE SET valor = excluded.valor`,
+      ),
+      haySinSumar: p("SELECT 1 FROM ventas WHERE id > ? LIMIT 1").pluck(),
+      // Voided ones too: the mark passes them, and they are never added.
+      tanda: p(`SELECT * FROM ventas WHERE id > ? ORDER BY id LIMIT ${TANDA_SUMAS}`),
       sumarVenta: p(
         `INSERT INTO resumen_ventas (dia, hora, metodo, total_cent, bs_cent, ventas, unidades)
          VALUES (?, ?, ?, ?, ?, ?, ?)
@@ -167,7 +182,6 @@ export class Resumen {
       ),
       vendido: p("SELECT 1 FROM resumen_productos WHERE producto = ? LIMIT 1"),
       otroGrupo: p("SELECT 1 FROM resumen_productos WHERE producto = ? AND grupo != ? LIMIT 1"),
-      tanda: p("SELECT * FROM ventas WHERE anulada = 0 AND id > ? ORDER BY id LIMIT 2000"),
 
       // Sums per day, hour and method of the period, added up in SQL: a year is
       // some 30 000 rows of resumen_ventas, and 110 000 of resumen_productos.
@@ -197,35 +211,72 @@ export class Resumen {
         "SELECT grupo, sum(ventas) FROM resumen_grupos WHERE dia >= ? AND dia <= ? GROUP BY grupo",
       ).raw(),
     };
+    this.grupoDe = grupoDe ?? ((id) => this.sql.grupoProducto.get(id) as string | undefined);
   }
 
   /** A line's group under the products as they are now. */
-  readonly grupoActual: GrupoActual = (id, g) =>
-    (this.sql.grupoProducto.get(id) as string | undefined) ?? g;
+  readonly grupoActual: GrupoActual = (id, g) => this.grupoDe(id) ?? g;
+
+  /** The id of the last sale in the sums: every later one is still to add. */
+  sumadas(): number {
+    const v = this.sql.sumadas.get() as string | undefined;
+    return v === undefined ? 0 : Number(JSON.parse(v));
+  }
+
+  /** Whether some sale is not in the sums yet. */
+  atrasado(): boolean {
+    return this.sql.haySinSumar.get(this.sumadas()) !== undefined;
+  }
 
   /**
-   * Adds a sale that is not voided (`signo` 1) or takes it out again (-1, a
-   * void). `grupos`: the group of every product of its lines that exists, when
-   * the caller holds them; a product missing from it no longer exists. While
-   * the sums are held (`retener`), a sale added waits in memory for `volcar`.
+   * Adds every sale written since the last time, voided ones left out, in
+   * batches added up by row (a batch of 2 000 one-line sales is some 300
+   * writes), and moves the mark: inside the caller's transaction, so that the
+   * sums and the mark commit together or not at all. Gives how many sales it read.
    */
-  sumar(v: Venta0, signo: 1 | -1, grupos?: ReadonlyMap<number, string>): void {
-    const parte = this.parteDe(v, grupos);
-    if (this.retenidas && signo > 0) {
-      this.retenidas.push(parte);
-      return;
+  alDia(): number {
+    if (!this.db.inTransaction) throw new Error("Resumen.alDia fuera de una transacción");
+    const desde = this.sumadas();
+    let ultima = desde;
+    let leidas = 0;
+    for (;;) {
+      // Read whole before anything is written: no statement may run while a read is still open.
+      const filas = this.sql.tanda.all(ultima) as (Omit<Venta0, "items"> & {
+        items: string;
+        anulada: number;
+      })[];
+      if (filas.length === 0) break;
+      const partes: Parte[] = [];
+      for (const f of filas) {
+        if (f.anulada === 0) {
+          partes.push(this.parteDe({ ...f, items: JSON.parse(f.items) as LineaVenta[] }));
+        }
+      }
+      if (partes.length > 0) this.escribir(partes, 1);
+      leidas += filas.length;
+      ultima = (filas.at(-1) as { id: number }).id;
     }
-    this.volcar();
-    this.escribir([parte], signo);
-    if (signo < 0) this.trasQuitar(v, parte.dia);
+    if (ultima !== desde) this.sql.fijarSumadas.run(String(ultima));
+    return leidas;
+  }
+
+  /**
+   * Takes a sale just voided out of the sums. One past the mark was never
+   * added, and never will be now that it is voided.
+   */
+  quitar(v: Venta0): void {
+    if ((v.id as number) > this.sumadas()) return;
+    const parte = this.parteDe(v);
+    this.escribir([parte], -1);
+    this.trasQuitar(v, parte.dia);
   }
 
   /** What a sale adds to each sum, with its groups as they are now. */
-  private parteDe(v: Venta0, grupos?: ReadonlyMap<number, string>): Parte {
+  private parteDe(v: Venta0): Parte {
     let unidades = 0;
     for (const l of v.items) unidades += l.cantidad;
     const base = (v.id as number) * POSICIONES;
-    const grupo: GrupoActual = grupos ? (id, g) => grupos.get(id) ?? g : this.grupoActual;
+    const grupo = this.grupoActual;
     return {
       dia: v.fecha.slice(0, 10),
       hora: horaDe(v.fecha),
@@ -249,7 +300,7 @@ export class Resumen {
   /** Adds `partes` to the sums (`signo` -1: takes them out), one write per row of each sum. */
   private escribir(partes: readonly Parte[], signo: 1 | -1): void {
     if (partes.length === 1) {
-      // One sale (the register's, or a void): its rows as they are.
+      // One sale (a void, or a batch of one): its rows as they are.
       const p = partes[0] as Parte;
       this.sql.sumarVenta.run(...filaVenta(p, signo));
       for (const l of p.lineas) this.sql.sumarLinea.run(...filaLinea(p, l, signo));
@@ -286,44 +337,6 @@ export class Resumen {
     for (const f of ventas.values()) this.sql.sumarVenta.run(...f);
     for (const f of lineas.values()) this.sql.sumarLinea.run(...f);
     for (const f of porGrupo.values()) this.sql.sumarGrupo.run(...f);
-  }
-
-  // A sync batch adds up to 200 sales in one change: held and added up by row
-  // first, they take some 300 writes of the sums instead of some 1 100. The
-  // sales held stay listed until the change ends, written or not: a savepoint
-  // rolled back undoes what was written after its mark as well.
-
-  /** From now on the sales added wait in memory until `volcar`. */
-  retener(): void {
-    this.retenidas ??= [];
-  }
-
-  /** Where the sales held stand now, for `volverA`. */
-  marca(): Marca {
-    return { retenidas: this.retenidas?.length ?? 0, escritas: this.escritas };
-  }
-
-  /**
-   * The writes made since `m` were rolled back: forgets the sales added since,
-   * and the sales written since must be written again.
-   */
-  volverA(m: Marca): void {
-    if (this.retenidas && this.retenidas.length > m.retenidas) this.retenidas.length = m.retenidas;
-    this.escritas = Math.min(this.escritas, m.escritas, this.retenidas?.length ?? 0);
-  }
-
-  /** Stops holding, forgetting whatever was not written. */
-  soltar(): void {
-    this.retenidas = null;
-    this.escritas = 0;
-  }
-
-  /** Writes the sales held that were not written yet; they stay held from then on. */
-  volcar(): void {
-    const partes = this.retenidas;
-    if (!partes || this.escritas === partes.length) return;
-    this.escribir(this.escritas === 0 ? partes : partes.slice(this.escritas), 1);
-    this.escritas = partes.length;
   }
 
   /** After a void: empty rows go, and a first line that was this sale's moves to the next sale's. */
@@ -366,6 +379,7 @@ export class Resumen {
    * Product `id`'s lines change group: `antes` and `despues` give a line of it
    * (by the group the line carries) its group before and after the change. Moves
    * the count of sales per group of every sale that holds one of its lines.
+   * The sums must be up to date (`alDia`) from before the product changed.
    */
   regrupar(
     id: number,
@@ -377,7 +391,6 @@ export class Resumen {
       (cambio: (g: string) => string): GrupoActual =>
       (lid, g) =>
         lid === id ? cambio(g) : this.grupoActual(lid, g);
-    this.volcar();
     for (const f of ventas) {
       const items = JSON.parse(f.items) as LineaVenta[];
       const dia = f.fecha.slice(0, 10);
@@ -388,68 +401,51 @@ export class Resumen {
     }
   }
 
+  // The reads below take the sums as they stand: the caller brings them up to date first.
+
   /** Whether some line of product `id` carries a group other than `g`. */
   hayOtroGrupo(id: number, g: string): boolean {
-    this.volcar();
     return this.sql.otroGrupo.get(id, g) !== undefined;
   }
 
   /** Whether any sale that is not voided holds a line of product `id`. */
   vendido(id: number): boolean {
-    this.volcar();
     return this.sql.vendido.get(id) !== undefined;
   }
 
-  /** Builds every sum from the sales themselves (a database from before the sums were kept). */
+  /** Builds every sum again from the sales themselves (a database from before the sums were kept). */
   rellenar(): void {
-    // Whatever is held is in the sales already, and counted here.
-    this.volverA({ retenidas: 0, escritas: 0 });
     for (const tabla of ["resumen_ventas", "resumen_productos", "resumen_grupos"]) {
       this.db.exec(`DELETE FROM ${tabla}`);
     }
-    // In batches, each added up before it is written: no statement may run
-    // while a read is still open.
-    let ultima = 0;
-    for (;;) {
-      const filas = this.sql.tanda.all(ultima) as (Omit<Venta0, "items"> & { items: string })[];
-      if (filas.length === 0) return;
-      this.escribir(
-        filas.map((f) => this.parteDe({ ...f, items: JSON.parse(f.items) as LineaVenta[] })),
-        1,
-      );
-      ultima = (filas.at(-1) as { id: number }).id;
-    }
+    this.sql.fijarSumadas.run("0");
+    this.alDia();
   }
 
   // ---- reading, for the statistics ----
 
   /** [dia, total_cent, bs_cent, ventas, unidades] of each day with sales from `desde` to `hasta`. */
   porDia(desde: string, hasta: string): FilaSuma[] {
-    this.volcar();
     return this.sql.porDia.all(desde, hasta) as FilaSuma[];
   }
 
   /** The same sums per hour of the day (-1: a timestamp without one) over the days given. */
   porHora(desde: string, hasta: string): FilaSuma<number>[] {
-    this.volcar();
     return this.sql.porHora.all(desde, hasta) as FilaSuma<number>[];
   }
 
   /** The same sums per payment method over the days given. */
   porMetodo(desde: string, hasta: string): FilaSuma[] {
-    this.volcar();
     return this.sql.porMetodo.all(desde, hasta) as FilaSuma[];
   }
 
   /** Each product id and group its lines carry, over the days given. */
   porProducto(desde: string, hasta: string): FilaProducto[] {
-    this.volcar();
     return this.sql.porProducto.all({ desde, hasta }) as FilaProducto[];
   }
 
   /** Sales of the days `desde` to `hasta` that touch each group now. */
   ventasPorGrupo(desde: string, hasta: string): Map<string, number> {
-    this.volcar();
     return new Map(this.sql.ventasGrupo.all(desde, hasta) as [string, number][]);
   }
 }
