@@ -16,6 +16,10 @@ const VENTAS = 6000;
 const LECTURAS = 20_000;
 const CATALOGO = 300;
 const CRUDAS = 6000;
+// The disk's rate and the machine's speed drift from one second to the next:
+// each kind of sale is measured this many times, each time beside the raw rate
+// measured just before it, and the ratio is the median of those rounds.
+const RONDAS = 3;
 const PIN = "2468";
 
 interface Respuesta {
@@ -191,32 +195,48 @@ export async function medir(): Promise<void> {
     const lecturas = await porSegundo(LECTURAS, async () =>
       esperar200(await pedir(agente, `${base}/salud`, "GET", cookie)),
     );
-    // The disk's rate drifts over a run: each kind of sale is compared with
-    // the raw rate measured just before it.
-    const crudaUna = crudasPorSegundo(datos, 1, "antes-de-1");
-    const una = await porSegundo(VENTAS, (i) => vender(unProducto(`bench-${i}`)));
-    const crudaTres = crudasPorSegundo(datos, 1, "antes-de-3");
-    const tres = await porSegundo(VENTAS, (i) => vender(tresLineas(`tres-${i}`, i)));
+    const rondas: { crudaUna: number; una: Medida; crudaTres: number; tres: Medida }[] = [];
+    for (let r = 1; r <= RONDAS; r++) {
+      const crudaUna = crudasPorSegundo(datos, 1, `antes-de-1-${r}`);
+      const una = await porSegundo(VENTAS, (i) => vender(unProducto(`bench-${r}-${i}`)));
+      const crudaTres = crudasPorSegundo(datos, 1, `antes-de-3-${r}`);
+      const tres = await porSegundo(VENTAS, (i) => vender(tresLineas(`tres-${r}-${i}`, i)));
+      rondas.push({ crudaUna, una, crudaTres, tres });
+    }
 
-    console.log(`clientes concurrentes: ${CLIENTES}, loopback, servidor en su propio proceso`);
     console.log(
-      "SQLite directo (WAL, synchronous=FULL), transacción con forma de venta: " +
-        `${crudaUna.toFixed(0)} y ${crudaTres.toFixed(0)} por segundo con una por commit (antes de cada tanda de ventas), ` +
-        `${crudaOcho.toFixed(0)} con ocho por commit`,
-    );
-    console.log(`ventas respondidas, 1 producto (POST /api/ventas, ${VENTAS}): ${cifra(una)}`);
-    console.log(
-      `ventas respondidas, 3 líneas entre ${CATALOGO} productos (${VENTAS}): ${cifra(tres)}`,
+      `clientes concurrentes: ${CLIENTES}, loopback, servidor en su propio proceso; ${RONDAS} rondas, ` +
+        "cada tanda de ventas junto a SQLite directo medido justo antes",
     );
     console.log(
-      `  razón ventas / SQLite una por commit medida justo antes: 1 producto ${(una.porSegundo / crudaUna).toFixed(2)}, ` +
-        `3 líneas ${(tres.porSegundo / crudaTres).toFixed(2)}  (objetivo: al menos 1)`,
+      `SQLite directo (WAL, synchronous=FULL), transacción con forma de venta, ocho por commit: ${crudaOcho.toFixed(0)} por segundo`,
+    );
+    const razonesUna: number[] = [];
+    const razonesTres: number[] = [];
+    const frente: number[] = [];
+    rondas.forEach(({ crudaUna, una, crudaTres, tres }, i) => {
+      razonesUna.push(una.porSegundo / crudaUna);
+      razonesTres.push(tres.porSegundo / crudaTres);
+      frente.push((tres.porSegundo / una.porSegundo - 1) * 100);
+      console.log(
+        `ronda ${i + 1}: SQLite una por commit ${crudaUna.toFixed(0)}, ventas de 1 producto (POST /api/ventas, ${VENTAS}) ${cifra(una)}; ` +
+          `SQLite ${crudaTres.toFixed(0)}, ventas de 3 líneas entre ${CATALOGO} productos ${cifra(tres)}; ` +
+          `razones ${(razonesUna.at(-1) as number).toFixed(2)} y ${(razonesTres.at(-1) as number).toFixed(2)}`,
+      );
+    });
+    const mediana = (xs: number[]) => percentil(xs, 50);
+    console.log(
+      `  razón ventas / SQLite una por commit medida justo antes, mediana de ${RONDAS}: 1 producto ${mediana(razonesUna).toFixed(2)}, ` +
+        `3 líneas ${mediana(razonesTres).toFixed(2)}  (objetivo: al menos 1)`,
     );
     console.log(
-      `  3 líneas frente a 1 producto: ${((tres.porSegundo / una.porSegundo - 1) * 100).toFixed(1)} %  (objetivo: dentro del 15 %)`,
+      `  3 líneas frente a 1 producto, mediana: ${mediana(frente).toFixed(1)} %  (objetivo: dentro del 15 %)`,
     );
     console.log(`ruta JSON mínima (GET /salud, ${LECTURAS}): ${cifra(lecturas)}`);
-    console.log(`razón ventas / ruta mínima: ${(una.porSegundo / lecturas.porSegundo).toFixed(3)}`);
+    const ventasPorSegundo = mediana(rondas.map((r) => r.una.porSegundo));
+    console.log(
+      `razón ventas de 1 producto (mediana) / ruta mínima: ${(ventasPorSegundo / lecturas.porSegundo).toFixed(3)}`,
+    );
   } finally {
     agente.destroy();
     if (hijo.pid && hijo.exitCode === null) process.kill(hijo.pid, "SIGTERM");
