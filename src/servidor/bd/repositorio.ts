@@ -326,7 +326,7 @@ export class Repositorio {
     if (this.db.open) this.db.close();
   }
 
-  /** Forgets what was read or held inside a transaction that was then rolled back. */
+  /** Forgets what was read inside a transaction that was then rolled back. */
   olvidarCache(): void {
     this.tasaGuardada = null;
     this.catalogo = null;
