@@ -138,10 +138,40 @@ function detalleDe(cuerpo: unknown): unknown {
   return detail;
 }
 
-async function apiServidor(
+async function apiServidor(ruta: string, opciones: OpcionesApi): Promise<unknown> {
+  return leerJson(await pedirServidor(ruta, opciones, (resp) => resp.text()));
+}
+
+/** A file the server sends (the history's PDF): its bytes, and the name it gives it if any. */
+export interface ArchivoServidor {
+  datos: Blob;
+  nombre: string | null;
+}
+
+/**
+ * Fetches a file from the server with the same refusals as `api`: a failure
+ * is an `ErrorApi` with its Spanish message, a lost session goes to the
+ * sign-in page. A plain link would show the failure's JSON instead.
+ */
+export async function archivoDelServidor(ruta: string): Promise<ArchivoServidor> {
+  let nombre: string | null = null;
+  const datos = await pedirServidor(ruta, {}, (resp) => {
+    const disposicion = resp.headers.get("content-disposition") ?? "";
+    nombre = /filename="([^"]+)"/.exec(disposicion)?.[1] ?? null;
+    return resp.blob();
+  });
+  return { datos, nombre };
+}
+
+/**
+ * One request to the server; `leer` reads a successful answer's body. The
+ * time-out covers the body too: a server that stalls mid-answer is no answer.
+ */
+async function pedirServidor<T>(
   ruta: string,
   { metodo = "GET", datos, espera }: OpcionesApi,
-): Promise<unknown> {
+  leer: (resp: Response) => Promise<T>,
+): Promise<T> {
   const init: RequestInit = { method: metodo, credentials: "same-origin" };
   if (datos !== undefined) {
     init.headers = { "Content-Type": "application/json" };
@@ -154,12 +184,13 @@ async function apiServidor(
     reloj = setTimeout(() => corte.abort(), espera);
   }
   let estado: number;
-  let texto: string;
+  let texto = "";
+  let cuerpo: T | undefined;
   try {
-    // The time-out covers the body too: a server that stalls mid-answer is no answer.
     const resp = await fetch(ruta, init);
     estado = resp.status;
-    texto = await resp.text();
+    if (estado >= 200 && estado <= 299) cuerpo = await leer(resp);
+    else texto = await resp.text();
   } catch {
     throw new ErrorApi(0, MSG_SIN_CONEXION);
   } finally {
@@ -171,7 +202,7 @@ async function apiServidor(
     throw new ErrorApi(401, MSG_SESION_VENCIDA);
   }
   if (estado < 200 || estado > 299) throw new ErrorApi(estado, detalleDe(leerJson(texto)));
-  return leerJson(texto);
+  return cuerpo as T;
 }
 
 /** Signs out and always ends on the sign-in page, whatever the sign-out call did. */

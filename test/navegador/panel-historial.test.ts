@@ -185,6 +185,24 @@ describe("loading and drawing", () => {
     expect(leido.lineas.filter((l) => l.texto.startsWith("Venta N.º"))).toHaveLength(3);
   });
 
+  test("a refused PDF is told in Spanish and the page stays, instead of the answer's JSON", async () => {
+    await verPeriodo(p, DIA, DIA);
+    const antes = p.url();
+    await p.route(/\/api\/ventas\/pdf/, (r) =>
+      r.fulfill({
+        status: 503,
+        contentType: "application/json",
+        body: '{"detail":"La base de datos está ocupada. Inténtalo de nuevo."}',
+      }),
+    );
+    const [aviso] = await Promise.all([p.waitForEvent("dialog"), p.click("#descargar")]);
+    expect(aviso.message()).toBe("La base de datos está ocupada. Inténtalo de nuevo.");
+    await aviso.accept();
+    await p.locator("#descargar", { hasText: "Descargar PDF" }).waitFor();
+    expect(p.url()).toBe(antes);
+    await p.unroute(/\/api\/ventas\/pdf/);
+  });
+
   test("an empty period: zero rows, the total, the no-payments frame; a failure shows in place of the list", async () => {
     await verPeriodo(p, "2026-09-01", "2026-09-02");
     expect(await texto(p, "#ventas")).toBe("No hay pagos registrados en este periodo.");

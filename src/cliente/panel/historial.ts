@@ -4,7 +4,18 @@
 
 import { sumarDias } from "../../dominio/fechas";
 import type { Historial, VentaHistorial } from "../../dominio/tipos";
-import { api, EN_APP, esc, fmtBs, fmtFecha, fmtHora, fmtTasa, fmtUsd, hoyVE } from "../comun";
+import {
+  api,
+  archivoDelServidor,
+  EN_APP,
+  esc,
+  fmtBs,
+  fmtFecha,
+  fmtHora,
+  fmtTasa,
+  fmtUsd,
+  hoyVE,
+} from "../comun";
 import { $, confirmarAccion, recargarProductos } from "./estado";
 
 const MSG_FALLO = "Algo salió mal. Inténtalo de nuevo.";
@@ -278,19 +289,50 @@ function ceder(): Promise<void> {
 /** PDFs being prepared: a second tap prepares another, and the text returns after the last. */
 let preparando = 0;
 
-async function pdfEnApp(): Promise<void> {
-  const q = consulta();
+/** Runs `hacer` with the link saying the PDF is on its way; a failure is told in Spanish. */
+async function prepararPdf(hacer: () => Promise<void>): Promise<void> {
   preparando++;
   el.descargar.textContent = "Preparando PDF…";
   try {
-    await ceder();
-    await api(`/api/ventas/pdf?${q}`);
+    await hacer();
   } catch (e) {
     alert(mensajeDe(e));
   } finally {
     preparando--;
     if (preparando === 0) el.descargar.textContent = TEXTO_PDF;
   }
+}
+
+/** Inside the app: the engine makes the PDF and opens the share sheet. */
+function pdfEnApp(): Promise<void> {
+  const q = consulta();
+  return prepararPdf(async () => {
+    await ceder();
+    await api(`/api/ventas/pdf?${q}`);
+  });
+}
+
+/**
+ * In the browser: the server's PDF of the period last loaded, fetched rather
+ * than followed as a link, so that a refusal (a lost session, a busy server)
+ * is told as a message and the page stays, instead of the answer's JSON
+ * taking its place. The file is then saved under the server's name.
+ */
+function pdfDelServidor(): Promise<void> {
+  const ruta = el.descargar.getAttribute("href") ?? "/api/ventas/pdf";
+  return prepararPdf(async () => {
+    const { datos, nombre } = await archivoDelServidor(ruta);
+    const url = URL.createObjectURL(datos);
+    const enlace = document.createElement("a");
+    enlace.href = url;
+    enlace.download = nombre ?? "historial-pagos.pdf";
+    enlace.hidden = true;
+    document.body.append(enlace);
+    enlace.click();
+    enlace.remove();
+    // The browser has taken its own copy long before this.
+    setTimeout(() => URL.revokeObjectURL(url), 60_000);
+  });
 }
 
 export function iniciarHistorial(): void {
@@ -314,8 +356,11 @@ export function iniciarHistorial(): void {
     if (boton) void anular(boton);
   });
   el.descargar.addEventListener("click", (ev) => {
-    if (!EN_APP) return;
+    // A click with a modifier (a new tab, save as) is the browser's own.
+    if (!EN_APP && (ev.button !== 0 || ev.ctrlKey || ev.metaKey || ev.shiftKey || ev.altKey)) {
+      return;
+    }
     ev.preventDefault();
-    void pdfEnApp();
+    void (EN_APP ? pdfEnApp() : pdfDelServidor());
   });
 }
