@@ -195,9 +195,15 @@ describe("loading and drawing", () => {
         body: '{"detail":"La base de datos está ocupada. Inténtalo de nuevo."}',
       }),
     );
-    const [aviso] = await Promise.all([p.waitForEvent("dialog"), p.click("#descargar")]);
-    expect(aviso.message()).toBe("La base de datos está ocupada. Inténtalo de nuevo.");
-    await aviso.accept();
+    // Taken as it opens: the click itself may not end while an alert is open.
+    const aviso = new Promise<string>((listo) =>
+      p.once("dialog", (d) => {
+        listo(d.message());
+        void d.accept();
+      }),
+    );
+    await p.click("#descargar");
+    expect(await aviso).toBe("La base de datos está ocupada. Inténtalo de nuevo.");
     await p.locator("#descargar", { hasText: "Descargar PDF" }).waitFor();
     expect(p.url()).toBe(antes);
     await p.unroute(/\/api\/ventas\/pdf/);
