@@ -14,6 +14,7 @@ import {
 } from "../dominio/pdf";
 import type { Historial } from "../dominio/tipos";
 import { ventasVista } from "../dominio/vistas";
+import { descargarComo } from "../plataforma/descarga";
 import { archivosNativos } from "../plataforma/nativo";
 import { conectarRuta } from "./enganches";
 import { exigir } from "./motor";
@@ -89,16 +90,6 @@ export async function generarPdf(h: Historial): Promise<ArchivoPdf> {
   return archivoPdf(h, doc);
 }
 
-function descargar(nombre: string, base64: string): void {
-  const a = document.createElement("a");
-  a.href = `data:application/pdf;base64,${base64}`;
-  a.download = nombre;
-  a.hidden = true;
-  document.body.append(a);
-  a.click();
-  a.remove();
-}
-
 /**
  * Writes the file into the app's cache and opens the share sheet on it; in a
  * plain browser the file becomes a download. A write that fails is a failure;
@@ -107,7 +98,7 @@ function descargar(nombre: string, base64: string): void {
 export async function compartirPdf(nombre: string, base64: string): Promise<void> {
   const nativos = archivosNativos();
   if (!nativos) {
-    descargar(nombre, base64);
+    descargarComo(`data:application/pdf;base64,${base64}`, nombre);
     return;
   }
   const archivo = await nativos.escribirEnCache(nombre, base64);

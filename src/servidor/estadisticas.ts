@@ -62,7 +62,6 @@ interface FilaProducto {
   porDia: Int32Array;
 }
 
-/** The statistics of the days `desde` to `hasta` and of the period of the same length before. */
 /** The record with each product's units per day still as counts, one per day of `fechas`. */
 interface Calculo {
   informe: Omit<InformeEstadisticas, "productos">;
@@ -114,6 +113,7 @@ export function estadisticasGuardadasJson(
   return `${resto.slice(0, -2)}${partes.join(",")}]}`;
 }
 
+/** The statistics of the days `desde` to `hasta` and of the period of the same length before. */
 function calcular(repo: Repositorio, desdePedido: string, hastaPedido: string): Calculo {
   const { desde, hasta, dias, previoDesde, previoHasta, fechas, indiceDia } = periodoEstadisticas(
     desdePedido,

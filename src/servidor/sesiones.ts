@@ -52,7 +52,7 @@ export class Sesiones {
   }
 
   cerrar(id: string | undefined): void {
-    if (id && FORMA_ID.test(id)) this.repo.borrarSesion(huella(id));
+    if (this.pareceSesion(id)) this.repo.borrarSesion(huella(id));
   }
 
   purgar(): number {

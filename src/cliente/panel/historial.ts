@@ -4,6 +4,7 @@
 
 import { sumarDias } from "../../dominio/fechas";
 import type { Historial, VentaHistorial } from "../../dominio/tipos";
+import { descargarComo } from "../../plataforma/descarga";
 import {
   api,
   archivoDelServidor,
@@ -323,13 +324,7 @@ function pdfDelServidor(): Promise<void> {
   return prepararPdf(async () => {
     const { datos, nombre } = await archivoDelServidor(ruta);
     const url = URL.createObjectURL(datos);
-    const enlace = document.createElement("a");
-    enlace.href = url;
-    enlace.download = nombre ?? "historial-pagos.pdf";
-    enlace.hidden = true;
-    document.body.append(enlace);
-    enlace.click();
-    enlace.remove();
+    descargarComo(url, nombre ?? "historial-pagos.pdf");
     // The browser has taken its own copy long before this.
     setTimeout(() => URL.revokeObjectURL(url), 60_000);
   });

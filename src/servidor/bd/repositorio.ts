@@ -411,21 +411,17 @@ export class Repositorio {
   /**
    * Adds the sales not yet in the statistics' sums, in a savepoint of the
    * open change, when enough have been written since the last time. A
-   * failure here must not fail the sales it follows: the savepoint is rolled
-   * back and the next read of the sums, or the background task, meets it
-   * again and reports it.
+   * failure here must not fail the sales it follows: its savepoint alone is
+   * rolled back, and the next read of the sums, or the background task, meets
+   * it again and reports it.
    */
   private sumarSiToca(): void {
     if (this.sinSumar < SUMAR_CADA) return;
     this.sinSumar = 0;
-    this.sql.savepoint.run();
     try {
-      this.resumen.alDia();
-      this.sql.liberar.run();
+      this.transaccion(() => this.resumen.alDia());
     } catch (e) {
       if (!this.db.inTransaction) throw e;
-      this.sql.volverA.run();
-      this.sql.liberar.run();
     }
   }
 
@@ -523,10 +519,9 @@ export class Repositorio {
   }
 
   // A product's group is what its past lines count under in the statistics:
-  // each change of it moves the sales per group kept in the running sums.
-
-  // The sums are brought up to date before a product's group changes, so
-  // that every sale in them counts under the group it had when it was sold.
+  // each change of it moves the sales per group kept in the running sums. They
+  // are brought up to date first, so that every sale in them counts under the
+  // group it had when it was sold.
 
   crearProducto(d: DatosProducto): Producto {
     this.sumasAlDia();

@@ -232,13 +232,12 @@ export class Resumen {
    * Adds every sale written since the last time, voided ones left out, in
    * batches added up by row (a batch of 2 000 one-line sales is some 300
    * writes), and moves the mark: inside the caller's transaction, so that the
-   * sums and the mark commit together or not at all. Gives how many sales it read.
+   * sums and the mark commit together or not at all.
    */
-  alDia(): number {
+  alDia(): void {
     if (!this.db.inTransaction) throw new Error("Resumen.alDia fuera de una transacción");
     const desde = this.sumadas();
     let ultima = desde;
-    let leidas = 0;
     for (;;) {
       // Read whole before anything is written: no statement may run while a read is still open.
       const filas = this.sql.tanda.all(ultima) as (Omit<Venta0, "items"> & {
@@ -253,11 +252,9 @@ export class Resumen {
         }
       }
       if (partes.length > 0) this.escribir(partes, 1);
-      leidas += filas.length;
       ultima = (filas.at(-1) as { id: number }).id;
     }
     if (ultima !== desde) this.sql.fijarSumadas.run(String(ultima));
-    return leidas;
   }
 
   /**
@@ -276,7 +273,6 @@ export class Resumen {
     let unidades = 0;
     for (const l of v.items) unidades += l.cantidad;
     const base = (v.id as number) * POSICIONES;
-    const grupo = this.grupoActual;
     return {
       dia: v.fecha.slice(0, 10),
       hora: horaDe(v.fecha),
@@ -293,20 +289,12 @@ export class Resumen {
         primera: base + i,
         nombre: l.nombre,
       })),
-      grupos: [...gruposDe(v.items, grupo)],
+      grupos: [...gruposDe(v.items, this.grupoActual)],
     };
   }
 
   /** Adds `partes` to the sums (`signo` -1: takes them out), one write per row of each sum. */
   private escribir(partes: readonly Parte[], signo: 1 | -1): void {
-    if (partes.length === 1) {
-      // One sale (a void, or a batch of one): its rows as they are.
-      const p = partes[0] as Parte;
-      this.sql.sumarVenta.run(...filaVenta(p, signo));
-      for (const l of p.lineas) this.sql.sumarLinea.run(...filaLinea(p, l, signo));
-      for (const g of p.grupos) this.sql.sumarGrupo.run(p.dia, g, signo);
-      return;
-    }
     // The last field of each key is free text; the ones before it hold no "|".
     const ventas = new Map<string, FilaVenta>();
     const lineas = new Map<string, FilaLinea>();
