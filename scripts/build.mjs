@@ -69,7 +69,7 @@ await Promise.all([
   // code is not waiting on a second round of chunk downloads after the first.
   esbuild.build({
     ...paraNavegadores,
-    entryPoints: { caja: src("cliente/caja.ts") },
+    entryPoints: { caja: src("cliente/caja/inicio.ts") },
     outdir: join(raiz, "public/static"),
     format: "esm",
   }),

@@ -1,0 +1,225 @@
+// The payment: the method chosen, the confirm button, the sale built at the tap
+// and sent, and what the register shows for each answer (a sale kept in the
+// browser queue when none comes, a new rate, stock that ran out).
+
+import { aBs, api, EN_APP, ErrorApi, fmtBs, fmtTasa, fmtUsd } from "../comun";
+import { cargarProductos, cargarTasa, pintarProductos } from "./catalogo";
+import type { VentaPendiente } from "./cola";
+import { guardarPendiente, marcarConexion, sincronizar } from "./conexion";
+import { cerrarCobro } from "./disposicion";
+import {
+  el,
+  esSinRespuesta,
+  estado,
+  MSG_OK_MS,
+  mostrarMensaje,
+  ocultarMensaje,
+  ponerTexto,
+  registrarCobro,
+} from "./estado";
+import { totalesItems } from "./logica";
+import { pintarPedido, totales, vaciarPedido } from "./pedido";
+
+const ESPERA_VENTA_MS = 12_000;
+const CIERRE_COBRO_MS = 1800;
+const MSG_GUARDADA_MS = 9000;
+
+const NOMBRES_METODO: Readonly<Record<string, string>> = {
+  pago_movil: "Pago móvil",
+  punto: "Punto de venta",
+  efectivo: "Efectivo",
+};
+
+function metodoElegido(): string | null {
+  return document.querySelector<HTMLInputElement>('input[name="metodo"]:checked')?.value ?? null;
+}
+
+function actualizarConfirmar(): void {
+  const t = totales();
+  let texto = "Confirmar pago";
+  let listo = false;
+  if (estado.enviando) texto = "Registrando pago…";
+  else if (t.unidades === 0) texto = "Confirmar pago";
+  else if (!estado.tasa) texto = "Falta la tasa BCV";
+  else if (!metodoElegido()) texto = "Elige cómo pagó";
+  else {
+    texto = `Confirmar pago · ${fmtUsd(t.cent / 100)}`;
+    listo = true;
+  }
+  ponerTexto(el.confirmar, texto);
+  el.confirmar.disabled = !listo;
+}
+
+registrarCobro(actualizarConfirmar);
+
+function nuevoUid(): string {
+  try {
+    if (typeof crypto?.randomUUID === "function") return crypto.randomUUID();
+  } catch {
+    // plain-http pages outside localhost have no randomUUID
+  }
+  return `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 12)}`;
+}
+
+function construirVenta(metodo: string, tasaVenta: number): VentaPendiente {
+  const items = [];
+  for (const [id, cant] of estado.pedido) {
+    const p = estado.productos.get(id);
+    if (p) items.push({ id, cantidad: cant, nombre: p.nombre, precio_cent: p.precio_cent });
+  }
+  return {
+    uid: nuevoUid(),
+    hecha: Date.now(),
+    items,
+    metodo,
+    tasa: tasaVenta,
+    nota: el.nota.value.trim(),
+  };
+}
+
+function terminarVenta(): void {
+  vaciarPedido();
+  for (const r of document.querySelectorAll<HTMLInputElement>('input[name="metodo"]')) {
+    r.checked = false;
+  }
+  if (document.body.classList.contains("cobro-abierto")) setTimeout(cerrarCobro, CIERRE_COBRO_MS);
+}
+
+interface RespuestaVenta {
+  id?: number | null;
+  total: number;
+  total_bs: number;
+  metodo: string;
+}
+
+const textoGuardada = (total: string, totalBs: string, metodo: string) =>
+  `Sin conexión: la venta quedó guardada en este equipo · ${total} · ${totalBs} · ${metodo}. ` +
+  "Se enviará sola cuando vuelva el internet.";
+
+/** A reload after a sale; when it fails the cards must still drop the finished order. */
+async function recargarTrasVenta(): Promise<void> {
+  try {
+    await cargarProductos();
+  } catch {
+    pintarProductos();
+  }
+}
+
+async function confirmar(): Promise<void> {
+  const metodo = metodoElegido();
+  const tasaVenta = estado.tasa;
+  if (estado.enviando || totales().unidades === 0 || !metodo || !tasaVenta) return;
+  estado.enviando = true;
+  actualizarConfirmar();
+  ocultarMensaje();
+  const venta = construirVenta(metodo, tasaVenta);
+  try {
+    let r: RespuestaVenta;
+    try {
+      if (!EN_APP && !navigator.onLine) throw new ErrorApi(0, "sin red");
+      r = await api<RespuestaVenta>("/api/ventas", {
+        metodo: "POST",
+        datos: venta,
+        espera: ESPERA_VENTA_MS,
+      });
+    } catch (e) {
+      await alFallarVenta(e, venta);
+      return;
+    }
+    terminarVenta();
+    if (EN_APP && !navigator.onLine) {
+      mostrarMensaje(
+        "",
+        textoGuardada(fmtUsd(r.total), fmtBs(r.total_bs), r.metodo),
+        MSG_GUARDADA_MS,
+      );
+    } else {
+      const numero = r.id != null ? ` · Venta N.º ${r.id}` : "";
+      mostrarMensaje(
+        "ok",
+        `Pago registrado${numero} · ${fmtUsd(r.total)} · ${fmtBs(r.total_bs)} · ${r.metodo}`,
+        MSG_OK_MS,
+      );
+    }
+    await recargarTrasVenta();
+    void sincronizar();
+  } finally {
+    estado.enviando = false;
+    pintarPedido();
+  }
+}
+
+interface Conflicto {
+  tipo?: string;
+  tasa?: number;
+  faltantes?: { id: number; nombre: string; quedan: number }[];
+}
+
+async function alFallarVenta(e: unknown, venta: VentaPendiente): Promise<void> {
+  if (esSinRespuesta(e)) {
+    if (!guardarPendiente(venta)) {
+      // A sale that cannot be kept must not be reported as kept: the order stays.
+      mostrarMensaje(
+        "error",
+        "Sin conexión y sin espacio en este equipo para guardar la venta. No se registró; " +
+          "libera espacio o espera la conexión e inténtalo de nuevo.",
+      );
+      return;
+    }
+    marcarConexion(false);
+    terminarVenta();
+    const t = totalesItems(venta.items);
+    mostrarMensaje(
+      "",
+      textoGuardada(
+        fmtUsd(t.cent / 100),
+        fmtBs(aBs(t.cent, venta.tasa)),
+        NOMBRES_METODO[venta.metodo] ?? venta.metodo,
+      ),
+      MSG_GUARDADA_MS,
+    );
+    await recargarTrasVenta();
+    return;
+  }
+  const d = e instanceof ErrorApi ? (e.detalle as Conflicto | string) : null;
+  if (e instanceof ErrorApi && e.estado === 409 && d && typeof d === "object") {
+    if (d.tipo === "tasa") {
+      await cargarTasa();
+      mostrarMensaje(
+        "",
+        `La tasa BCV cambió a ${fmtTasa(Number(d.tasa))} Bs/$. Revisa el total en bolívares y confirma de nuevo.`,
+      );
+      return;
+    }
+    if (d.tipo === "inventario") {
+      await cargarProductos().catch(() => undefined);
+      const lista = (d.faltantes ?? []).map((f) => `${f.nombre} (quedan ${f.quedan})`).join(", ");
+      mostrarMensaje(
+        "error",
+        `No alcanza el inventario: ${lista}. Ajusté el pedido; revísalo y confirma de nuevo.`,
+      );
+      return;
+    }
+  }
+  mostrarMensaje(
+    "error",
+    typeof d === "string" ? d : "No se pudo registrar el pago. Inténtalo de nuevo.",
+  );
+}
+
+/** The empty-order button, the payment methods and the confirm button. */
+export function iniciarCobro(): void {
+  el.vaciar.addEventListener("click", () => {
+    vaciarPedido();
+    ocultarMensaje();
+    pintarProductos();
+    pintarPedido();
+  });
+  for (const r of document.querySelectorAll<HTMLInputElement>('input[name="metodo"]')) {
+    r.addEventListener("change", () => {
+      ocultarMensaje();
+      actualizarConfirmar();
+    });
+  }
+  el.confirmar.addEventListener("click", () => void confirmar());
+}
