@@ -1,0 +1,496 @@
+// The till: a shift opened with a float, cash put in or taken out, and its close.
+// One pure function computes a close from the shift, its movements and its
+// sales; the engine, the server and the recomputation of late sales all call it.
+// Every sum is kept in whole cents of its currency and turned into an amount once.
+
+import { ErrorApi } from "./errores";
+import { limpiarTexto } from "./validar";
+
+export type Moneda = "USD" | "VES";
+export const MONEDAS: readonly Moneda[] = ["USD", "VES"];
+
+/** An amount in each currency. */
+export interface Par {
+  usd: number;
+  bs: number;
+}
+
+/** Who did something: the role and the device (null for a browser). */
+export interface Autor {
+  rol: string;
+  dispositivo: string | null;
+}
+
+export interface MovimientoCaja {
+  uid: string;
+  tipo: "entrada" | "salida";
+  moneda: Moneda;
+  monto: number;
+  motivo: string;
+  fecha: string;
+}
+
+export interface Lote {
+  lote: string;
+  monto_bs: number;
+}
+
+/** A shift as it is stored while it is open. */
+export interface Turno {
+  numero: number;
+  abierto: string;
+  fondo: Par;
+  abierto_por: Autor;
+}
+
+/** What the cashier counted at the close. */
+export interface Conteo {
+  contado: Par;
+  lotes: Lote[];
+  nota: string;
+}
+
+/** The part of a sale the close reads; tenders and change are optional (older sales). */
+export interface VentaCaja {
+  clave: string;
+  id: number | null;
+  fecha: string;
+  metodo: string;
+  tasa: number;
+  total_cent: number;
+  total_bs: number;
+  anulada: boolean;
+  pagos?: readonly { metodo: string; moneda: string; monto: number; referencia?: string }[] | null;
+  vuelto?: readonly { metodo: string; moneda: string; monto: number }[] | null;
+}
+
+export interface TotalMetodoCaja {
+  cantidad: number;
+  total: number;
+  total_bs: number;
+}
+
+export interface Efectivo {
+  recibido: Par;
+  vuelto: Par;
+  entradas: Par;
+  salidas: Par;
+  esperado: Par;
+  contado: Par | null;
+  diferencia: Par | null;
+}
+
+/** The figures of a shift, open or closed. */
+export interface Cifras {
+  efectivo: Efectivo;
+  pago_movil: { recibido_bs: number; vuelto_bs: number; neto_bs: number; referencias: string[] };
+  punto: { neto_bs: number; lotes: Lote[]; diferencia_bs: number | null };
+  ventas: {
+    cantidad: number;
+    anuladas: number;
+    monto_anulado: Par;
+    fuera_de_turno: { cantidad: number; total: Par };
+  };
+  por_metodo: Record<string, TotalMetodoCaja>;
+  primera: string | null;
+  ultima: string | null;
+  tasas: number[];
+  movimientos: MovimientoCaja[];
+}
+
+export interface VentaTardia {
+  clave: string;
+  id: number | null;
+  fecha: string;
+  metodo: string;
+  total: number;
+  total_bs: number;
+}
+
+export interface Tardias {
+  ventas: VentaTardia[];
+  anuladas: VentaTardia[];
+  esperado_ahora: {
+    efectivo: Par;
+    pago_movil_bs: number;
+    punto_bs: number;
+  } | null;
+}
+
+/** A close, as it is answered and listed: the same record from the engine and the server. */
+export interface Cierre extends Cifras {
+  numero: number;
+  abierto: string;
+  cerrado: string;
+  fondo: Par;
+  abierto_por: Autor;
+  cerrado_por: Autor;
+  nota: string;
+  tardias: Tardias;
+}
+
+/** A close as it is stored: the record plus what it counted, to tell what came later. */
+export interface CierreGuardado extends Omit<Cierre, "tardias"> {
+  incluidas: string[];
+  anuladas_al_cerrar: string[];
+}
+
+// Amounts are capped far above any shop's drawer, well inside exact integers.
+const TOPE_CENT: Record<Moneda, number> = {
+  USD: 100_000_000, // $ 999.999,99, the cap of one sale
+  VES: 1_000_000_000_000, // Bs 9.999.999.999,99
+};
+export const MOTIVO_MAX = 80;
+export const LOTES_MAX = 20;
+const LOTE_MAX = 20;
+
+export const MSG_MONTO = "Escribe un monto válido: mayor o igual a cero y con hasta 2 decimales.";
+export const MSG_MONTO_CERO = "El monto debe ser mayor que cero, con hasta 2 decimales.";
+export const MSG_MONEDA = "La moneda debe ser dólares (USD) o bolívares (VES).";
+export const MSG_TIPO = "El movimiento debe ser una entrada o una salida.";
+export const MSG_MOTIVO = "Escribe el motivo (hasta 80 caracteres).";
+export const MSG_LOTES = "Revisa los lotes del punto: número y monto en bolívares.";
+export const MSG_SIN_CAJA = "No hay una caja abierta.";
+export const msgCajaAbierta = (n: number): string => `Ya hay una caja abierta (N.º ${n}).`;
+
+function campo(datos: unknown, nombre: string): unknown {
+  if (datos === null || typeof datos !== "object" || Array.isArray(datos)) return undefined;
+  return Object.hasOwn(datos, nombre) ? (datos as Record<string, unknown>)[nombre] : undefined;
+}
+
+/** Whole cents of an amount with at most 2 decimals, or null when it is not one. */
+export function centavos(x: unknown): number | null {
+  if (typeof x !== "number" || !Number.isFinite(x)) return null;
+  const c = Math.round(x * 100);
+  if (Math.abs(x * 100 - c) > 1e-6 * Math.max(1, Math.abs(c))) return null;
+  return c;
+}
+
+/** An amount of a request in `moneda`, as cents: 0 allowed only when `cero` says so. */
+export function leerMonto(x: unknown, moneda: Moneda, cero: boolean): number {
+  const c = centavos(x);
+  const msg = cero ? MSG_MONTO : MSG_MONTO_CERO;
+  if (c === null || c < 0 || (c === 0 && !cero)) throw new ErrorApi(422, msg);
+  if (c >= TOPE_CENT[moneda]) throw new ErrorApi(422, msg);
+  return c;
+}
+
+export function esMoneda(m: unknown): m is Moneda {
+  return m === "USD" || m === "VES";
+}
+
+/** The float of "POST /api/caja/abrir". */
+export function leerApertura(datos: unknown): Par {
+  const usd = leerMonto(campo(datos, "fondo_usd") ?? 0, "USD", true);
+  const bs = leerMonto(campo(datos, "fondo_bs") ?? 0, "VES", true);
+  return { usd: usd / 100, bs: bs / 100 };
+}
+
+/** A movement of "POST /api/caja/movimientos", without its uid and time. */
+export function leerMovimiento(datos: unknown): Omit<MovimientoCaja, "uid" | "fecha"> {
+  const tipo = campo(datos, "tipo");
+  if (tipo !== "entrada" && tipo !== "salida") throw new ErrorApi(422, MSG_TIPO);
+  const moneda = campo(datos, "moneda");
+  if (!esMoneda(moneda)) throw new ErrorApi(422, MSG_MONEDA);
+  const monto = leerMonto(campo(datos, "monto"), moneda, false) / 100;
+  const m = campo(datos, "motivo");
+  const motivo = typeof m === "string" && m.length <= 4 * MOTIVO_MAX ? limpiarTexto(m) : "";
+  if (motivo.length === 0 || motivo.length > MOTIVO_MAX) throw new ErrorApi(422, MSG_MOTIVO);
+  return { tipo, moneda, monto, motivo };
+}
+
+/** The count of "POST /api/caja/cerrar". */
+export function leerConteo(datos: unknown): Conteo {
+  const usd = leerMonto(campo(datos, "contado_usd") ?? 0, "USD", true);
+  const bs = leerMonto(campo(datos, "contado_bs") ?? 0, "VES", true);
+  const lista = campo(datos, "lotes") ?? [];
+  if (!Array.isArray(lista) || lista.length > LOTES_MAX) throw new ErrorApi(422, MSG_LOTES);
+  const lotes: Lote[] = lista.map((l) => {
+    const n = campo(l, "lote");
+    const texto = typeof n === "number" && Number.isSafeInteger(n) ? String(n) : n;
+    if (typeof texto !== "string" || texto.length > 4 * LOTE_MAX) {
+      throw new ErrorApi(422, MSG_LOTES);
+    }
+    const lote = limpiarTexto(texto);
+    if (lote.length > LOTE_MAX) throw new ErrorApi(422, MSG_LOTES);
+    const c = centavos(campo(l, "monto_bs"));
+    if (c === null || c < 0 || c >= TOPE_CENT.VES) throw new ErrorApi(422, MSG_LOTES);
+    return { lote, monto_bs: c / 100 };
+  });
+  const n = campo(datos, "nota");
+  const nota = typeof n === "string" ? limpiarTexto(n.slice(0, 200)) : "";
+  return { contado: { usd: usd / 100, bs: bs / 100 }, lotes, nota };
+}
+
+/** Whether the sale made at `fecha` falls in the shift open from `abierto` to `cerrado`. */
+export function enTurno(fecha: string, abierto: string, cerrado: string | null): boolean {
+  return fecha >= abierto && (cerrado === null || fecha <= cerrado);
+}
+
+interface Tender {
+  metodo: string;
+  moneda: Moneda;
+  cent: number;
+  referencia?: string;
+}
+
+/**
+ * What a sale brought in. A sale without tenders was paid whole by its method:
+ * cash in dollars (the register recorded no currency then), pago móvil and
+ * punto de venta in bolívares.
+ */
+export function tendersDe(v: VentaCaja): { pagos: Tender[]; vuelto: Tender[] } {
+  const lee = (t: { metodo: string; moneda: string; monto: number; referencia?: string }) => ({
+    metodo: t.metodo,
+    moneda: (t.moneda === "USD" ? "USD" : "VES") as Moneda,
+    cent: centavos(t.monto) ?? Math.round(t.monto * 100),
+    ...(t.referencia ? { referencia: t.referencia } : {}),
+  });
+  if (v.pagos && v.pagos.length > 0) {
+    return { pagos: v.pagos.map(lee), vuelto: (v.vuelto ?? []).map(lee) };
+  }
+  const enUsd = v.metodo === "efectivo";
+  const cent = enUsd ? v.total_cent : Math.round(v.total_bs * 100);
+  return { pagos: [{ metodo: v.metodo, moneda: enUsd ? "USD" : "VES", cent }], vuelto: [] };
+}
+
+class Suma {
+  usd = 0;
+  bs = 0;
+  sumar(moneda: Moneda, cent: number): void {
+    if (moneda === "USD") this.usd += cent;
+    else this.bs += cent;
+  }
+  par(): Par {
+    return { usd: this.usd / 100, bs: this.bs / 100 };
+  }
+}
+
+interface Acumulados {
+  recibido: Suma;
+  vuelto: Suma;
+  pmRecibido: number;
+  pmVuelto: number;
+  punto: number;
+  referencias: string[];
+}
+
+function acumular(ventas: readonly VentaCaja[]): Acumulados {
+  const a: Acumulados = {
+    recibido: new Suma(),
+    vuelto: new Suma(),
+    pmRecibido: 0,
+    pmVuelto: 0,
+    punto: 0,
+    referencias: [],
+  };
+  for (const v of ventas) {
+    if (v.anulada) continue;
+    const { pagos, vuelto } = tendersDe(v);
+    for (const p of pagos) {
+      if (p.metodo === "efectivo") a.recibido.sumar(p.moneda, p.cent);
+      else if (p.metodo === "pago_movil") {
+        a.pmRecibido += p.cent;
+        if (p.referencia) a.referencias.push(p.referencia);
+      } else if (p.metodo === "punto") a.punto += p.cent;
+    }
+    for (const c of vuelto) {
+      if (c.metodo === "efectivo") a.vuelto.sumar(c.moneda, c.cent);
+      else if (c.metodo === "pago_movil") a.pmVuelto += c.cent;
+    }
+  }
+  return a;
+}
+
+function esperadoDe(fondo: Par, a: Acumulados, movs: readonly MovimientoCaja[]): Suma[] {
+  const entradas = new Suma();
+  const salidas = new Suma();
+  for (const m of movs) {
+    (m.tipo === "entrada" ? entradas : salidas).sumar(m.moneda, Math.round(m.monto * 100));
+  }
+  const esperado = new Suma();
+  esperado.usd =
+    Math.round(fondo.usd * 100) + a.recibido.usd - a.vuelto.usd + entradas.usd - salidas.usd;
+  esperado.bs = Math.round(fondo.bs * 100) + a.recibido.bs - a.vuelto.bs + entradas.bs - salidas.bs;
+  return [entradas, salidas, esperado];
+}
+
+function resumenVenta(v: VentaCaja): VentaTardia {
+  return {
+    clave: v.clave,
+    id: v.id,
+    fecha: v.fecha,
+    metodo: v.metodo,
+    total: v.total_cent / 100,
+    total_bs: v.total_bs,
+  };
+}
+
+/**
+ * The figures of a shift: its float, movements and sales (every sale made in
+ * it, voided ones too), the sales made while no shift was open before it, and
+ * the count when there is one.
+ */
+export function cifrasTurno(
+  fondo: Par,
+  movimientos: readonly MovimientoCaja[],
+  ventas: readonly VentaCaja[],
+  fuera: readonly VentaCaja[],
+  conteo: Conteo | null,
+): Cifras {
+  const a = acumular(ventas);
+  const [entradas, salidas, esperado] = esperadoDe(fondo, a, movimientos);
+  const contado = conteo ? conteo.contado : null;
+  const diferencia = contado
+    ? {
+        usd: (Math.round(contado.usd * 100) - esperado.usd) / 100,
+        bs: (Math.round(contado.bs * 100) - esperado.bs) / 100,
+      }
+    : null;
+  const lotes = conteo ? conteo.lotes : [];
+  const lotesCent = lotes.reduce((t, l) => t + Math.round(l.monto_bs * 100), 0);
+
+  const porMetodo: Record<string, TotalMetodoCaja & { cent: number; bsCent: number }> = {};
+  const anulado = new Suma();
+  let anuladas = 0;
+  let cantidad = 0;
+  const tasas = new Set<number>();
+  for (const v of ventas) {
+    tasas.add(v.tasa);
+    if (v.anulada) {
+      anuladas++;
+      anulado.usd += v.total_cent;
+      anulado.bs += Math.round(v.total_bs * 100);
+      continue;
+    }
+    cantidad++;
+    const m = porMetodo[v.metodo] ?? { cantidad: 0, total: 0, total_bs: 0, cent: 0, bsCent: 0 };
+    porMetodo[v.metodo] = m;
+    m.cantidad++;
+    m.cent += v.total_cent;
+    m.bsCent += Math.round(v.total_bs * 100);
+  }
+  const por_metodo: Record<string, TotalMetodoCaja> = {};
+  for (const [k, m] of Object.entries(porMetodo)) {
+    por_metodo[k] = { cantidad: m.cantidad, total: m.cent / 100, total_bs: m.bsCent / 100 };
+  }
+  const fueraValidas = fuera.filter((v) => !v.anulada);
+  const fechas = ventas.map((v) => v.fecha).sort();
+
+  return {
+    efectivo: {
+      recibido: a.recibido.par(),
+      vuelto: a.vuelto.par(),
+      entradas: entradas.par(),
+      salidas: salidas.par(),
+      esperado: esperado.par(),
+      contado,
+      diferencia,
+    },
+    pago_movil: {
+      recibido_bs: a.pmRecibido / 100,
+      vuelto_bs: a.pmVuelto / 100,
+      neto_bs: (a.pmRecibido - a.pmVuelto) / 100,
+      referencias: a.referencias,
+    },
+    punto: {
+      neto_bs: a.punto / 100,
+      lotes,
+      diferencia_bs: conteo ? (lotesCent - a.punto) / 100 : null,
+    },
+    ventas: {
+      cantidad,
+      anuladas,
+      monto_anulado: anulado.par(),
+      fuera_de_turno: {
+        cantidad: fueraValidas.length,
+        total: {
+          usd: fueraValidas.reduce((t, v) => t + v.total_cent, 0) / 100,
+          bs: fueraValidas.reduce((t, v) => t + Math.round(v.total_bs * 100), 0) / 100,
+        },
+      },
+    },
+    por_metodo,
+    primera: fechas[0] ?? null,
+    ultima: fechas[fechas.length - 1] ?? null,
+    tasas: [...tasas].sort((x, y) => x - y),
+    movimientos: [...movimientos],
+  };
+}
+
+/** The close of `turno` at `cerrado`, to be stored as it is and never changed. */
+export function cerrarTurno(
+  turno: Turno,
+  movimientos: readonly MovimientoCaja[],
+  ventas: readonly VentaCaja[],
+  fuera: readonly VentaCaja[],
+  conteo: Conteo,
+  cerrado: string,
+  cerrado_por: Autor,
+): CierreGuardado {
+  return {
+    numero: turno.numero,
+    abierto: turno.abierto,
+    cerrado,
+    fondo: turno.fondo,
+    abierto_por: turno.abierto_por,
+    cerrado_por,
+    nota: conteo.nota,
+    ...cifrasTurno(turno.fondo, movimientos, ventas, fuera, conteo),
+    incluidas: ventas.map((v) => v.clave),
+    anuladas_al_cerrar: ventas.filter((v) => v.anulada).map((v) => v.clave),
+  };
+}
+
+/**
+ * A stored close as it is answered: what it counted, and beside it the sales of
+ * its shift that arrived after it and the voids made since, with the expected
+ * figures those change. `ventas` are the shift's sales as they are now.
+ */
+export function cierreConTardias(
+  c: CierreGuardado,
+  movimientos: readonly MovimientoCaja[],
+  ventas: readonly VentaCaja[],
+): Cierre {
+  const incluidas = new Set(c.incluidas);
+  const anuladasAntes = new Set(c.anuladas_al_cerrar);
+  const nuevas = ventas.filter((v) => !incluidas.has(v.clave));
+  const anuladas = ventas.filter(
+    (v) => v.anulada && incluidas.has(v.clave) && !anuladasAntes.has(v.clave),
+  );
+  let esperado_ahora: Tardias["esperado_ahora"] = null;
+  if (nuevas.length > 0 || anuladas.length > 0) {
+    const ahora = cifrasTurno(c.fondo, movimientos, ventas, [], null);
+    esperado_ahora = {
+      efectivo: ahora.efectivo.esperado,
+      pago_movil_bs: ahora.pago_movil.neto_bs,
+      punto_bs: ahora.punto.neto_bs,
+    };
+  }
+  const { incluidas: _i, anuladas_al_cerrar: _a, ...registro } = c;
+  return {
+    ...registro,
+    tardias: {
+      ventas: nuevas.map(resumenVenta),
+      anuladas: anuladas.map(resumenVenta),
+      esperado_ahora,
+    },
+  };
+}
+
+/** The running figures of an open shift for a role: the cashier sees no expected cash. */
+export function vistaTurno(
+  turno: Turno,
+  cifras: Cifras,
+  rol: string,
+): Turno & Partial<Cifras> & { ciego: boolean } {
+  if (rol === "panel") return { ...turno, ...cifras, ciego: false };
+  return {
+    ...turno,
+    ventas: cifras.ventas,
+    movimientos: cifras.movimientos,
+    primera: cifras.primera,
+    ultima: cifras.ultima,
+    ciego: true,
+  };
+}

@@ -1,0 +1,222 @@
+import { describe, expect, it } from "vitest";
+import {
+  type Autor,
+  cerrarTurno,
+  cierreConTardias,
+  cifrasTurno,
+  leerApertura,
+  leerConteo,
+  leerMovimiento,
+  type MovimientoCaja,
+  type Turno,
+  type VentaCaja,
+  vistaTurno,
+} from "../../../src/dominio/caja";
+import { totalBs } from "../../../src/dominio/dinero";
+import { ErrorApi } from "../../../src/dominio/errores";
+
+const TASA = 298.1406;
+let n = 0;
+function venta(
+  hora: string,
+  cent: number,
+  metodo: string,
+  extra: Partial<VentaCaja> = {},
+): VentaCaja {
+  n++;
+  return {
+    clave: `v${n}`,
+    id: n,
+    fecha: `2026-12-25T${hora}:00-04:00`,
+    metodo,
+    tasa: TASA,
+    total_cent: cent,
+    total_bs: totalBs(cent, TASA),
+    anulada: false,
+    ...extra,
+  };
+}
+
+const caja: Autor = { rol: "caja", dispositivo: null };
+const turno: Turno = {
+  numero: 14,
+  abierto: "2026-12-25T08:00:00-04:00",
+  fondo: { usd: 20, bs: 1000 },
+  abierto_por: caja,
+};
+const mov = (tipo: "entrada" | "salida", moneda: "USD" | "VES", monto: number): MovimientoCaja => ({
+  uid: `m${monto}`,
+  tipo,
+  moneda,
+  monto,
+  motivo: "Pago a proveedor",
+  fecha: "2026-12-25T12:00:00-04:00",
+});
+
+// A day at 298,1406 Bs/$ worked out by hand:
+// A $ 7,25 cash in dollars, no tenders recorded (an older sale): Bs 2.161,52 (216 151,935 cents).
+// B $ 7,25 paid with a $ 10 bill, change Bs 819,89 (2,75 × 298,1406 = 819,88665).
+// C $ 8,00 mixed: $ 5 cash and Bs 894,42 by pago móvil (ref. 4821).
+// D $ 3,00 by punto: Bs 894,42.
+// E $ 2,00 paid with Bs 600 cash, change Bs 3,72 by pago móvil.
+// F $ 4,00 cash, voided: Bs 1.192,56 voided, nothing in the drawer.
+const ventas = [
+  venta("09:00", 725, "efectivo"),
+  venta("09:30", 725, "efectivo", {
+    pagos: [{ metodo: "efectivo", moneda: "USD", monto: 10 }],
+    vuelto: [{ metodo: "efectivo", moneda: "VES", monto: 819.89 }],
+  }),
+  venta("10:00", 800, "mixto", {
+    pagos: [
+      { metodo: "efectivo", moneda: "USD", monto: 5 },
+      { metodo: "pago_movil", moneda: "VES", monto: 894.42, referencia: "4821" },
+    ],
+  }),
+  venta("11:00", 300, "punto"),
+  venta("13:00", 200, "efectivo", {
+    pagos: [{ metodo: "efectivo", moneda: "VES", monto: 600 }],
+    vuelto: [{ metodo: "pago_movil", moneda: "VES", monto: 3.72 }],
+  }),
+  venta("14:00", 400, "efectivo", { anulada: true }),
+];
+const movimientos = [mov("entrada", "USD", 50), mov("salida", "VES", 500)];
+const fuera = [venta("07:30", 100, "efectivo")];
+const conteo = {
+  contado: { usd: 92, bs: 280.11 },
+  lotes: [
+    { lote: "001", monto_bs: 500 },
+    { lote: "002", monto_bs: 400 },
+  ],
+  nota: "",
+};
+
+describe("the close of a day", () => {
+  const c = cerrarTurno(
+    turno,
+    movimientos,
+    ventas,
+    fuera,
+    conteo,
+    "2026-12-25T20:00:00-04:00",
+    caja,
+  );
+
+  it("cash per currency: float + received − change + entries − exits, against the count", () => {
+    expect(c.efectivo).toEqual({
+      recibido: { usd: 22.25, bs: 600 },
+      vuelto: { usd: 0, bs: 819.89 },
+      entradas: { usd: 50, bs: 0 },
+      salidas: { usd: 0, bs: 500 },
+      esperado: { usd: 92.25, bs: 280.11 },
+      contado: { usd: 92, bs: 280.11 },
+      diferencia: { usd: -0.25, bs: 0 },
+    });
+  });
+
+  it("pago móvil net of its change, punto against the batches, the sales and voids", () => {
+    expect(c.pago_movil).toEqual({
+      recibido_bs: 894.42,
+      vuelto_bs: 3.72,
+      neto_bs: 890.7,
+      referencias: ["4821"],
+    });
+    expect(c.punto).toEqual({ neto_bs: 894.42, lotes: conteo.lotes, diferencia_bs: 5.58 });
+    expect(c.ventas).toEqual({
+      cantidad: 5,
+      anuladas: 1,
+      monto_anulado: { usd: 4, bs: 1192.56 },
+      fuera_de_turno: { cantidad: 1, total: { usd: 1, bs: 298.14 } },
+    });
+    expect(c.por_metodo.efectivo).toEqual({ cantidad: 3, total: 16.5, total_bs: 4919.32 });
+    expect(c.por_metodo.mixto?.cantidad).toBe(1);
+    expect([c.primera, c.ultima]).toEqual([ventas[0]?.fecha, ventas[5]?.fecha]);
+    expect(c.tasas).toEqual([TASA]);
+    expect(c.numero).toBe(14);
+  });
+
+  it("keeps what it counted and lists a late sale and a later void beside it", () => {
+    const tarde = venta("19:00", 100, "efectivo");
+    const ahora = ventas.map((v) => (v.clave === "v1" ? { ...v, anulada: true } : v));
+    const r = cierreConTardias(c, movimientos, [...ahora, tarde]);
+    expect(r.efectivo.esperado).toEqual({ usd: 92.25, bs: 280.11 });
+    expect(r.tardias.ventas.map((v) => v.clave)).toEqual([tarde.clave]);
+    expect(r.tardias.anuladas.map((v) => v.clave)).toEqual(["v1"]);
+    // + $ 1 late, − $ 7,25 voided since
+    expect(r.tardias.esperado_ahora?.efectivo).toEqual({ usd: 86, bs: 280.11 });
+    expect(r).not.toHaveProperty("incluidas");
+    expect(cierreConTardias(c, movimientos, ventas).tardias).toEqual({
+      ventas: [],
+      anuladas: [],
+      esperado_ahora: null,
+    });
+  });
+
+  it("a cashier's view of the open shift has no expected figures", () => {
+    const cifras = cifrasTurno(turno.fondo, movimientos, ventas, fuera, null);
+    const vista = vistaTurno(turno, cifras, "caja");
+    expect(vista.ciego).toBe(true);
+    expect(JSON.stringify(vista)).not.toContain("esperado");
+    expect(vistaTurno(turno, cifras, "panel").efectivo?.esperado.usd).toBe(92.25);
+  });
+});
+
+describe("the till's input", () => {
+  const refusals: [string, () => unknown, string][] = [
+    ["negative float", () => leerApertura({ fondo_usd: -1 }), "mayor o igual a cero"],
+    ["three decimals", () => leerApertura({ fondo_bs: 1.005 }), "2 decimales"],
+    ["absurd float", () => leerApertura({ fondo_usd: 1_000_000 }), "2 decimales"],
+    ["float as text", () => leerApertura({ fondo_usd: "10" }), "2 decimales"],
+    [
+      "unknown type",
+      () => leerMovimiento({ tipo: "robo", moneda: "USD", monto: 1, motivo: "x" }),
+      "entrada o una salida",
+    ],
+    [
+      "unknown currency",
+      () => leerMovimiento({ tipo: "entrada", moneda: "EUR", monto: 1, motivo: "x" }),
+      "moneda",
+    ],
+    [
+      "zero movement",
+      () => leerMovimiento({ tipo: "entrada", moneda: "USD", monto: 0, motivo: "x" }),
+      "mayor que cero",
+    ],
+    [
+      "empty reason",
+      () => leerMovimiento({ tipo: "salida", moneda: "VES", monto: 5, motivo: " \u200b " }),
+      "motivo",
+    ],
+    [
+      "long reason",
+      () => leerMovimiento({ tipo: "salida", moneda: "VES", monto: 5, motivo: "x".repeat(81) }),
+      "motivo",
+    ],
+    ["batch without amount", () => leerConteo({ lotes: [{ lote: "1" }] }), "lotes"],
+    ["batches not a list", () => leerConteo({ lotes: "1" }), "lotes"],
+    ["negative count", () => leerConteo({ contado_bs: -0.01 }), "mayor o igual a cero"],
+  ];
+  it.each(refusals)("refuses %s with a 422 in Spanish", (_caso, leer, texto) => {
+    let e: unknown;
+    try {
+      leer();
+    } catch (x) {
+      e = x;
+    }
+    expect(e).toBeInstanceOf(ErrorApi);
+    expect((e as ErrorApi).estado).toBe(422);
+    expect((e as ErrorApi).message).toContain(texto);
+  });
+
+  it("reads the largest amounts exactly", () => {
+    expect(leerApertura({ fondo_usd: 999_999.99, fondo_bs: 9_999_999_999.99 })).toEqual({
+      usd: 999_999.99,
+      bs: 9_999_999_999.99,
+    });
+    expect(
+      leerMovimiento({ tipo: "salida", moneda: "VES", monto: 0.1, motivo: " Retiro  " }),
+    ).toEqual({ tipo: "salida", moneda: "VES", monto: 0.1, motivo: "Retiro" });
+    expect(leerConteo({ lotes: [{ lote: 7, monto_bs: 12.5 }] }).lotes).toEqual([
+      { lote: "7", monto_bs: 12.5 },
+    ]);
+  });
+});
