@@ -105,6 +105,7 @@ export interface VentaTardia {
   metodo: string;
   total: number;
   total_bs: number;
+  anulada: boolean;
 }
 
 export interface Tardias {
@@ -323,6 +324,7 @@ function resumenVenta(v: VentaCaja): VentaTardia {
     metodo: v.metodo,
     total: v.total_cent / 100,
     total_bs: v.total_bs,
+    anulada: v.anulada,
   };
 }
 

@@ -26,6 +26,7 @@ import { raizProyecto } from "./raiz";
 import { registrarPeticiones } from "./registro";
 import { ARCHIVO_BD, CARPETA_RESPALDOS, type OpcionesRespaldos, Respaldos } from "./respaldos";
 import { MSG_NO_ENCONTRADO, rutasApi } from "./rutas/api";
+import { rutasCaja } from "./rutas/caja";
 import { rutasPaginas } from "./rutas/paginas";
 import { rutasSync } from "./rutas/sync";
 import { comprobarOrigen, ponerCabeceras, responderErrorCliente } from "./seguridad";
@@ -237,6 +238,7 @@ export async function crearServidor(opciones: OpcionesServidor): Promise<Fastify
     // Outside /api/ on purpose: a health check for the proxy, and the bare route the benchmark compares with.
     app.get("/salud", async () => ({ ok: true }));
     rutasApi(app, ctx);
+    rutasCaja(app, ctx);
     rutasSync(app, ctx);
     await rutasPaginas(app, ctx);
 

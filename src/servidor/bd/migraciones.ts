@@ -144,6 +144,39 @@ export const MIGRACIONES: readonly string[] = [
     SELECT '${CLAVE_SUMADAS}', CAST(coalesce(max(id), 0) AS TEXT) FROM ventas WHERE true
     ON CONFLICT (clave) DO UPDATE SET valor = excluded.valor;
   `,
+  // 6: the till: shifts with their close, and the cash put in or taken out.
+  `
+  -- numero only grows (AUTOINCREMENT): "Cierre N.º 14" is never given twice.
+  -- Amounts in cents of their currency. cierre is the close as it was made
+  -- (JSON), written once by the change that closes the shift.
+  CREATE TABLE turnos (
+    numero INTEGER PRIMARY KEY AUTOINCREMENT,
+    uid TEXT NOT NULL UNIQUE,
+    abierto TEXT NOT NULL,
+    fondo_usd INTEGER NOT NULL CHECK (fondo_usd >= 0),
+    fondo_bs INTEGER NOT NULL CHECK (fondo_bs >= 0),
+    abierto_por TEXT NOT NULL,
+    cerrado TEXT,
+    cierre_uid TEXT UNIQUE,
+    cierre TEXT,
+    CHECK ((cerrado IS NULL) = (cierre IS NULL))
+  ) STRICT;
+  -- One open shift at a time for the whole shop, whichever device opens it.
+  CREATE UNIQUE INDEX turnos_uno_abierto ON turnos ((cerrado IS NULL)) WHERE cerrado IS NULL;
+  CREATE INDEX turnos_cerrado ON turnos (cerrado);
+
+  CREATE TABLE movimientos_caja (
+    uid TEXT PRIMARY KEY,
+    turno INTEGER NOT NULL REFERENCES turnos (numero),
+    tipo TEXT NOT NULL CHECK (tipo IN ('entrada', 'salida')),
+    moneda TEXT NOT NULL CHECK (moneda IN ('USD', 'VES')),
+    monto_cent INTEGER NOT NULL CHECK (monto_cent > 0),
+    motivo TEXT NOT NULL,
+    fecha TEXT NOT NULL,
+    por TEXT NOT NULL
+  ) STRICT;
+  CREATE INDEX movimientos_caja_turno ON movimientos_caja (turno);
+  `,
 ];
 
 /** Steps in code that follow a migration's SQL, inside its transaction, by the version it reaches. */

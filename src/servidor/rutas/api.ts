@@ -54,7 +54,7 @@ function textoCorto(v: unknown): string {
   return v;
 }
 
-function periodo(req: FastifyRequest, hoy: string): { desde: string; hasta: string } {
+export function periodo(req: FastifyRequest, hoy: string): { desde: string; hasta: string } {
   const q = (req.query ?? {}) as Record<string, unknown>;
   return rango(
     { desde: textoDeConsulta(q.desde, MSG_FECHA), hasta: textoDeConsulta(q.hasta, MSG_FECHA) },

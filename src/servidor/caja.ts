@@ -1,0 +1,187 @@
+// The till on the server: opening a shift, cash in and out, the close, and the
+// closes as they are listed. Every change runs inside the caller's transaction
+// (the writer's group, or a device's batch) and is answered once per uid: the
+// same opening, movement or close sent again gives what the first one stored.
+
+import {
+  type Autor,
+  type Cierre,
+  cerrarTurno,
+  cierreConTardias,
+  cifrasTurno,
+  enTurno,
+  leerApertura,
+  leerConteo,
+  leerMovimiento,
+  type MovimientoCaja,
+  MSG_SIN_CAJA,
+  msgCajaAbierta,
+  type VentaCaja,
+  vistaTurno,
+} from "../dominio/caja";
+import { ErrorApi } from "../dominio/errores";
+import { isoVE } from "../dominio/fechas";
+import { type TurnoGuardado, tablasCaja } from "./bd/caja";
+import type { Repositorio } from "./bd/repositorio";
+
+export const MSG_CIERRE_NO_ENCONTRADO = "Cierre no encontrado";
+// A shift left open has no end yet: its sales run to the last day there is.
+const SIN_FIN = "9999-12-31";
+
+function enTransaccion(repo: Repositorio, que: string): void {
+  if (!repo.db.inTransaction) throw new Error(`${que} fuera de una transacción`);
+}
+
+/** The sales made while the shift was open, voided ones too. */
+function ventasDelTurno(repo: Repositorio, abierto: string, cerrado: string | null): VentaCaja[] {
+  const hasta = cerrado ? cerrado.slice(0, 10) : SIN_FIN;
+  return repo
+    .ventasEntre(abierto.slice(0, 10), hasta)
+    .filter((v) => enTurno(v.fecha, abierto, cerrado));
+}
+
+/**
+ * The sales made while no shift was open, between the close before `turno`
+ * and its opening; before the first shift, those of its opening's day.
+ */
+function fueraDeTurno(repo: Repositorio, turno: TurnoGuardado): VentaCaja[] {
+  const antes = tablasCaja(repo.db).anterior(turno.numero)?.cerrado ?? null;
+  const desde = antes ?? turno.abierto.slice(0, 10);
+  return repo
+    .ventasEntre(desde.slice(0, 10), turno.abierto.slice(0, 10))
+    .filter((v) => (antes === null || v.fecha > antes) && v.fecha < turno.abierto);
+}
+
+/** The instant of a device's change: its own time when plausible, else now (as for sales). */
+function instante(hecha: unknown, ahora: number): string {
+  const ok =
+    Number.isSafeInteger(hecha) &&
+    (hecha as number) >= Date.UTC(2020, 0, 1) &&
+    (hecha as number) <= ahora + 86_400_000;
+  return isoVE(ok ? (hecha as number) : ahora);
+}
+
+export function abrirCaja(
+  repo: Repositorio,
+  uid: string,
+  datos: unknown,
+  por: Autor,
+  ahora: number,
+  hecha?: unknown,
+): TurnoGuardado {
+  enTransaccion(repo, "abrirCaja");
+  const t = tablasCaja(repo.db);
+  const previo = t.porUid(uid);
+  if (previo && previo.uid === uid) return previo;
+  const fondo = leerApertura(datos);
+  const abierto = t.abierto();
+  if (abierto) throw new ErrorApi(409, msgCajaAbierta(abierto.numero));
+  const turno = t.abrir(
+    uid,
+    instante(hecha, ahora),
+    { usd: Math.round(fondo.usd * 100), bs: Math.round(fondo.bs * 100) },
+    por,
+  );
+  repo.subirVersion();
+  return turno;
+}
+
+export function moverCaja(
+  repo: Repositorio,
+  uid: string,
+  datos: unknown,
+  por: Autor,
+  ahora: number,
+  hecha?: unknown,
+): MovimientoCaja {
+  enTransaccion(repo, "moverCaja");
+  const t = tablasCaja(repo.db);
+  const previo = t.movimiento(uid);
+  if (previo) {
+    const { turno: _t, ...m } = previo;
+    return m;
+  }
+  const leido = leerMovimiento(datos);
+  const abierto = t.abierto();
+  if (!abierto) throw new ErrorApi(409, MSG_SIN_CAJA);
+  const m: MovimientoCaja = { uid, ...leido, fecha: instante(hecha, ahora) };
+  t.mover(abierto.numero, m, por);
+  repo.subirVersion();
+  return m;
+}
+
+/** A closed shift as it is answered: its close with what arrived after it. */
+function cierreDe(repo: Repositorio, turno: TurnoGuardado): Cierre {
+  const c = turno.cierre;
+  if (!c) throw new Error(`El turno ${turno.numero} no está cerrado`);
+  const movimientos = tablasCaja(repo.db).movimientos(turno.numero);
+  return cierreConTardias(c, movimientos, ventasDelTurno(repo, c.abierto, c.cerrado));
+}
+
+export function cerrarCaja(
+  repo: Repositorio,
+  uid: string,
+  datos: unknown,
+  por: Autor,
+  ahora: number,
+  hecha?: unknown,
+): Cierre {
+  enTransaccion(repo, "cerrarCaja");
+  const t = tablasCaja(repo.db);
+  const previo = t.porUid(uid);
+  if (previo && previo.cierre_uid === uid) return cierreDe(repo, previo);
+  const conteo = leerConteo(datos);
+  const abierto = t.abierto();
+  if (!abierto) throw new ErrorApi(409, MSG_SIN_CAJA);
+  // A device's clock behind the opening still closes the shift it opened.
+  const cuando = instante(hecha, ahora);
+  const cerrado = cuando < abierto.abierto ? abierto.abierto : cuando;
+  const movimientos = t.movimientos(abierto.numero);
+  const ventas = ventasDelTurno(repo, abierto.abierto, cerrado);
+  const c = cerrarTurno(
+    abierto,
+    movimientos,
+    ventas,
+    fueraDeTurno(repo, abierto),
+    conteo,
+    cerrado,
+    por,
+  );
+  if (!t.cerrar(abierto.numero, uid, c)) throw new ErrorApi(409, MSG_SIN_CAJA);
+  repo.subirVersion();
+  return cierreConTardias(c, movimientos, ventas);
+}
+
+/** "GET /api/caja": the open shift with its running figures (none of the expected ones for the cashier) and the last close. */
+export function estadoCaja(repo: Repositorio, rol: string) {
+  const t = tablasCaja(repo.db);
+  const abierto = t.abierto();
+  const ultimo = t.ultimoCerrado();
+  let turno = null;
+  if (abierto) {
+    const movimientos = t.movimientos(abierto.numero);
+    const cifras = cifrasTurno(
+      abierto.fondo,
+      movimientos,
+      ventasDelTurno(repo, abierto.abierto, null),
+      fueraDeTurno(repo, abierto),
+      null,
+    );
+    const { uid: _u, cerrado: _c, cierre_uid: _cu, cierre: _ci, ...base } = abierto;
+    turno = vistaTurno(base, cifras, rol);
+  }
+  return { turno, ultimo: ultimo ? cierreDe(repo, ultimo) : null };
+}
+
+/** The closes made on the days from `desde` to `hasta`. */
+export function cierresEntre(repo: Repositorio, desde: string, hasta: string): Cierre[] {
+  return tablasCaja(repo.db)
+    .cerradosEntre(desde, hasta)
+    .map((t) => cierreDe(repo, t));
+}
+
+export function cierrePorNumero(repo: Repositorio, numero: number): Cierre {
+  const t = tablasCaja(repo.db).porNumero(numero);
+  if (!t?.cierre) throw new ErrorApi(404, MSG_CIERRE_NO_ENCONTRADO);
+  return cierreDe(repo, t);
+}

@@ -1,0 +1,82 @@
+// The till's routes of browser mode: the register opens, moves and closes the
+// till; only the administrator lists past closes.
+
+import { randomUUID } from "node:crypto";
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { Autor } from "../../dominio/caja";
+import { ErrorApi, MSG_REVISA } from "../../dominio/errores";
+import { hoyVE } from "../../dominio/fechas";
+import type { Rol } from "../../dominio/tipos";
+import {
+  abrirCaja,
+  cerrarCaja,
+  cierrePorNumero,
+  cierresEntre,
+  estadoCaja,
+  MSG_CIERRE_NO_ENCONTRADO,
+  moverCaja,
+} from "../caja";
+import type { Contexto } from "../contexto";
+import { cuerpo } from "../entrada";
+import { UID_MAX } from "../ventas";
+import { MSG_SESION, MSG_SOLO_PANEL, periodo } from "./api";
+
+const CUALQUIERA: readonly Rol[] = ["caja", "panel"];
+const PANEL: readonly Rol[] = ["panel"];
+
+function uidDe(v: unknown): string {
+  if (v === undefined || v === null || v === "") return randomUUID();
+  if (typeof v !== "string" || v.length > UID_MAX) throw new ErrorApi(422, MSG_REVISA);
+  return v;
+}
+
+function numeroDe(texto: string): number {
+  if (!/^\d{1,15}$/.test(texto)) throw new ErrorApi(404, MSG_CIERRE_NO_ENCONTRADO);
+  return Number(texto);
+}
+
+export function rutasCaja(app: FastifyInstance, ctx: Contexto): void {
+  const { repo, escritor } = ctx;
+  const exigir = (req: FastifyRequest, roles: readonly Rol[]): Rol => {
+    const rol = ctx.rolDe(req);
+    if (!rol) throw new ErrorApi(401, MSG_SESION);
+    if (!roles.includes(rol)) throw new ErrorApi(403, MSG_SOLO_PANEL);
+    return rol;
+  };
+  const autor = (rol: Rol): Autor => ({ rol, dispositivo: null });
+
+  app.get("/api/caja", async (req) => estadoCaja(repo, exigir(req, CUALQUIERA)));
+
+  app.post("/api/caja/abrir", async (req) => {
+    const rol = exigir(req, CUALQUIERA);
+    const d = cuerpo(req.body, ["uid", "fondo_usd", "fondo_bs"]);
+    const uid = uidDe(d.uid);
+    await escritor.escribir(() => abrirCaja(repo, uid, d, autor(rol), ctx.ahora()));
+    return estadoCaja(repo, rol);
+  });
+
+  app.post("/api/caja/movimientos", async (req) => {
+    const rol = exigir(req, CUALQUIERA);
+    const d = cuerpo(req.body, ["uid", "tipo", "moneda", "monto", "motivo"]);
+    const uid = uidDe(d.uid);
+    return escritor.escribir(() => moverCaja(repo, uid, d, autor(rol), ctx.ahora()));
+  });
+
+  app.post("/api/caja/cerrar", async (req) => {
+    const rol = exigir(req, CUALQUIERA);
+    const d = cuerpo(req.body, ["uid", "contado_usd", "contado_bs", "lotes", "nota"]);
+    const uid = uidDe(d.uid);
+    return escritor.escribir(() => cerrarCaja(repo, uid, d, autor(rol), ctx.ahora()));
+  });
+
+  app.get("/api/caja/cierres", async (req) => {
+    exigir(req, PANEL);
+    const { desde, hasta } = periodo(req, hoyVE(ctx.ahora()));
+    return { desde, hasta, cierres: cierresEntre(repo, desde, hasta) };
+  });
+
+  app.get("/api/caja/cierres/:numero", async (req) => {
+    exigir(req, PANEL);
+    return cierrePorNumero(repo, numeroDe((req.params as { numero: string }).numero));
+  });
+}

@@ -1,0 +1,258 @@
+import { afterEach, describe, expect, it } from "vitest";
+import type { Cierre } from "../../src/dominio/caja";
+import { INICIO, type Prueba, tiendaDePrueba } from "./servidor-apoyo";
+
+type Tienda = Prueba & { panel: string; caja: string; ids: number[] };
+let t: Tienda;
+afterEach(async () => {
+  await t?.cerrar();
+});
+
+const TASA = 298.1406;
+const MIN = 60_000;
+const abrir = async () =>
+  t.pedir("POST", "/api/caja/abrir", {
+    datos: { fondo_usd: 10, fondo_bs: 500 },
+    cookie: t.caja,
+  });
+const vender = (id: number, cantidad: number, metodo: string, extra = {}) =>
+  t.pedir("POST", "/api/ventas", {
+    datos: { items: [{ id, cantidad }], metodo, tasa: TASA, ...extra },
+    cookie: t.caja,
+  });
+const mover = (datos: unknown, cookie = t.caja) =>
+  t.pedir("POST", "/api/caja/movimientos", { datos, cookie });
+const cerrar = (datos: unknown, cookie = t.caja) =>
+  t.pedir("POST", "/api/caja/cerrar", { datos, cookie });
+
+async function tienda() {
+  t = await tiendaDePrueba(
+    [
+      { nombre: "Café", precio: 1.5, inventario: 100 },
+      { nombre: "Arepa", precio: 2.25, inventario: 100, grupo: "alimentos" },
+    ],
+    TASA,
+  );
+  return t.ids as [number, number];
+}
+
+// A shift at 298,1406 Bs/$ worked out by hand: float $ 10 and Bs 500;
+// Café $ 1,50 = Bs 447,21; Arepa $ 2,25 = Bs 670,82 (670,81635).
+// cash 2 Café $ 3,00; pago móvil 1 Arepa Bs 670,82; punto Café + Arepa
+// $ 3,75 = Bs 1.118,03 (1 118,02725); cash 2 Arepa $ 4,50 voided;
+// an entry of $ 20 and an exit of Bs 300.
+// Expected: $ 10 + 3 + 20 = $ 33,00; Bs 500 − 300 = Bs 200,00.
+async function turnoDelDia(): Promise<void> {
+  const [cafe, arepa] = await tienda();
+  // Sold before the till opens: "Fuera de turno".
+  t.reloj.t = INICIO - 30 * MIN;
+  await vender(cafe, 1, "efectivo");
+  t.reloj.t = INICIO;
+  expect((await abrir()).estado).toBe(200);
+  t.reloj.t += MIN;
+  await vender(cafe, 2, "efectivo");
+  t.reloj.t += MIN;
+  await vender(arepa, 1, "pago_movil");
+  t.reloj.t += MIN;
+  await vender(cafe, 1, "punto");
+  await t.pedir("POST", "/api/ventas", {
+    datos: { items: [{ id: arepa, cantidad: 1 }], metodo: "punto", tasa: TASA },
+    cookie: t.caja,
+  });
+  t.reloj.t += MIN;
+  const anulada = (await vender(arepa, 2, "efectivo")).cuerpo as { uid: string };
+  await t.pedir("POST", `/api/ventas/${anulada.uid}/anular`, { cookie: t.panel });
+  t.reloj.t += MIN;
+  expect(
+    (await mover({ tipo: "entrada", moneda: "USD", monto: 20, motivo: "Cambio" })).estado,
+  ).toBe(200);
+  expect(
+    (await mover({ tipo: "salida", moneda: "VES", monto: 300, motivo: "Pago a proveedor" })).estado,
+  ).toBe(200);
+}
+
+describe("the till on the server", () => {
+  it("closes a day with every figure as worked out by hand, and lists it", async () => {
+    await turnoDelDia();
+    t.reloj.t = INICIO + 8 * 60 * MIN;
+    const r = await cerrar({
+      uid: "cierre-1",
+      contado_usd: 32.5,
+      contado_bs: 200,
+      lotes: [
+        { lote: "0012", monto_bs: 1000 },
+        { lote: "0013", monto_bs: 118.03 },
+      ],
+      nota: "Todo bien",
+    });
+    expect(r.estado).toBe(200);
+    const c = r.cuerpo as Cierre;
+    expect(c.numero).toBe(1);
+    expect([c.abierto, c.cerrado]).toEqual([
+      "2026-10-09T11:00:00-04:00",
+      "2026-10-09T19:00:00-04:00",
+    ]);
+    expect(c.efectivo).toEqual({
+      recibido: { usd: 3, bs: 0 },
+      vuelto: { usd: 0, bs: 0 },
+      entradas: { usd: 20, bs: 0 },
+      salidas: { usd: 0, bs: 300 },
+      esperado: { usd: 33, bs: 200 },
+      contado: { usd: 32.5, bs: 200 },
+      diferencia: { usd: -0.5, bs: 0 },
+    });
+    expect(c.pago_movil).toMatchObject({ recibido_bs: 670.82, vuelto_bs: 0, neto_bs: 670.82 });
+    expect(c.punto).toMatchObject({ neto_bs: 1118.03, diferencia_bs: 0 });
+    expect(c.ventas).toEqual({
+      cantidad: 4,
+      anuladas: 1,
+      monto_anulado: { usd: 4.5, bs: 1341.63 },
+      fuera_de_turno: { cantidad: 1, total: { usd: 1.5, bs: 447.21 } },
+    });
+    expect(c.cerrado_por).toEqual({ rol: "caja", dispositivo: null });
+    expect(c.movimientos.map((m) => m.motivo)).toEqual(["Cambio", "Pago a proveedor"]);
+    expect(c.tardias).toEqual({ ventas: [], anuladas: [], esperado_ahora: null });
+
+    // Sent again: the same close, not a second one.
+    expect((await cerrar({ uid: "cierre-1", contado_usd: 99 })).cuerpo).toEqual(c);
+    const lista = await t.pedir("GET", "/api/caja/cierres", { cookie: t.panel });
+    expect((lista.cuerpo as { cierres: Cierre[] }).cierres).toEqual([c]);
+    expect((await t.pedir("GET", "/api/caja/cierres/1", { cookie: t.panel })).cuerpo).toEqual(c);
+    // The next shift gets the next number.
+    const otra = (await abrir()).cuerpo as { turno: { numero: number } };
+    expect(otra.turno.numero).toBe(2);
+  });
+
+  it("keeps a close as made and lists a late offline sale and a later void beside it", async () => {
+    await turnoDelDia();
+    const cierre = INICIO + 8 * 60 * MIN;
+    t.reloj.t = cierre;
+    const c = (await cerrar({ uid: "c", contado_usd: 33, contado_bs: 200 })).cuerpo as Cierre;
+    const [cafe] = t.ids as [number];
+    t.reloj.t = cierre + 60 * MIN;
+    // Charged offline an hour before the close, arriving an hour after it.
+    const tarde = await vender(cafe, 1, "efectivo", {
+      items: [{ id: cafe, cantidad: 1, nombre: "Café", precio_cent: 150 }],
+      sin_conexion: true,
+      hecha: cierre - 60 * MIN,
+      uid: "tarde",
+    });
+    expect(tarde.estado).toBe(200);
+    const ahora = (await t.pedir("GET", `/api/caja/cierres/${c.numero}`, { cookie: t.panel }))
+      .cuerpo as Cierre;
+    expect(ahora.efectivo).toEqual(c.efectivo);
+    expect(ahora.tardias.ventas.map((v) => [v.clave, v.total])).toEqual([["tarde", 1.5]]);
+    expect(ahora.tardias.esperado_ahora?.efectivo).toEqual({ usd: 34.5, bs: 200 });
+    await t.pedir("POST", "/api/ventas/tarde/anular", { cookie: t.panel });
+    const despues = (await t.pedir("GET", "/api/caja", { cookie: t.panel })).cuerpo as {
+      ultimo: Cierre;
+    };
+    // Still listed as late, voided, and no longer in what the drawer should hold.
+    expect(despues.ultimo.tardias.ventas.map((v) => v.anulada)).toEqual([true]);
+    expect(despues.ultimo.tardias.esperado_ahora?.efectivo).toEqual({ usd: 33, bs: 200 });
+    expect(despues.ultimo.efectivo.esperado).toEqual({ usd: 33, bs: 200 });
+  });
+
+  it("gives the cashier no expected figures while the shift is open, the administrator all", async () => {
+    await turnoDelDia();
+    const caja = (await t.pedir("GET", "/api/caja", { cookie: t.caja })).cuerpo as {
+      turno: Record<string, unknown>;
+    };
+    expect(caja.turno).toMatchObject({ numero: 1, ciego: true, fondo: { usd: 10, bs: 500 } });
+    expect(JSON.stringify(caja)).not.toMatch(/esperado|recibido|neto_bs/);
+    const panel = (await t.pedir("GET", "/api/caja", { cookie: t.panel })).cuerpo as {
+      turno: { efectivo: { esperado: unknown } };
+    };
+    expect(panel.turno.efectivo.esperado).toEqual({ usd: 33, bs: 200 });
+    // The cashier's own close answers the whole record, the count being confirmed.
+    const c = (await cerrar({ contado_usd: 33, contado_bs: 200 })).cuerpo as Cierre;
+    expect(c.efectivo.diferencia).toEqual({ usd: 0, bs: 0 });
+  });
+
+  it("refuses what it cannot take, in Spanish, and changes nothing", async () => {
+    await tienda();
+    const casos: [string, string, unknown, string | null, number, RegExp][] = [
+      [
+        "move with none open",
+        "/api/caja/movimientos",
+        { tipo: "entrada", moneda: "USD", monto: 1, motivo: "x" },
+        t.caja,
+        409,
+        /No hay una caja abierta/,
+      ],
+      [
+        "close with none open",
+        "/api/caja/cerrar",
+        { contado_usd: 0 },
+        t.caja,
+        409,
+        /No hay una caja abierta/,
+      ],
+      ["negative float", "/api/caja/abrir", { fondo_usd: -5 }, t.caja, 422, /monto válido/],
+      ["three decimals", "/api/caja/abrir", { fondo_bs: 10.001 }, t.caja, 422, /2 decimales/],
+      ["absurd float", "/api/caja/abrir", { fondo_usd: 5_000_000 }, t.caja, 422, /monto válido/],
+      ["unknown field", "/api/caja/abrir", { fondo_eur: 5 }, t.caja, 422, /Campo desconocido/],
+      ["no session", "/api/caja/abrir", { fondo_usd: 5 }, null, 401, /Sesión vencida/],
+    ];
+    for (const [caso, url, datos, cookie, estado, msg] of casos) {
+      const r = await t.pedir("POST", url, { datos, cookie });
+      expect([caso, r.estado, (r.cuerpo as { detail: string }).detail]).toEqual([
+        caso,
+        estado,
+        expect.stringMatching(msg),
+      ]);
+    }
+    expect((await t.pedir("GET", "/api/caja", { cookie: t.caja })).cuerpo).toEqual({
+      turno: null,
+      ultimo: null,
+    });
+    await abrir();
+    const segunda = await abrir();
+    expect([segunda.estado, (segunda.cuerpo as { detail: string }).detail]).toEqual([
+      409,
+      "Ya hay una caja abierta (N.º 1).",
+    ]);
+    const refusals: [unknown, RegExp][] = [
+      [{ tipo: "entrada", moneda: "EUR", monto: 1, motivo: "x" }, /moneda/],
+      [{ tipo: "entrada", moneda: "USD", monto: 0, motivo: "x" }, /mayor que cero/],
+      [{ tipo: "salida", moneda: "VES", monto: 1, motivo: "" }, /motivo/],
+      [{ tipo: "salida", moneda: "VES", monto: 1e13, motivo: "Retiro" }, /mayor que cero/],
+    ];
+    for (const [datos, msg] of refusals) {
+      const r = await mover(datos);
+      expect([r.estado, (r.cuerpo as { detail: string }).detail]).toEqual([
+        422,
+        expect.stringMatching(msg),
+      ]);
+    }
+    expect((await cerrar({ contado_usd: 1, lotes: [{ lote: "1", monto_bs: -1 }] })).estado).toBe(
+      422,
+    );
+    for (const url of ["/api/caja/cierres", "/api/caja/cierres/1"]) {
+      expect((await t.pedir("GET", url, { cookie: t.caja })).estado).toBe(403);
+    }
+    expect((await t.pedir("GET", "/api/caja/cierres/99", { cookie: t.panel })).estado).toBe(404);
+  });
+
+  it("settles two closes racing and a close among sales: one close, every sale counted once", async () => {
+    const [cafe] = await tienda();
+    await abrir();
+    const otraCaja = await t.entrar("1357");
+    const envios = await Promise.all([
+      cerrar({ uid: "a", contado_usd: 10, contado_bs: 500 }),
+      vender(cafe, 1, "efectivo"),
+      cerrar({ uid: "b", contado_usd: 10, contado_bs: 500 }, otraCaja),
+      vender(cafe, 1, "efectivo"),
+    ]);
+    const estados = envios.map((r) => r.estado);
+    expect(estados.filter((e) => e === 200)).toHaveLength(3);
+    expect(estados.filter((e) => e === 409)).toHaveLength(1);
+    const c = (await t.pedir("GET", "/api/caja/cierres/1", { cookie: t.panel })).cuerpo as Cierre;
+    const sesion = (await t.pedir("GET", "/api/ventas", { cookie: t.panel })).cuerpo as {
+      ventas: unknown[];
+    };
+    // Whatever the order, a sale is in the close or after it, never both, never lost.
+    expect(c.ventas.cantidad + c.ventas.fuera_de_turno.cantidad).toBeLessThanOrEqual(2);
+    expect(sesion.ventas).toHaveLength(2);
+  });
+});
