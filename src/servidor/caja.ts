@@ -134,8 +134,8 @@ export function cerrarCaja(
   const abierto = t.abierto();
   if (!abierto) throw new ErrorApi(409, MSG_SIN_CAJA);
   // A device's clock behind the opening still closes the shift it opened.
-  const cuando = instante(hecha, ahora);
-  const cerrado = cuando < abierto.abierto ? abierto.abierto : cuando;
+  let cerrado = instante(hecha, ahora);
+  if (cerrado < abierto.abierto) cerrado = abierto.abierto;
   const movimientos = t.movimientos(abierto.numero);
   const ventas = ventasDelTurno(repo, abierto.abierto, cerrado);
   const c = cerrarTurno(
