@@ -449,11 +449,7 @@ export function cerrarTurno(
  * its shift that arrived after it and the voids made since, with the expected
  * figures those change. `ventas` are the shift's sales as they are now.
  */
-export function cierreConTardias(
-  c: CierreGuardado,
-  movimientos: readonly MovimientoCaja[],
-  ventas: readonly VentaCaja[],
-): Cierre {
+export function cierreConTardias(c: CierreGuardado, ventas: readonly VentaCaja[]): Cierre {
   const incluidas = new Set(c.incluidas);
   const anuladasAntes = new Set(c.anuladas_al_cerrar);
   const nuevas = ventas.filter((v) => !incluidas.has(v.clave));
@@ -462,7 +458,7 @@ export function cierreConTardias(
   );
   let esperado_ahora: Tardias["esperado_ahora"] = null;
   if (nuevas.length > 0 || anuladas.length > 0) {
-    const ahora = cifrasTurno(c.fondo, movimientos, ventas, [], null);
+    const ahora = cifrasTurno(c.fondo, c.movimientos, ventas, [], null);
     esperado_ahora = {
       efectivo: ahora.efectivo.esperado,
       pago_movil_bs: ahora.pago_movil.neto_bs,

@@ -81,8 +81,8 @@ export function abrirCaja(
     instante(hecha, ahora),
     { usd: Math.round(fondo.usd * 100), bs: Math.round(fondo.bs * 100) },
     por,
+    repo.subirVersion(),
   );
-  repo.subirVersion();
   return turno;
 }
 
@@ -106,7 +106,7 @@ export function moverCaja(
   if (!abierto) throw new ErrorApi(409, MSG_SIN_CAJA);
   const m: MovimientoCaja = { uid, ...leido, fecha: instante(hecha, ahora) };
   t.mover(abierto.numero, m, por);
-  repo.subirVersion();
+  t.tocar(abierto.numero, repo.subirVersion());
   return m;
 }
 
@@ -114,8 +114,7 @@ export function moverCaja(
 function cierreDe(repo: Repositorio, turno: TurnoGuardado): Cierre {
   const c = turno.cierre;
   if (!c) throw new Error(`El turno ${turno.numero} no está cerrado`);
-  const movimientos = tablasCaja(repo.db).movimientos(turno.numero);
-  return cierreConTardias(c, movimientos, ventasDelTurno(repo, c.abierto, c.cerrado));
+  return cierreConTardias(c, ventasDelTurno(repo, c.abierto, c.cerrado));
 }
 
 export function cerrarCaja(
@@ -147,9 +146,8 @@ export function cerrarCaja(
     cerrado,
     por,
   );
-  if (!t.cerrar(abierto.numero, uid, c)) throw new ErrorApi(409, MSG_SIN_CAJA);
-  repo.subirVersion();
-  return cierreConTardias(c, movimientos, ventas);
+  if (!t.cerrar(abierto.numero, uid, c, repo.subirVersion())) throw new ErrorApi(409, MSG_SIN_CAJA);
+  return cierreConTardias(c, ventas);
 }
 
 /** "GET /api/caja": the open shift with its running figures (none of the expected ones for the cashier) and the last close. */

@@ -74,12 +74,17 @@ export class TablasCaja {
         "SELECT * FROM turnos WHERE cerrado IS NOT NULL AND numero < ? ORDER BY numero DESC LIMIT 1",
       ),
       abrir: p(
-        `INSERT INTO turnos (uid, abierto, fondo_usd, fondo_bs, abierto_por)
-         VALUES (?, ?, ?, ?, ?) RETURNING *`,
+        `INSERT INTO turnos (uid, abierto, fondo_usd, fondo_bs, abierto_por, version)
+         VALUES (?, ?, ?, ?, ?, ?) RETURNING *`,
       ),
       cerrar: p(
-        "UPDATE turnos SET cerrado = ?, cierre_uid = ?, cierre = ? WHERE numero = ? AND cerrado IS NULL",
+        `UPDATE turnos SET cerrado = ?, cierre_uid = ?, cierre = ?, version = ?
+         WHERE numero = ? AND cerrado IS NULL`,
       ),
+      cerradosDesde: p(
+        "SELECT * FROM turnos WHERE cerrado IS NOT NULL AND version > ? ORDER BY numero",
+      ),
+      tocar: p("UPDATE turnos SET version = ? WHERE numero = ?"),
       // cerrado starts with its day: the same range of texts as the sales of a period.
       cerradosEntre: p("SELECT * FROM turnos WHERE cerrado >= ? AND cerrado < ? ORDER BY numero"),
       movimiento: p("SELECT * FROM movimientos_caja WHERE uid = ?"),
@@ -123,6 +128,7 @@ export class TablasCaja {
     abierto: string,
     fondoCent: { usd: number; bs: number },
     por: Autor,
+    version: number,
   ): TurnoGuardado {
     const f = this.sql.abrir.get(
       uid,
@@ -130,13 +136,25 @@ export class TablasCaja {
       fondoCent.usd,
       fondoCent.bs,
       JSON.stringify(por),
+      version,
     ) as FilaTurno;
     return turno(f);
   }
 
   /** Stores the close of an open shift; false when it was closed already. */
-  cerrar(numero: number, uid: string, cierre: CierreGuardado): boolean {
-    return this.sql.cerrar.run(cierre.cerrado, uid, JSON.stringify(cierre), numero).changes === 1;
+  cerrar(numero: number, uid: string, cierre: CierreGuardado, version: number): boolean {
+    const r = this.sql.cerrar.run(cierre.cerrado, uid, JSON.stringify(cierre), version, numero);
+    return r.changes === 1;
+  }
+
+  /** The closes stored after data version `version`, for a device's snapshot. */
+  cerradosDesde(version: number): TurnoGuardado[] {
+    return (this.sql.cerradosDesde.all(version) as FilaTurno[]).map(turno);
+  }
+
+  /** Marks a shift changed (a movement) for the devices. */
+  tocar(numero: number, version: number): void {
+    this.sql.tocar.run(version, numero);
   }
 
   /** Shifts closed on the days from `desde` to `hasta`, by number. */

@@ -159,8 +159,11 @@ export const MIGRACIONES: readonly string[] = [
     cerrado TEXT,
     cierre_uid TEXT UNIQUE,
     cierre TEXT,
+    -- The data version of its last change, for the devices' snapshots.
+    version INTEGER NOT NULL,
     CHECK ((cerrado IS NULL) = (cierre IS NULL))
   ) STRICT;
+  CREATE INDEX turnos_version ON turnos (version);
   -- One open shift at a time for the whole shop, whichever device opens it.
   CREATE UNIQUE INDEX turnos_uno_abierto ON turnos ((cerrado IS NULL)) WHERE cerrado IS NULL;
   CREATE INDEX turnos_cerrado ON turnos (cerrado);

@@ -137,14 +137,14 @@ describe("the close of a day", () => {
   it("keeps what it counted and lists a late sale and a later void beside it", () => {
     const tarde = venta("19:00", 100, "efectivo");
     const ahora = ventas.map((v) => (v.clave === "v1" ? { ...v, anulada: true } : v));
-    const r = cierreConTardias(c, movimientos, [...ahora, tarde]);
+    const r = cierreConTardias(c, [...ahora, tarde]);
     expect(r.efectivo.esperado).toEqual({ usd: 92.25, bs: 280.11 });
     expect(r.tardias.ventas.map((v) => v.clave)).toEqual([tarde.clave]);
     expect(r.tardias.anuladas.map((v) => v.clave)).toEqual(["v1"]);
     // + $ 1 late, − $ 7,25 voided since
     expect(r.tardias.esperado_ahora?.efectivo).toEqual({ usd: 86, bs: 280.11 });
     expect(r).not.toHaveProperty("incluidas");
-    expect(cierreConTardias(c, movimientos, ventas).tardias).toEqual({
+    expect(cierreConTardias(c, ventas).tardias).toEqual({
       ventas: [],
       anuladas: [],
       esperado_ahora: null,
