@@ -6,6 +6,7 @@
 import {
   type Autor,
   type Cierre,
+  type CierreGuardado,
   cerrarTurno,
   cierreConTardias,
   cifrasTurno,
@@ -16,6 +17,7 @@ import {
   type MovimientoCaja,
   MSG_SIN_CAJA,
   msgCajaAbierta,
+  type Turno,
   type VentaCaja,
   vistaTurno,
 } from "../dominio/caja";
@@ -182,4 +184,24 @@ export function cierrePorNumero(repo: Repositorio, numero: number): Cierre {
   const t = tablasCaja(repo.db).porNumero(numero);
   if (!t?.cierre) throw new ErrorApi(404, MSG_CIERRE_NO_ENCONTRADO);
   return cierreDe(repo, t);
+}
+
+export interface CajaSync {
+  turno: Turno | null;
+  movimientos: MovimientoCaja[];
+  cierres: CierreGuardado[];
+}
+
+/** What a device holds of the till: the open shift and the closes stored since `version`. */
+export function cajaSync(repo: Repositorio, version: number): CajaSync {
+  const t = tablasCaja(repo.db);
+  const abierto = t.abierto();
+  const cierres = t.cerradosDesde(version).flatMap((x) => (x.cierre ? [x.cierre] : []));
+  if (!abierto) return { turno: null, movimientos: [], cierres };
+  const { numero, abierto: desde, fondo, abierto_por } = abierto;
+  return {
+    turno: { numero, abierto: desde, fondo, abierto_por },
+    movimientos: t.movimientos(numero),
+    cierres,
+  };
 }

@@ -10,6 +10,7 @@ import { esPaleta } from "../dominio/listas";
 import type { Pines, PinesDispositivo, Producto, RegistroTasa, Venta } from "../dominio/tipos";
 import { INVENTARIO_TOPE, leerTasaManual, validarProducto } from "../dominio/validar";
 import type { Repositorio } from "./bd/repositorio";
+import { abrirCaja, type CajaSync, cajaSync, cerrarCaja, moverCaja } from "./caja";
 import type { Permiso } from "./dispositivos";
 import type { Registro } from "./entrada";
 import { MSG_SOLO_PANEL, ordenados, paletaGuardada } from "./rutas/api";
@@ -34,7 +35,7 @@ const SOLO_PANEL = new Set([
   "tasa",
   "paleta",
 ]);
-const TIPOS = new Set([...SOLO_PANEL, "venta"]);
+const TIPOS = new Set([...SOLO_PANEL, "venta", "caja_abrir", "caja_movimiento", "caja_cerrar"]);
 const CAMPOS_VENTA = ["items", "metodo", "tasa", "nota", "hecha"];
 
 export interface ResultadoOperacion {
@@ -55,6 +56,8 @@ export interface RespuestaSync {
   version: number;
   rol: Permiso["rol"];
   mas: boolean;
+  /** The till: the open shift with its movements, and the closes stored since the device's version. */
+  caja: CajaSync;
 }
 
 const esRegistro = (x: unknown): x is Registro =>
@@ -134,13 +137,23 @@ function aplicarTasa(repo: Repositorio, datos: Registro, ahora: number): void {
 
 function aplicarTipo(
   repo: Repositorio,
+  permiso: Permiso,
   uid: string,
   tipo: string,
   datos: Registro,
   temporales: Temporales,
   ahora: number,
 ): Record<string, unknown> | undefined {
+  const por = { rol: permiso.rol, dispositivo: permiso.dispositivo };
+  const { hecha, ...resto } = datos;
   switch (tipo) {
+    case "caja_abrir":
+      return { numero: abrirCaja(repo, uid, resto, por, ahora, hecha).numero };
+    case "caja_movimiento":
+      moverCaja(repo, uid, resto, por, ahora, hecha);
+      return undefined;
+    case "caja_cerrar":
+      return { numero: cerrarCaja(repo, uid, resto, por, ahora, hecha).numero };
     case "venta":
       return aplicarVenta(repo, uid, datos, temporales, ahora);
     case "anular":
@@ -202,7 +215,9 @@ function aplicarUna(
     if (!esRegistro(op.datos)) throw new ErrorApi(422, MSG_REVISA);
     const datos = op.datos;
     // A savepoint per operation: a refused one leaves nothing half written.
-    const r = repo.transaccion(() => aplicarTipo(repo, uid, tipo, datos, temporales, ahora));
+    const r = repo.transaccion(() =>
+      aplicarTipo(repo, permiso, uid, tipo, datos, temporales, ahora),
+    );
     resultado = r ? { ok: true, resultado: r } : { ok: true };
   } catch (e) {
     // Anything but a refusal is a fault here: the whole batch fails and stays queued.
@@ -282,6 +297,7 @@ export function respuestaSync(
       version: mas ? hasta : actual,
       rol: permiso.rol,
       mas,
+      caja: cajaSync(repo, desde),
     };
   })();
 }

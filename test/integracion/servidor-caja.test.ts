@@ -256,3 +256,96 @@ describe("the till on the server", () => {
     expect(sesion.ventas).toHaveLength(2);
   });
 });
+
+describe("the till from the tablets", () => {
+  const tokenDe = async (dispositivo: string) =>
+    (
+      (await t.pedir("POST", "/api/entrar", { datos: { pin: "1357", dispositivo } })).cuerpo as {
+        token: string;
+      }
+    ).token;
+  const sync = async (dispositivo: string, tok: string, ops: unknown[], version = 0) => {
+    const r = await t.pedir("POST", "/api/sync", {
+      datos: { dispositivo, version, ops, actualizar_tasa: false },
+      cabeceras: { authorization: `Bearer ${tok}` },
+    });
+    expect(r.estado).toBe(200);
+    return r.cuerpo as {
+      resultados: { uid: string; ok: boolean; estado?: number; error?: string }[];
+      caja: { turno: { numero: number } | null; movimientos: unknown[]; cierres: Cierre[] };
+      version: number;
+    };
+  };
+  const op = (uid: string, tipo: string, datos: Record<string, unknown>, hecha: number) => ({
+    uid,
+    tipo,
+    datos: { ...datos, hecha },
+    hecha,
+  });
+
+  it("two tablets that opened offline: the first to arrive opens, the other is refused with its float kept", async () => {
+    await tienda();
+    const [a, b] = [await tokenDe("tableta-a"), await tokenDe("tableta-b")];
+    const primera = await sync("tableta-b", b, [
+      op("abrir-b", "caja_abrir", { fondo_usd: 5, fondo_bs: 100 }, INICIO - 5 * MIN),
+    ]);
+    expect(primera.resultados).toEqual([{ uid: "abrir-b", ok: true, resultado: { numero: 1 } }]);
+    const segunda = await sync("tableta-a", a, [
+      op("abrir-a", "caja_abrir", { fondo_usd: 8, fondo_bs: 0 }, INICIO - 10 * MIN),
+    ]);
+    expect(segunda.resultados).toEqual([
+      { uid: "abrir-a", ok: false, estado: 409, error: "Ya hay una caja abierta (N.º 1)." },
+    ]);
+    expect(segunda.caja.turno).toMatchObject({
+      numero: 1,
+      abierto: "2026-10-09T10:55:00-04:00",
+      fondo: { usd: 5, bs: 100 },
+      abierto_por: { rol: "caja", dispositivo: "tableta-b" },
+    });
+  });
+
+  it("a close sent with the sales still waiting counts them, once, and is sent back to the devices", async () => {
+    const [cafe] = await tienda();
+    const tok = await tokenDe("tableta-a");
+    const venta = (uid: string, hecha: number) =>
+      op(
+        uid,
+        "venta",
+        {
+          items: [{ id: cafe, cantidad: 2, nombre: "Café", precio_cent: 150, grupo: "bebidas" }],
+          metodo: "efectivo",
+          tasa: TASA,
+          nota: "",
+        },
+        hecha,
+      );
+    const ops = [
+      op("abrir", "caja_abrir", { fondo_usd: 10, fondo_bs: 0 }, INICIO),
+      venta("v1", INICIO + MIN),
+      op(
+        "salida",
+        "caja_movimiento",
+        { tipo: "salida", moneda: "USD", monto: 2, motivo: "Hielo" },
+        INICIO + 2 * MIN,
+      ),
+      venta("v2", INICIO + 3 * MIN),
+      op("cierre", "caja_cerrar", { contado_usd: 14, contado_bs: 0, lotes: [] }, INICIO + 4 * MIN),
+    ];
+    const r = await sync("tableta-a", tok, ops);
+    expect(r.resultados.every((x) => x.ok)).toBe(true);
+    expect(r.caja.turno).toBeNull();
+    const [c] = r.caja.cierres;
+    expect(c?.efectivo.esperado).toEqual({ usd: 14, bs: 0 });
+    expect(c?.ventas.cantidad).toBe(2);
+    expect(c?.cerrado_por).toEqual({ rol: "caja", dispositivo: "tableta-a" });
+    // The same batch again (its answer lost): the same results, nothing twice.
+    const otra = await sync("tableta-a", tok, ops);
+    expect(otra.resultados).toEqual(r.resultados);
+    const lista = (await t.pedir("GET", "/api/caja/cierres", { cookie: t.panel })).cuerpo as {
+      cierres: Cierre[];
+    };
+    expect(lista.cierres.map((x) => x.numero)).toEqual([1]);
+    // A device that has heard of this version gets the close no more.
+    expect((await sync("tableta-a", tok, [], r.version)).caja.cierres).toEqual([]);
+  });
+});
