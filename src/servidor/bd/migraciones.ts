@@ -149,7 +149,7 @@ export const MIGRACIONES: readonly string[] = [
   -- numero only grows (AUTOINCREMENT): "Cierre N.º 14" is never given twice.
   -- Amounts in cents of their currency. cierre is the close as it was made
   -- (JSON), written once by the change that closes the shift.
-  CREATE TABLE turnos (
+  CREATE TABLE IF NOT EXISTS turnos (
     numero INTEGER PRIMARY KEY AUTOINCREMENT,
     uid TEXT NOT NULL UNIQUE,
     abierto TEXT NOT NULL,
@@ -163,12 +163,12 @@ export const MIGRACIONES: readonly string[] = [
     version INTEGER NOT NULL,
     CHECK ((cerrado IS NULL) = (cierre IS NULL))
   ) STRICT;
-  CREATE INDEX turnos_version ON turnos (version);
+  CREATE INDEX IF NOT EXISTS turnos_version ON turnos (version);
   -- One open shift at a time for the whole shop, whichever device opens it.
-  CREATE UNIQUE INDEX turnos_uno_abierto ON turnos ((cerrado IS NULL)) WHERE cerrado IS NULL;
-  CREATE INDEX turnos_cerrado ON turnos (cerrado);
+  CREATE UNIQUE INDEX IF NOT EXISTS turnos_uno_abierto ON turnos ((cerrado IS NULL)) WHERE cerrado IS NULL;
+  CREATE INDEX IF NOT EXISTS turnos_cerrado ON turnos (cerrado);
 
-  CREATE TABLE movimientos_caja (
+  CREATE TABLE IF NOT EXISTS movimientos_caja (
     uid TEXT PRIMARY KEY,
     turno INTEGER NOT NULL REFERENCES turnos (numero),
     tipo TEXT NOT NULL CHECK (tipo IN ('entrada', 'salida')),
@@ -178,7 +178,7 @@ export const MIGRACIONES: readonly string[] = [
     fecha TEXT NOT NULL,
     por TEXT NOT NULL
   ) STRICT;
-  CREATE INDEX movimientos_caja_turno ON movimientos_caja (turno);
+  CREATE INDEX IF NOT EXISTS movimientos_caja_turno ON movimientos_caja (turno);
   `,
 ];
 
