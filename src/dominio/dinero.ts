@@ -44,7 +44,67 @@ export function r2(x: number): number {
   return redondear(x, 2);
 }
 
-/** Dollars to whole cents. */
-export function aCentavos(dolares: number): number {
-  return Math.round(redondear(dolares, 2) * 100);
+// ---------------------------------------------------------------------------
+// Typed amounts
+
+// One left-to-right pass: "bbss" loses the inner "bs" and keeps "bs".
+const RUIDO = /\s|\$|bs/gi;
+const NUMERO = /^(\d+)(?:\.(\d+))?$/;
+
+/**
+ * The decimal a person typed in Venezuelan ("1.250,50") or international
+ * ("2.50") style, as plain digits with a dot ("1250.50"); null when the text is
+ * no such number. Without a comma a dot is the decimal separator, so "1.250"
+ * is 1.25.
+ */
+export function decimalTecleado(texto: unknown): string | null {
+  let t = String(texto ?? "").replace(RUIDO, "");
+  if (t.includes(",")) t = t.replaceAll(".", "").replace(",", ".");
+  return NUMERO.test(t) ? t : null;
+}
+
+/** A typed decimal as a number; NaN when the text is no such number. */
+export function leerDecimal(texto: unknown): number {
+  const t = decimalTecleado(texto);
+  return t === null ? Number.NaN : Number(t);
+}
+
+// 13 digits of dollars are some 10^15 cents, still exact in a double.
+const DIGITOS_DOLAR = 13;
+
+/** Whole cents of plain decimal digits, halves of a cent upwards, counted on the digits. */
+function centavosDeDigitos(entero: string, fraccion: string): number {
+  const e = entero.replace(/^0+(?=\d)/, "");
+  if (e.length > DIGITOS_DOLAR) return Number.POSITIVE_INFINITY;
+  const f = `${fraccion}000`;
+  const medio = f.charCodeAt(2) >= 53 ? 1 : 0; // third decimal 5 or more
+  return Number(e) * 100 + Number(f.slice(0, 2)) + medio;
+}
+
+/**
+ * The money rule from the keyboard on: typed text to whole cents, by the
+ * `leerDecimal` reading and half a cent rounded up, on the digits as typed,
+ * never through a floating-point product ("1,005" is 101 cents, where
+ * 1.005 × 100 is 100.4999…). NaN when the text is no number; +Infinity when
+ * it is too large to be any price.
+ */
+export function centavosDeTexto(texto: unknown): number {
+  const t = decimalTecleado(texto);
+  if (t === null) return Number.NaN;
+  const [, entero = "", fraccion = ""] = NUMERO.exec(t) ?? [];
+  return centavosDeDigitos(entero, fraccion);
+}
+
+/**
+ * Whole cents of a dollar amount received as a number: the same rule over the
+ * number's shortest decimal writing, the one a person or a form sent
+ * (1.005 is 101 cents, 2.499 is 250). NaN for a negative or non-finite number.
+ */
+export function centavosDeDolares(dolares: number): number {
+  if (!Number.isFinite(dolares) || dolares < 0) return Number.NaN;
+  // Below 1e-6 the writing turns to "1e-7", which is no cent at all.
+  if (dolares < 1e-6) return 0;
+  const t = String(dolares);
+  if (t.includes("e")) return Number.POSITIVE_INFINITY;
+  return centavosDeTexto(t);
 }

@@ -108,28 +108,45 @@ export function buscarVentas(todas: readonly Venta[], desde: string, hasta: stri
   for (const v of todas) if (v.fecha >= desde && v.fecha < tope) elegidas.push(v);
   elegidas.sort(compararHistorial);
 
-  const porMetodo = new Map<string, TotalMetodo>();
+  // Bolívars are summed as whole cents: a sum of amounts in bolívars drifts
+  // by cents once a day's takings reach the trillions.
+  const porMetodo = new Map<string, TotalMetodo & { cent: number; bsCent: number }>();
   for (const m of CLAVES_METODO) {
-    porMetodo.set(m, { nombre: nombreMetodo(m), cantidad: 0, total: 0, total_bs: 0 });
+    porMetodo.set(m, {
+      nombre: nombreMetodo(m),
+      cantidad: 0,
+      total: 0,
+      total_bs: 0,
+      cent: 0,
+      bsCent: 0,
+    });
   }
   let cantidad = 0;
   let totalCent = 0;
-  let sumaBs = 0;
+  let sumaBsCent = 0;
   const ventas: VentaHistorial[] = [];
   for (const v of elegidas) {
     ventas.push(ventaHistorial(v));
     if (v.anulada) continue;
     cantidad++;
     totalCent += v.total_cent;
-    sumaBs += v.total_bs;
+    const bsCent = aCentBs(v.total_bs);
+    sumaBsCent += bsCent;
     let e = porMetodo.get(v.metodo);
     if (!e) {
-      e = { nombre: String(v.metodo), cantidad: 0, total: 0, total_bs: 0 };
+      e = { nombre: String(v.metodo), cantidad: 0, total: 0, total_bs: 0, cent: 0, bsCent: 0 };
       porMetodo.set(v.metodo, e);
     }
     e.cantidad++;
-    e.total = r2(e.total + v.total_cent / 100);
-    e.total_bs = r2(e.total_bs + v.total_bs);
+    e.cent += v.total_cent;
+    e.bsCent += bsCent;
+  }
+  const totales: [string, TotalMetodo][] = [];
+  for (const [m, e] of porMetodo) {
+    totales.push([
+      m,
+      { nombre: e.nombre, cantidad: e.cantidad, total: e.cent / 100, total_bs: e.bsCent / 100 },
+    ]);
   }
   return {
     desde,
@@ -138,9 +155,9 @@ export function buscarVentas(todas: readonly Venta[], desde: string, hasta: stri
     resumen: {
       cantidad,
       total: totalCent / 100,
-      total_bs: r2(sumaBs),
+      total_bs: sumaBsCent / 100,
       // fromEntries defines own fields, so a method code such as "__proto__" stays a plain key.
-      por_metodo: Object.fromEntries(porMetodo),
+      por_metodo: Object.fromEntries(totales),
     },
   };
 }

@@ -2,7 +2,7 @@
 // ErrorApi with the route's own status and message; input of any shape (null,
 // lists, wrong types, NaN, huge texts) ends in one of those refusals, never a crash.
 
-import { redondear } from "./dinero";
+import { centavosDeDolares, redondear } from "./dinero";
 import { ErrorApi, MSG_REVISA } from "./errores";
 import { esGrupo, esMetodo, METODOS } from "./listas";
 import type {
@@ -87,9 +87,9 @@ export function validarProducto(datos: unknown): DatosProducto {
   if (typeof precio !== "number" || !Number.isFinite(precio) || precio < 0) {
     throw new ErrorApi(422, MSG_REVISA);
   }
-  const precioRedondo = sinCeroNegativo(redondear(precio, 2));
-  // 99 999.995 is below the limit but would be stored as 100 000.00.
-  if (precio >= PRECIO_TOPE || precioRedondo >= PRECIO_TOPE) throw new ErrorApi(422, MSG_REVISA);
+  // Checked as stored, in cents: 99 999.995 is below the limit but is 100 000.00.
+  const cent = centavosDeDolares(precio);
+  if (!(cent < PRECIO_TOPE * 100)) throw new ErrorApi(422, MSG_REVISA);
 
   const inventario = campo(datos, "inventario");
   if (!Number.isInteger(inventario) || (inventario as number) < 0) {
@@ -100,7 +100,7 @@ export function validarProducto(datos: unknown): DatosProducto {
   return {
     nombre,
     grupo,
-    precio: precioRedondo,
+    precio: cent / 100,
     inventario: sinCeroNegativo(inventario as number),
   };
 }

@@ -3,7 +3,7 @@
 // products are copied before a change touches them and a voided sale is a
 // marked copy.
 
-import { redondear, totalBs } from "./dinero";
+import { centavosDeDolares, redondear, totalBs } from "./dinero";
 import { isoVE } from "./fechas";
 import { esPaleta, PALETA_INICIAL } from "./listas";
 import type {
@@ -133,7 +133,7 @@ export function productosVista(
           nombre: d.nombre,
           grupo: d.grupo,
           precio: d.precio,
-          precio_cent: Math.round(d.precio * 100),
+          precio_cent: centavosDeDolares(d.precio),
           inventario: d.inventario,
           orden,
         });
@@ -145,8 +145,8 @@ export function productosVista(
         if (!p) break;
         p.nombre = d.nombre;
         p.grupo = d.grupo;
-        p.precio = redondear(d.precio, 2);
-        p.precio_cent = Math.round(p.precio * 100);
+        p.precio_cent = centavosDeDolares(d.precio);
+        p.precio = p.precio_cent / 100;
         // The edit carries a difference: stock sold elsewhere meanwhile is kept.
         p.inventario = Math.max(0, p.inventario + d.inventario - d.inventario_antes);
         break;

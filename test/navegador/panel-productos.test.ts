@@ -198,6 +198,25 @@ test("the preview follows the typed price at the rate in force", async () => {
   expect(await p.locator("#p-bs").isVisible()).toBe(false);
 });
 
+test("a price with half a cent: the preview, the price sent and the stored cents are the same", async () => {
+  await p.click("#nuevo");
+  // 1.005 × 100 is 100.4999… in floating point; typed, it is 101 cents.
+  await rellenar({ nombre: "Medio centavo", grupo: "alimentos", precio: "1,005", inventario: "3" });
+  expect(await p.locator("#p-bs").textContent()).toBe("≈ Bs 36,87 a tasa 36,50");
+  await p.click("#guardar");
+  await expect.poll(() => abierto("dlg-producto")).toBe(false);
+  expect(enviados.map((e) => (e.datos as { precio: number }).precio)).toEqual([1.01]);
+  const guardado = (await delServidor()).find((x) => x.nombre === "Medio centavo");
+  expect(guardado?.precio_cent).toBe(101);
+  expect(await celdas("Medio centavo")).toEqual([
+    "Medio centavo Quedan pocos",
+    "$ 1,01",
+    "Bs 36,87",
+    "3",
+    "Editar",
+  ]);
+});
+
 test("editing opens with the group chosen and a decimal comma; saving unchanged sends the same values", async () => {
   await p.getByRole("button", { name: "Editar Chicha" }).click();
   expect(await p.locator("#dlg-titulo").textContent()).toBe("Editar producto");

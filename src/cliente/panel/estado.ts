@@ -94,20 +94,8 @@ export function confirmarAccion(titulo: string, texto: string, accion: string): 
 // ---------------------------------------------------------------------------
 // Typed decimals
 
-// One left-to-right pass: "bbss" loses the inner "bs" and keeps "bs".
-const RUIDO = /\s|\$|bs/gi;
-const NUMERO = /^\d+(?:\.\d+)?$/;
-
-/**
- * Reads a decimal typed in Venezuelan ("1.250,50") or international ("2.50")
- * style; NaN when the text is no such number. Without a comma a dot is the
- * decimal separator, so "1.250" is 1.25.
- */
-export function leerDecimal(texto: unknown): number {
-  let t = String(texto ?? "").replace(RUIDO, "");
-  if (t.includes(",")) t = t.replaceAll(".", "").replace(",", ".");
-  return NUMERO.test(t) ? Number(t) : Number.NaN;
-}
+/** Reads typed decimals; the money rule's own reading, so the panel and the routes agree. */
+export { leerDecimal } from "../../dominio/dinero";
 
 // ---------------------------------------------------------------------------
 // Notices

@@ -1,6 +1,7 @@
 // The products and inventory tab: the list by group, and the one dialog that
 // adds, edits and deletes a product.
 
+import { centavosDeTexto } from "../../dominio/dinero";
 import type { Producto } from "../../dominio/tipos";
 import { aBs, api, esc, fmtBs, fmtTasa, fmtUsd } from "../comun";
 import {
@@ -175,14 +176,14 @@ function mostrarErrorDialogo(e: unknown): void {
 }
 
 export function previsualizarBs(): void {
-  const precio = leerDecimal(el.precio.value);
+  const cent = centavosDeTexto(el.precio.value);
   const { tasa } = estado;
-  if (Number.isNaN(precio) || precio < 0 || !tasa) {
+  if (!Number.isFinite(cent) || !tasa) {
     el.bs.textContent = "";
     el.bs.hidden = true;
     return;
   }
-  el.bs.textContent = `≈ ${fmtBs(aBs(Math.round(precio * 100), tasa))} a tasa ${fmtTasa(tasa)}`;
+  el.bs.textContent = `≈ ${fmtBs(aBs(cent, tasa))} a tasa ${fmtTasa(tasa)}`;
   el.bs.hidden = false;
 }
 
@@ -213,7 +214,9 @@ interface DatosForm {
 function leerFormulario(): DatosForm | null {
   const nombre = el.nombre.value.trim();
   const grupo = radiosGrupo().find((r) => r.checked)?.value ?? "";
-  const precio = leerDecimal(el.precio.value);
+  // Sent as the cents the preview showed, so the stored price is the one seen.
+  const cent = centavosDeTexto(el.precio.value);
+  const precio = Number.isFinite(cent) ? cent / 100 : leerDecimal(el.precio.value);
   const stock = el.inventario.value.trim();
   const inventario = SOLO_DIGITOS.test(stock) ? Number(stock) : Number.NaN;
   let bien = true;

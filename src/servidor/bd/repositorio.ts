@@ -4,6 +4,7 @@
 
 import { chmodSync, existsSync, statSync } from "node:fs";
 import Database from "better-sqlite3";
+import { centavosDeDolares } from "../../dominio/dinero";
 import type {
   DatosProducto,
   EntradaTasa,
@@ -84,7 +85,7 @@ function producto(f: FilaProducto): Producto {
 
 /** The product columns in the order both the insert and the update bind them. */
 function camposProducto(d: DatosProducto): [string, string, number, number] {
-  return [d.nombre, d.grupo, Math.round(d.precio * 100), d.inventario];
+  return [d.nombre, d.grupo, centavosDeDolares(d.precio), d.inventario];
 }
 
 function venta(f: FilaVenta): Venta {

@@ -1,5 +1,13 @@
 import { describe, expect, it } from "vitest";
-import { aBs, aCentavos, r2, redondear, totalBs } from "../../../src/dominio/dinero";
+import {
+  aBs,
+  centavosDeDolares,
+  centavosDeTexto,
+  leerDecimal,
+  r2,
+  redondear,
+  totalBs,
+} from "../../../src/dominio/dinero";
 import { diaExiste, diasEntre, hoyVE, isoVE, sumarDias } from "../../../src/dominio/fechas";
 import { esc, fmtBs, fmtFecha, fmtHora, fmtTasa, fmtUsd } from "../../../src/dominio/formato";
 
@@ -30,11 +38,63 @@ describe("money rule: bolívares from cents, halves upwards", () => {
     expect(redondear(x, d)).toBe(y);
   });
 
-  it("r2 and aCentavos round sums and prices to the cent", () => {
+  it("r2 rounds sums to the cent", () => {
     expect(r2(0.1 + 0.2)).toBe(0.3);
     expect(r2(164.245)).toBe(164.25);
-    expect(aCentavos(2.499)).toBe(250);
-    expect(aCentavos(0.29)).toBe(29);
+  });
+});
+
+describe("typed amounts to cents, on the digits", () => {
+  it.each([
+    ["2,50", 2.5, 250],
+    ["2.50", 2.5, 250],
+    ["1.250,50", 1250.5, 125_050],
+    ["1.250", 1.25, 125],
+    ["Bs 860,18", 860.18, 86_018],
+    ["$ 3", 3, 300],
+    ["0", 0, 0],
+    ["1,250.50", 1.2505, 125],
+    // 1.005 × 100 is 100.4999… in floating point: the half still goes up.
+    ["1,005", 1.005, 101],
+    ["1,0049999999999", 1.0049999999999, 100],
+    ["2,499", 2.499, 250],
+    ["0,29", 0.29, 29],
+    ["0,005", 0.005, 1],
+    ["0,0049", 0.0049, 0],
+    ["99.999,995", 99_999.995, 10_000_000],
+    ["9.999,99", 9999.99, 999_999],
+    ["007,10", 7.1, 710],
+    ["-2", Number.NaN, Number.NaN],
+    [",5", Number.NaN, Number.NaN],
+    ["5.", Number.NaN, Number.NaN],
+    ["1,2,3", Number.NaN, Number.NaN],
+    ["abc", Number.NaN, Number.NaN],
+    ["", Number.NaN, Number.NaN],
+    ["1e3", Number.NaN, Number.NaN],
+  ])("%j reads as %d, %d cents", (texto, numero, cent) => {
+    expect(leerDecimal(texto)).toBe(numero);
+    expect(centavosDeTexto(texto)).toBe(cent);
+  });
+
+  it("a figure too long to be a price is endless, never a wrapped number", () => {
+    expect(centavosDeTexto("12345678901234567890")).toBe(Number.POSITIVE_INFINITY);
+    expect(centavosDeTexto("1234567890123,45")).toBe(123_456_789_012_345);
+  });
+
+  it.each([
+    [1.005, 101],
+    [2.499, 250],
+    [0.29, 29],
+    [99_999.99, 9_999_999],
+    [0, 0],
+    [-0, 0],
+    [1e-7, 0],
+    [1e21, Number.POSITIVE_INFINITY],
+    [-1, Number.NaN],
+    [Number.NaN, Number.NaN],
+    [Number.POSITIVE_INFINITY, Number.NaN],
+  ])("%d dollars are %d cents", (dolares, cent) => {
+    expect(centavosDeDolares(dolares)).toBe(cent);
   });
 });
 
