@@ -187,18 +187,16 @@ describe("one money rule from the keyboard to the PDF", () => {
         }
         const cantidad = 1 + entero(entero(4) === 0 ? 1000 : 12);
         casos.push({ precio, cent, cantidad });
-        cola.push({
-          uid: `p${i}`,
-          tipo: i % 2 ? "producto_crear" : "producto_editar",
-          datos: { ...enviado, temp_id: -1 - i, id: -1 - i, inventario_antes: 0 },
-          hecha: 0,
-        } as Operacion);
+        // Engine: half the products are created at the price, half edited to it.
+        const id = -casos.length;
+        const creado = { ...enviado, precio: i % 2 ? enviado.precio : 0, temp_id: id };
+        cola.push({ uid: `c${i}`, tipo: "producto_crear", datos: creado, hecha: 0 });
+        if (i % 2 === 0) {
+          const editado = { ...enviado, id, inventario_antes: enviado.inventario };
+          cola.push({ uid: `e${i}`, tipo: "producto_editar", datos: editado, hecha: 0 });
+        }
       }
-      // Engine: the product view over the queue (an edit of a product created just before).
-      const creados = cola.map((op) =>
-        op.tipo === "producto_editar" ? { ...op, tipo: "producto_crear" as const } : op,
-      );
-      const vista = new Map(productosVista(BASE, [...creados, ...cola]).map((p) => [p.id, p]));
+      const vista = new Map(productosVista(BASE, cola).map((p) => [p.id, p]));
       const ventas: Venta[] = [];
       let diaExacto = 0n;
       for (let i = 0; i < casos.length; i++) {
