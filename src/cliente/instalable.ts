@@ -1,7 +1,7 @@
 // Installable web app: the manifest, the service worker, the browser's install
 // offer behind the pages' own buttons, and the manual hint on iPhone and iPad.
 // Inside the Android app none of it applies: no worker, and no offer ever comes.
-import { EN_APP } from "./comun";
+import { esNativo } from "../plataforma/nativo";
 
 const MANIFIESTO = "/static/manifest.webmanifest";
 const TRABAJADOR = "/sw.js";
@@ -63,9 +63,8 @@ function iniciar(): void {
     avisoInstalar = null;
     for (const el of [...botones(), ...pistasIos()]) el.hidden = true;
   });
-  // EN_APP is read a step later: this module is evaluated inside the shared module's own load.
   queueMicrotask(() => {
-    if (EN_APP) return;
+    if (esNativo()) return;
     // The manifest is announced from here so the pages carry no reference to it.
     if (!document.querySelector('link[rel="manifest"]')) {
       const enlace = document.createElement("link");

@@ -2,15 +2,15 @@
 // the device its permission to synchronise; without it the PIN is checked
 // against the salted digests the last synchronisation brought, with a lockout
 // after five wrong PINs in ten minutes.
-import { borrar, escribirJSON, leerJSON } from "../cliente/almacen";
+
 import { ErrorApi, MSG_ERROR_GENERAL } from "../dominio/errores";
 import { esRol } from "../dominio/listas";
 import type { Rol } from "../dominio/tipos";
-import { conectarRuta } from "./enganches";
-import type { Motor } from "./motor";
+import { borrar, escribirJSON, leerJSON } from "../plataforma/almacen";
 import { remoto } from "./red";
 import { abrirSesion, BLOQUEO_MS, CLAVE_FALLOS, FALLOS_MAX, pagina } from "./sesion";
 import { sincronizar } from "./sync";
+import type { ManejadorRuta, Motor } from "./tipos";
 
 /** A remote sign-in that takes longer than this is treated as no network. */
 export const ESPERA_ENTRAR_MS = 8_000;
@@ -128,11 +128,12 @@ export async function entrar(m: Motor, pinDado: unknown): Promise<Entrada> {
   return entrarSinRed(m, pin, recientes);
 }
 
-conectarRuta("POST /api/entrar", (m, p) => {
+/** "POST /api/entrar" with `{pin}`. */
+export const rutaEntrar: ManejadorRuta = (m, p) => {
   const d = p.datos;
   const pin =
     d !== null && typeof d === "object" && !Array.isArray(d)
       ? (d as { pin?: unknown }).pin
       : undefined;
   return entrar(m, pin);
-});
+};

@@ -1,7 +1,6 @@
 // The synchronisation status of an engine and the window event that carries it.
 // Indicators keep no state of their own: they repaint from each event's detail.
-import type { Aviso } from "./enganches";
-import type { Motor } from "./motor";
+import type { Aviso, Motor } from "./tipos";
 
 export const EVENTO_SYNC = "tenvali-sync";
 

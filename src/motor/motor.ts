@@ -3,7 +3,6 @@
 // local changes replayed on top; a change is checked, appended to the queue and
 // stored before its route answers.
 
-import { escribirJSON } from "../cliente/almacen";
 import { ErrorApi, MSG_REVISA } from "../dominio/errores";
 import { hoyVE } from "../dominio/fechas";
 import { buscarVentas, estadisticas, rango } from "../dominio/informes";
@@ -13,7 +12,6 @@ import type {
   Config,
   Operacion,
   Producto,
-  Rechazada,
   Rol,
   TipoOperacion,
   Venta,
@@ -31,70 +29,36 @@ import {
   ventaDesdeOp,
   ventasVista,
 } from "../dominio/vistas";
-import { type Almacen, abrirBd, type Entradas, pedirPersistencia } from "./bd";
-import { enganchesSync, rutaConectada } from "./enganches";
-// Sign-in, synchronisation and the history PDF plug into the seams above when imported.
-import "./entrar";
-import "./pdf";
-import { type EstadoSync, estadoSync as estadoDe } from "./estado";
-import { cerrarSesion, rolSesion } from "./sesion";
-import { type OpcionesSync, sincronizar as sincronizarCon } from "./sync";
+import { escribirJSON } from "../plataforma/almacen";
+import { type Almacen, abrirBd, pedirPersistencia } from "./bd";
+import { conectarRuta, conectarSync, enganchesSync, rutaConectada } from "./enganches";
+import { rutaEntrar } from "./entrar";
+import { avisar, type EstadoSync, estadoSync as estadoDe } from "./estado";
+import { rutaPdf } from "./pdf";
+import { CLAVE_PALETA, cerrarSesion, exigir } from "./sesion";
+import {
+  iniciarAutomatico,
+  type OpcionesSync,
+  programarSync,
+  rutaActualizarTasa,
+  sincronizar as sincronizarCon,
+} from "./sync";
+import type { DatosDe, EstadoMotor, Motor, OpcionesManejar, Peticion } from "./tipos";
 
-export const CLAVE_PALETA = "tenvali.paleta";
-export const MSG_SESION = "Sesión vencida. Vuelve a entrar con tu PIN.";
-export const MSG_SOLO_PANEL = "Esta acción es solo para el administrador.";
+export type { EstadoMotor, Motor, OpcionesManejar, Peticion } from "./tipos";
+
+// Sign-in, synchronisation and the history PDF plug in here, so that none of
+// them needs the engine: each takes the engine it serves as an argument.
+conectarSync({ programarSync, avisar, iniciarAutomatico });
+conectarRuta("POST /api/entrar", rutaEntrar);
+conectarRuta("POST /api/tasa/actualizar", rutaActualizarTasa);
+conectarRuta("GET /api/ventas/pdf", rutaPdf);
+
 export const MSG_NO_ENCONTRADO = "No encontrado";
 /** The register's uids are UUIDs (36 characters); anything far longer is not one. */
 const UID_MAX = 100;
 /** Delay between a queued change and the synchronisation it schedules. */
 export const SYNC_TRAS_CAMBIO_MS = 300;
-
-export interface EstadoMotor {
-  base: Base;
-  ventasBase: Map<string, Venta>;
-  cola: Operacion[];
-  rechazadas: Rechazada[];
-  config: Config;
-  /** Whether the server answered the last attempt; never stored. */
-  conectado: boolean;
-  /**
-   * Operations appended whose write has not completed yet; never stored. They
-   * are not sent: a write that fails takes its operation back, and one the
-   * server had already applied could not be taken back.
-   */
-  sinEscribir: Set<Operacion>;
-}
-
-export interface OpcionesManejar {
-  metodo?: string;
-  datos?: unknown;
-}
-
-/** A request as the routes see it. */
-export interface Peticion {
-  metodo: string;
-  camino: string;
-  query: URLSearchParams;
-  datos: unknown;
-}
-
-type DatosDe<T extends TipoOperacion> = Extract<Operacion, { tipo: T }>["datos"];
-
-export interface Motor {
-  /** The live state. Synchronisation replaces its fields between awaits; views read it at each call. */
-  readonly estado: EstadoMotor;
-  /** The one shared load of this instance; a failed load stays failed. */
-  cargar(): Promise<void>;
-  /** Writes to this instance's store (entries whole, sales by `clave`), in the order called. */
-  guardar(kv: Partial<Entradas>, ventas?: readonly Venta[]): Promise<void>;
-  encolar<T extends TipoOperacion>(
-    tipo: T,
-    datos: DatosDe<T>,
-    uid?: string,
-    hecha?: number,
-  ): Promise<Operacion>;
-  manejar(ruta: string, opciones?: OpcionesManejar): Promise<unknown>;
-}
 
 export function baseInicial(): Base {
   return { productos: [], tasa: null, paleta: PALETA_INICIAL, pines: null, version: 0 };
@@ -130,13 +94,6 @@ function campo(datos: unknown, nombre: string): unknown {
 
 const CUALQUIERA: readonly Rol[] = ["caja", "panel"];
 const PANEL: readonly Rol[] = ["panel"];
-
-export function exigir(roles: readonly Rol[]): Rol {
-  const rol = rolSesion();
-  if (!rol) throw new ErrorApi(401, MSG_SESION);
-  if (!roles.includes(rol)) throw new ErrorApi(403, MSG_SOLO_PANEL);
-  return rol;
-}
 
 const noEncontrado = (): ErrorApi => new ErrorApi(404, MSG_NO_ENCONTRADO);
 const RUTA_PRODUCTO = /^\/api\/productos\/(-?\d+)$/;

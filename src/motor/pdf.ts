@@ -16,8 +16,8 @@ import type { Historial } from "../dominio/tipos";
 import { ventasVista } from "../dominio/vistas";
 import { descargarComo } from "../plataforma/descarga";
 import { archivosNativos } from "../plataforma/nativo";
-import { conectarRuta } from "./enganches";
-import { exigir } from "./motor";
+import { exigir } from "./sesion";
+import type { ManejadorRuta } from "./tipos";
 
 export const MSG_PDF = "No se pudo preparar el PDF";
 export const TITULO_COMPARTIR = "Guardar o enviar el PDF";
@@ -109,7 +109,8 @@ export async function compartirPdf(nombre: string, base64: string): Promise<void
   }
 }
 
-conectarRuta("GET /api/ventas/pdf", async (m, p) => {
+/** "GET /api/ventas/pdf": the period's history as a PDF, handed to the share sheet. */
+export const rutaPdf: ManejadorRuta = async (m, p) => {
   exigir(["panel"]);
   const { desde, hasta } = rango(
     { desde: p.query.get("desde"), hasta: p.query.get("hasta") },
@@ -119,4 +120,4 @@ conectarRuta("GET /api/ventas/pdf", async (m, p) => {
   const { nombre, base64 } = await generarPdf(h);
   await compartirPdf(nombre, base64);
   return { ok: true };
-});
+};

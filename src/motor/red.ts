@@ -3,8 +3,9 @@
 // through the native HTTP bridge, which makes them outside the web view with no
 // pre-flight. Without the bridge (an ordinary browser on the server's own
 // origin) the plain HTTP client is used.
-import { leerTexto } from "../cliente/almacen";
+
 import { ErrorApi } from "../dominio/errores";
+import { leerTexto } from "../plataforma/almacen";
 import { puenteHttp } from "../plataforma/nativo";
 
 /** The default server address, fixed by the build (`TENVALI_SERVIDOR` when bundling). */

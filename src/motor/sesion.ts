@@ -1,21 +1,36 @@
-// The local session of app mode: who is signed in on this tablet, and until when.
+// The local session of app mode: who is signed in on this tablet, and until
+// when; the role check of every route; the keys the engine keeps in the
+// key–value storage.
 
-import { borrar, escribirJSON, leerJSON } from "../cliente/almacen";
+import { ErrorApi } from "../dominio/errores";
 import { esRol } from "../dominio/listas";
 import type { Rol, SesionLocal } from "../dominio/tipos";
+import { borrar, escribirJSON, leerJSON } from "../plataforma/almacen";
 
 export const CLAVE_SESION = "tenvali.sesion";
 export const CLAVE_FALLOS = "tenvali.fallos";
+/** The palette last seen, which the start-up guard paints before any page script runs. */
+export const CLAVE_PALETA = "tenvali.paleta";
 /** 30 days from sign-in; using the app does not extend it. */
 export const SESION_MS = 2_592_000_000;
 export const FALLOS_MAX = 5;
 export const BLOQUEO_MS = 600_000;
+export const MSG_SESION = "Sesión vencida. Vuelve a entrar con tu PIN.";
+export const MSG_SOLO_PANEL = "Esta acción es solo para el administrador.";
 
 /** The role of the valid local session, or null. An unreadable or expired record is no session. */
 export function rolSesion(ahora: number = Date.now()): Rol | null {
   const s = leerJSON<Partial<SesionLocal>>(CLAVE_SESION);
   if (!s || typeof s !== "object" || !esRol(s.rol)) return null;
   return typeof s.expira === "number" && s.expira > ahora ? s.rol : null;
+}
+
+/** The role of the session when it is one of `roles`; otherwise the route fails with 401 or 403. */
+export function exigir(roles: readonly Rol[]): Rol {
+  const rol = rolSesion();
+  if (!rol) throw new ErrorApi(401, MSG_SESION);
+  if (!roles.includes(rol)) throw new ErrorApi(403, MSG_SOLO_PANEL);
+  return rol;
 }
 
 export function abrirSesion(rol: Rol, ahora: number = Date.now()): void {

@@ -24,16 +24,16 @@
 //        mas: true while the server holds more than this answer carried
 //     401  the token is unknown, revoked or missing: the whole request is refused
 
-import { escribirJSON } from "../cliente/almacen";
 import { ErrorApi } from "../dominio/errores";
 import { hoyVE } from "../dominio/fechas";
 import { esRol } from "../dominio/listas";
 import type { Base, Operacion, Rechazada, Venta } from "../dominio/tipos";
 import { paletaVista, tasaVista } from "../dominio/vistas";
-import { conectarRuta, conectarSync } from "./enganches";
+import { escribirJSON } from "../plataforma/almacen";
 import { avisar, control, type Tarea } from "./estado";
-import { CLAVE_PALETA, exigir, type Motor } from "./motor";
 import { remoto } from "./red";
+import { CLAVE_PALETA, exigir } from "./sesion";
+import type { ManejadorRuta, Motor } from "./tipos";
 
 /** Operations per exchange: keeps one request well under the server's body limit. */
 export const LOTE = 200;
@@ -369,10 +369,9 @@ export function iniciarAutomatico(m: Motor): void {
   });
 }
 
-conectarSync({ programarSync, avisar, iniciarAutomatico });
-
-conectarRuta("POST /api/tasa/actualizar", async (m) => {
+/** "POST /api/tasa/actualizar": a synchronisation that asks the server for today's rate. */
+export const rutaActualizarTasa: ManejadorRuta = async (m) => {
   exigir(["panel"]);
   if (!(await sincronizar(m, { actualizarTasa: true }))) throw new ErrorApi(0, MSG_SIN_TASA);
   return tasaVista(m.estado.base.tasa, m.estado.cola, hoyVE(Date.now()));
-});
+};

@@ -20,7 +20,6 @@ import { Worker } from "node:worker_threads";
 import Database from "better-sqlite3";
 import { diasEntre, hoyVE, isoVE } from "../dominio/fechas";
 import { MIGRACIONES } from "./bd/migraciones";
-import type { Repositorio } from "./bd/repositorio";
 import { tomarCerrojo } from "./cerrojo";
 
 /** The database's file name in the data folder. */
@@ -180,6 +179,11 @@ export interface OpcionesRespaldos {
 
 export type Aviso = (nivel: "info" | "error", texto: string) => void;
 
+/** What a backup needs of the repository: a consistent copy of its database written to a file. */
+export interface Respaldable {
+  respaldar(destino: string): Promise<void>;
+}
+
 /** The daily backup of one server's database, on its clock. */
 export class Respaldos {
   private reloj: ReturnType<typeof setInterval> | null = null;
@@ -189,7 +193,7 @@ export class Respaldos {
   private readonly rotacion: Rotacion;
 
   constructor(
-    private readonly repo: Repositorio,
+    private readonly repo: Respaldable,
     datos: string,
     private readonly opciones: OpcionesRespaldos,
     private readonly ahora: () => number,

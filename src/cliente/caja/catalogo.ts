@@ -3,7 +3,7 @@
 // search, and a tap on a card or on an order line's − and +.
 
 import type { EstadoTasa } from "../../dominio/tipos";
-import { escribirJSON, leerJSON } from "../almacen";
+import { escribirJSON, leerJSON } from "../../plataforma/almacen";
 import { aBs, api, EN_APP, esc, fmtBs, fmtUsd, pintarTasa } from "../comun";
 import { unidadesEnCola } from "./cola";
 import { marcarConexion } from "./conexion";

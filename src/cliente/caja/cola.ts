@@ -1,7 +1,7 @@
 // The browser-mode queue of sales made without an answer from the server. It lives
 // only in storage, read at every use, so every register tab of the device works on
 // the same list and a sale appended by one is never overwritten by another.
-import { escribirJSON, leerJSON } from "../almacen";
+import { escribirJSON, leerJSON } from "../../plataforma/almacen";
 
 export const CLAVE_PENDIENTES = "tenvali.pendientes";
 

@@ -2,7 +2,7 @@
 // height the styles size the page to, and the charge panel that phones open over
 // the catalogue.
 
-import { escribirTexto, leerTexto } from "../almacen";
+import { escribirTexto, leerTexto } from "../../plataforma/almacen";
 import { $, el } from "./estado";
 
 const CLAVE_VISTA = "tenvali.vista.v2";

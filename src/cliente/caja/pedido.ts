@@ -2,7 +2,7 @@
 // bolívars (the side panel's and the phone's bar), and the copy kept on this
 // device with its note, so that a reload or a closed tab loses nothing.
 
-import { borrar, escribirJSON, escribirTexto, leerJSON, leerTexto } from "../almacen";
+import { borrar, escribirJSON, escribirTexto, leerJSON, leerTexto } from "../../plataforma/almacen";
 import { aBs, esc, fmtBs, fmtUsd } from "../comun";
 import {
   actualizarConfirmar,
