@@ -1,5 +1,7 @@
 // Record shapes carried by every route, shared by the pages, the local engine and the server.
 
+import type { Negocio } from "./negocio";
+
 export type Rol = "caja" | "panel";
 export type Grupo = "bebidas" | "alimentos";
 export type Paleta = "mango" | "laguna" | "uva";
@@ -89,6 +91,8 @@ export interface Base {
   productos: Producto[];
   tasa: RegistroTasa | null;
   paleta: string;
+  /** The business's data for the tickets; absent from snapshots of older servers. */
+  negocio?: unknown;
   pines: PinesDispositivo | null;
   version: unknown;
 }
@@ -133,7 +137,8 @@ export type Operacion =
     }
   | { uid: string; tipo: "producto_borrar"; datos: { id: number }; hecha: number }
   | { uid: string; tipo: "tasa"; datos: { tasa: number | null; fecha: string }; hecha: number }
-  | { uid: string; tipo: "paleta"; datos: { paleta: string }; hecha: number };
+  | { uid: string; tipo: "paleta"; datos: { paleta: string }; hecha: number }
+  | { uid: string; tipo: "negocio"; datos: Negocio; hecha: number };
 
 export type TipoOperacion = Operacion["tipo"];
 

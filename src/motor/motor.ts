@@ -7,6 +7,8 @@ import { ErrorApi, MSG_REVISA } from "../dominio/errores";
 import { hoyVE } from "../dominio/fechas";
 import { buscarVentas, estadisticas, rango } from "../dominio/informes";
 import { esPaleta, PALETA_INICIAL, PALETAS } from "../dominio/listas";
+import { negocioVista, validarNegocio } from "../dominio/negocio";
+import { anchoPedido, textoTicket } from "../dominio/ticket";
 import type {
   Base,
   Config,
@@ -55,6 +57,8 @@ conectarRuta("POST /api/tasa/actualizar", rutaActualizarTasa);
 conectarRuta("GET /api/ventas/pdf", rutaPdf);
 
 export const MSG_NO_ENCONTRADO = "No encontrado";
+/** The network printer is the server's; a tablet never has one. */
+export const MSG_SIN_IMPRESORA = "No hay una impresora de tickets configurada en el servidor.";
 /** The register's uids are UUIDs (36 characters); anything far longer is not one. */
 const UID_MAX = 100;
 /** Delay between a queued change and the synchronisation it schedules. */
@@ -97,7 +101,7 @@ const PANEL: readonly Rol[] = ["panel"];
 
 const noEncontrado = (): ErrorApi => new ErrorApi(404, MSG_NO_ENCONTRADO);
 const RUTA_PRODUCTO = /^\/api\/productos\/(-?\d+)$/;
-const RUTA_ANULAR = /^\/api\/ventas\/([^/]+)\/anular$/;
+const RUTA_VENTA = /^\/api\/ventas\/([^/]+)\/(anular|ticket|imprimir)$/;
 
 function origen(): string {
   const l = (globalThis as { location?: Location }).location;
@@ -131,6 +135,9 @@ export function crearMotor(almacen: Almacen): Motor {
     sinEscribir: new Set(),
   };
   let carga: Promise<void> | null = null;
+  // Sales registered through this engine since the page loaded: the register may
+  // ask for their tickets, as it may on the server for the sales of its session.
+  const vendidas = new Set<string>();
 
   async function leer(): Promise<void> {
     const { kv, ventas } = await almacen.leerTodo();
@@ -283,7 +290,10 @@ export function crearMotor(almacen: Almacen): Motor {
     // A sale sent again under a uid this device already holds (a retry after a
     // lost answer) is the same sale: answer it as it stands, never charge twice.
     const previa = uid ? ventaConUid(uid) : undefined;
-    if (previa) return respuestaVenta(previa);
+    if (previa) {
+      vendidas.add(previa.clave);
+      return respuestaVenta(previa);
+    }
     // From here to the append nothing is awaited: two overlapping sales can
     // never both take the last units, the second sees the first in the view.
     const c = comprobarVenta(datos, productos(), tasa());
@@ -295,6 +305,7 @@ export function crearMotor(almacen: Almacen): Motor {
       hecha,
     );
     await escrito;
+    vendidas.add(op.uid);
     return respuestaVenta(ventaDesdeOp(op as Extract<Operacion, { tipo: "venta" }>));
   }
 
@@ -304,19 +315,47 @@ export function crearMotor(almacen: Almacen): Motor {
     return estado.ventasBase.get(uid);
   }
 
-  async function anular(segmento: string) {
-    exigir(PANEL);
+  /** The sale a path names: by its key, or by its number only when no key matches. */
+  function ventaDeRuta(segmento: string): Venta {
     const clave = decodificar(segmento);
     // A key always means the sale of that key; a number only when no key matches,
-    // or a sale kept under the key "129" would void N.º 129 in its place.
+    // or a sale kept under the key "129" would stand for N.º 129.
     const vista = clave === null ? [] : ventas();
     const venta =
       vista.find((v) => v.clave === clave) ??
       vista.find((v) => v.id != null && String(v.id) === clave);
     if (!venta) throw new ErrorApi(404, "Venta no encontrada");
+    return venta;
+  }
+
+  async function anular(segmento: string) {
+    exigir(PANEL);
+    const venta = ventaDeRuta(segmento);
     if (venta.anulada) throw new ErrorApi(409, "Esta venta ya estaba anulada");
     await encolar("anular", venta.uid ? { venta_uid: venta.uid } : { id: venta.id as number });
     return { ok: true };
+  }
+
+  /** A sale's ticket: any sale for the administrator, the register only its own of this page. */
+  function ventaConTicket(segmento: string): Venta {
+    const rol = exigir(CUALQUIERA);
+    const venta = ventaDeRuta(segmento);
+    if (rol !== "panel" && !vendidas.has(venta.clave)) throw new ErrorApi(403, MSG_SOLO_PANEL);
+    return venta;
+  }
+
+  function ticket(segmento: string, query: URLSearchParams): string {
+    const venta = ventaConTicket(segmento);
+    const ancho = anchoPedido(query.get("ancho"));
+    if (ancho === null) throw new ErrorApi(422, MSG_REVISA);
+    return textoTicket(venta, negocioVista(estado.base, estado.cola), ancho);
+  }
+
+  async function ponerNegocio(datos: unknown) {
+    exigir(PANEL);
+    const negocio = validarNegocio(datos);
+    await encolar("negocio", negocio);
+    return negocio;
   }
 
   const periodo = (query: URLSearchParams) =>
@@ -367,6 +406,11 @@ export function crearMotor(almacen: Almacen): Motor {
         return { paleta: paletaVista(estado.base, estado.cola), opciones: [...PALETAS] };
       case "PUT /api/apariencia":
         return ponerPaleta(datos);
+      case "GET /api/negocio":
+        exigir(CUALQUIERA);
+        return { ...negocioVista(estado.base, estado.cola), impresora: false };
+      case "PUT /api/negocio":
+        return ponerNegocio(datos);
       case "GET /api/tasa":
         exigir(CUALQUIERA);
         return tasa();
@@ -392,8 +436,14 @@ export function crearMotor(almacen: Almacen): Motor {
       case "GET /api/estadisticas":
         return informe(url.searchParams);
     }
-    const anulacion = metodo === "POST" ? RUTA_ANULAR.exec(camino) : null;
-    if (anulacion) return anular(anulacion[1] as string);
+    const [, segmento, accion] = RUTA_VENTA.exec(camino) ?? [];
+    if (segmento && metodo === "POST" && accion === "anular") return anular(segmento);
+    if (segmento && metodo === "GET" && accion === "ticket")
+      return ticket(segmento, url.searchParams);
+    if (segmento && metodo === "POST" && accion === "imprimir") {
+      ventaConTicket(segmento);
+      throw new ErrorApi(409, MSG_SIN_IMPRESORA);
+    }
     throw noEncontrado();
   }
 

@@ -125,6 +125,7 @@ function leerRespuesta(r: Record<string, unknown>): Respuesta {
       productos: r.productos as unknown as Base["productos"],
       tasa: tasa as Base["tasa"],
       paleta: typeof r.paleta === "string" ? r.paleta : "",
+      ...(esRegistro(r.negocio) ? { negocio: r.negocio } : {}),
       pines: pines as Base["pines"],
       version: r.version ?? 0,
     },

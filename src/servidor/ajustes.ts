@@ -5,6 +5,7 @@
 import { join, resolve } from "node:path";
 import type { OpcionesServidor } from "./app";
 import { URL_BCV } from "./bcv";
+import { type DireccionImpresora, leerDireccionImpresora } from "./impresora";
 import { raizProyecto } from "./raiz";
 
 export interface Ajustes {
@@ -42,6 +43,17 @@ function pin(valor: string | undefined): string | undefined {
   return valor === undefined || valor.trim() === "" ? undefined : valor.trim();
 }
 
+function impresora(valor: string | undefined): DireccionImpresora | null {
+  if (valor === undefined || valor.trim() === "") return null;
+  const dir = leerDireccionImpresora(valor);
+  if (!dir) {
+    throw new ErrorAjuste(
+      "TENVALI_IMPRESORA debe ser la dirección de la impresora en la red: su nombre o IP, y «:puerto» si no usa el 9100.",
+    );
+  }
+  return dir;
+}
+
 /** Relative paths are taken from where the command was typed: npm runs scripts from the project folder. */
 export function rutaUsuario(ruta: string, env: NodeJS.ProcessEnv = process.env): string {
   return resolve(env.INIT_CWD ?? process.cwd(), ruta);
@@ -61,6 +73,7 @@ export function leerAjustes(env: NodeJS.ProcessEnv = process.env): Ajustes {
       bcvUrl: url === undefined ? URL_BCV : url.trim() || null,
       bcvMinutos: entero("TENVALI_BCV_MINUTOS", env.TENVALI_BCV_MINUTOS, 30, 24 * 60),
       detrasDeProxy: siNo("TENVALI_PROXY_TLS", env.TENVALI_PROXY_TLS),
+      impresora: impresora(env.TENVALI_IMPRESORA),
       respaldos: {
         hora: entero("TENVALI_RESPALDO_HORA", env.TENVALI_RESPALDO_HORA, 3, 23),
         rotacion: {

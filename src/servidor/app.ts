@@ -20,6 +20,7 @@ import type { Contexto } from "./contexto";
 import { Dispositivos } from "./dispositivos";
 import { Escritor } from "./escritor";
 import { cadaTanto, type RegistrarFallo } from "./fondo";
+import { type DireccionImpresora, ESPERA_IMPRESORA_MS } from "./impresora";
 import { GeneradorPdf } from "./pdf";
 import { prepararPines } from "./pines";
 import { raizProyecto } from "./raiz";
@@ -29,6 +30,7 @@ import { MSG_NO_ENCONTRADO, rutasApi } from "./rutas/api";
 import { rutasCaja } from "./rutas/caja";
 import { rutasPaginas } from "./rutas/paginas";
 import { rutasSync } from "./rutas/sync";
+import { rutasTickets, VentasDeSesion } from "./rutas/tickets";
 import { comprobarOrigen, ponerCabeceras, responderErrorCliente } from "./seguridad";
 import { Sesiones } from "./sesiones";
 import { PAGINA_VENTAS } from "./sincronizacion";
@@ -69,6 +71,10 @@ export interface OpcionesServidor {
   registro?: boolean | { level: string } | FastifyBaseLogger;
   /** The daily backup; none by default. */
   respaldos?: OpcionesRespaldos;
+  /** The shop's ESC/POS network printer; none by default. */
+  impresora?: DireccionImpresora | null;
+  /** Milliseconds a print job may take; 4 000 by default. */
+  impresoraEsperaMs?: number;
 }
 
 export interface Tenvali {
@@ -180,6 +186,9 @@ export async function crearServidor(opciones: OpcionesServidor): Promise<Fastify
       rolDe: () => null,
       paginaVentas: opciones.paginaVentas ?? PAGINA_VENTAS,
       pdf: new GeneradorPdf(join(datos, ARCHIVO_BD)),
+      impresora: opciones.impresora ?? null,
+      impresoraEsperaMs: opciones.impresoraEsperaMs ?? ESPERA_IMPRESORA_MS,
+      ventasDeSesion: new VentasDeSesion(),
     };
 
     if (registro) registrarPeticiones(app);
@@ -239,6 +248,7 @@ export async function crearServidor(opciones: OpcionesServidor): Promise<Fastify
     app.get("/salud", async () => ({ ok: true }));
     rutasApi(app, ctx);
     rutasCaja(app, ctx);
+    rutasTickets(app, ctx);
     rutasSync(app, ctx);
     await rutasPaginas(app, ctx);
 

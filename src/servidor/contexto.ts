@@ -7,7 +7,9 @@ import type { Repositorio } from "./bd/repositorio";
 import type { ControlIntentos } from "./bloqueo";
 import type { Dispositivos } from "./dispositivos";
 import type { Escritor } from "./escritor";
+import type { DireccionImpresora } from "./impresora";
 import type { GeneradorPdf } from "./pdf";
+import type { VentasDeSesion } from "./rutas/tickets";
 import type { Sesiones } from "./sesiones";
 
 export interface Contexto {
@@ -29,4 +31,10 @@ export interface Contexto {
   paginaVentas: number;
   /** The history PDFs, made off the event loop. */
   pdf: GeneradorPdf;
+  /** The shop's network receipt printer, or null when none is set. */
+  impresora: DireccionImpresora | null;
+  /** How long a print job may take before the register is told the printer does not answer. */
+  impresoraEsperaMs: number;
+  /** The sales of each browser session, whose tickets the register may ask for. */
+  ventasDeSesion: VentasDeSesion;
 }

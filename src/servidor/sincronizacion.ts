@@ -7,6 +7,7 @@ import { redondear } from "../dominio/dinero";
 import { ErrorApi, MSG_REVISA } from "../dominio/errores";
 import { diaExiste, formaDia, hoyVE } from "../dominio/fechas";
 import { esPaleta } from "../dominio/listas";
+import { type Negocio, negocioGuardado, validarNegocio } from "../dominio/negocio";
 import type { Pines, PinesDispositivo, Producto, RegistroTasa, Venta } from "../dominio/tipos";
 import { INVENTARIO_TOPE, leerTasaManual, validarProducto } from "../dominio/validar";
 import type { Repositorio } from "./bd/repositorio";
@@ -34,6 +35,7 @@ const SOLO_PANEL = new Set([
   "producto_borrar",
   "tasa",
   "paleta",
+  "negocio",
 ]);
 const TIPOS = new Set([...SOLO_PANEL, "venta", "caja_abrir", "caja_movimiento", "caja_cerrar"]);
 const CAMPOS_VENTA = ["items", "metodo", "tasa", "nota", "hecha"];
@@ -51,6 +53,7 @@ export interface RespuestaSync {
   productos: Producto[];
   tasa: RegistroTasa;
   paleta: string;
+  negocio: Negocio;
   pines: PinesDispositivo | null;
   ventas: Omit<Venta, "clave">[];
   version: number;
@@ -177,6 +180,10 @@ function aplicarTipo(
       repo.fijarAjuste("paleta", datos.paleta);
       repo.subirVersion();
       return undefined;
+    case "negocio":
+      repo.fijarAjuste("negocio", validarNegocio(datos));
+      repo.subirVersion();
+      return undefined;
     default:
       throw new ErrorApi(422, MSG_OPERACION);
   }
@@ -292,6 +299,7 @@ export function respuestaSync(
       productos: ordenados(repo.productos()),
       tasa: repo.registroTasa(),
       paleta: paletaGuardada(repo),
+      negocio: negocioGuardado(repo.ajuste("negocio")),
       pines: pinesPara(repo.pines(), permiso.rol),
       ventas,
       version: mas ? hasta : actual,

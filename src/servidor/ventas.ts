@@ -260,7 +260,7 @@ export function registrarVentaDispositivo(
  * wins, so a sale posted with the key "129" can neither void N.º 129 nor hide from
  * its own void.
  */
-function buscarVenta(repo: Repositorio, clave: string): Venta | undefined {
+export function buscarVenta(repo: Repositorio, clave: string): Venta | undefined {
   const porUid = clave.length <= UID_MAX ? repo.ventaPorUid(clave) : undefined;
   if (porUid) return porUid;
   return /^\d{1,15}$/.test(clave) ? repo.ventaPorId(Number(clave)) : undefined;

@@ -249,6 +249,32 @@ describe("exchanges", () => {
     expect(localStorage.getItem("tenvali.paleta")).toBe('"uva"');
   });
 
+  it("the business data goes both ways: set on the tablet, then changed in the panel", async () => {
+    const t = await tienda();
+    const m = await tableta();
+    await entrar(m, PIN_PANEL);
+    abrirSesion("panel");
+    const negocio = {
+      nombre: "La Fe",
+      rif: "",
+      direccion: "Av. Bolívar",
+      telefono: "",
+      despedida: "Gracias",
+    };
+    await m.manejar("/api/negocio", { metodo: "PUT", datos: negocio });
+    expect(await sincronizar(m)).toBe(true);
+    expect((await t.pedir("GET", "/api/negocio", { cookie: t.panel })).cuerpo).toMatchObject(
+      negocio,
+    );
+    await t.pedir("PUT", "/api/negocio", {
+      datos: { ...negocio, nombre: "La Fe 2" },
+      cookie: t.panel,
+    });
+    expect(await sincronizar(m)).toBe(true);
+    expect(m.estado.cola).toEqual([]);
+    expect(await m.manejar("/api/negocio")).toMatchObject({ nombre: "La Fe 2" });
+  });
+
   it("a product created on the tablet: later operations in the next batch name the server's id", async () => {
     const t = await tienda();
     const m = await tableta();

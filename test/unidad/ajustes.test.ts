@@ -27,3 +27,13 @@ it.each([
     `${nombre} debe ser un número entero ${rango}.`,
   );
 });
+
+it("la impresora de tickets: ninguna si no se dice; la dirección con el 9100 por defecto", () => {
+  const impresora = (v?: string) =>
+    leerAjustes(v === undefined ? {} : { TENVALI_IMPRESORA: v }).opciones.impresora;
+  expect(impresora()).toBeNull();
+  expect(impresora(" ")).toBeNull();
+  expect(impresora("192.168.1.50")).toEqual({ host: "192.168.1.50", puerto: 9100 });
+  expect(impresora("caja-impresora:9101")).toEqual({ host: "caja-impresora", puerto: 9101 });
+  expect(() => impresora("192.168.1.50:99999")).toThrow(/^TENVALI_IMPRESORA debe ser/);
+});

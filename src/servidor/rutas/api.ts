@@ -208,6 +208,7 @@ export function rutasApi(app: FastifyInstance, ctx: Contexto): void {
       ctx.sesiones.rol(cookie) ? registrarVenta(repo, req.body, ctx.ahora()) : null,
     );
     if (!venta) throw new ErrorApi(401, MSG_SESION);
+    ctx.ventasDeSesion.anotar(cookie, venta.clave);
     return respuestaVenta(venta);
   });
 

@@ -1,5 +1,6 @@
 // Small fixtures for engine tests: a fresh IndexedDB database per engine, a
 // seeded snapshot, and a store that fails the writes it is told to.
+import { ErrorApi } from "../../../src/dominio/errores";
 import type { Base, Producto, Venta } from "../../../src/dominio/tipos";
 import { type Almacen, abrirBd } from "../../../src/motor/bd";
 import { crearMotor, type Motor } from "../../../src/motor/motor";
@@ -99,4 +100,15 @@ export async function recargar(bd: string): Promise<Motor> {
   const m = crearMotor(abrirBd(bd));
   await m.cargar();
   return m;
+}
+
+/** The failure of a call, as `{estado, detalle}`; fails the test when the call succeeds. */
+export async function fallo(p: Promise<unknown>): Promise<{ estado: number; detalle: unknown }> {
+  try {
+    await p;
+  } catch (e) {
+    if (!(e instanceof ErrorApi)) throw e;
+    return { estado: e.estado, detalle: e.detalle };
+  }
+  throw new Error("la llamada no falló");
 }

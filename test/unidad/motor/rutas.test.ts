@@ -1,12 +1,11 @@
 // @vitest-environment happy-dom
 import "fake-indexeddb/auto";
 import { beforeEach, describe, expect, test } from "vitest";
-import { ErrorApi } from "../../../src/dominio/errores";
 import type { Operacion, Producto, RespuestaVenta } from "../../../src/dominio/tipos";
 import { abrirBd } from "../../../src/motor/bd";
 import type { Motor } from "../../../src/motor/motor";
 import { abrirSesion, CLAVE_SESION, SESION_MS } from "../../../src/motor/sesion";
-import { base, motorSembrado, producto, recargar, ventaServidor } from "./apoyo";
+import { base, fallo, motorSembrado, producto, recargar, ventaServidor } from "./apoyo";
 
 const REVISA = "Revisa los datos del formulario.";
 const SESION = "Sesión vencida. Vuelve a entrar con tu PIN.";
@@ -27,17 +26,6 @@ beforeEach(async () => {
     [ventaServidor(57, null), ventaServidor(58, "u-58")],
   );
 });
-
-/** The failure of a call, as `{estado, detalle}`; fails the test when the call succeeds. */
-async function fallo(p: Promise<unknown>): Promise<{ estado: number; detalle: unknown }> {
-  try {
-    await p;
-  } catch (e) {
-    if (!(e instanceof ErrorApi)) throw e;
-    return { estado: e.estado, detalle: e.detalle };
-  }
-  throw new Error("la llamada no falló");
-}
 
 const pedir = (ruta: string, metodo = "GET", datos?: unknown) => m.manejar(ruta, { metodo, datos });
 
