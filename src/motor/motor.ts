@@ -37,7 +37,7 @@ import { conectarRuta, conectarSync, enganchesSync, rutaConectada } from "./enga
 import { rutaEntrar } from "./entrar";
 import { avisar, type EstadoSync, estadoSync as estadoDe } from "./estado";
 import { rutaPdf } from "./pdf";
-import { CLAVE_PALETA, cerrarSesion, exigir } from "./sesion";
+import { CLAVE_PALETA, cerrarSesion, exigir, MSG_SOLO_PANEL } from "./sesion";
 import {
   iniciarAutomatico,
   type OpcionesSync,
