@@ -5,6 +5,7 @@ import { r2, totalBs } from "./dinero";
 import { ErrorApi } from "./errores";
 import { diaExiste, diasEntre, formaDia, sumarDias } from "./fechas";
 import { GRUPOS, METODOS } from "./listas";
+import { repartirPorMetodo } from "./pagos";
 import type {
   Acumulado,
   Historial,
@@ -77,6 +78,8 @@ function ventaHistorial(v: Venta): VentaHistorial {
     nota: v.nota ?? "",
     anulada: v.anulada === true,
     sin_conexion: v.sin_conexion === true,
+    ...(v.pagos?.length ? { pagos: v.pagos } : {}),
+    ...(v.vuelto?.length ? { vuelto: v.vuelto } : {}),
   };
 }
 
@@ -132,14 +135,24 @@ export function buscarVentas(todas: readonly Venta[], desde: string, hasta: stri
     totalCent += v.total_cent;
     const bsCent = aCentBs(v.total_bs);
     sumaBsCent += bsCent;
-    let e = porMetodo.get(v.metodo);
-    if (!e) {
-      e = { nombre: String(v.metodo), cantidad: 0, total: 0, total_bs: 0, cent: 0, bsCent: 0 };
-      porMetodo.set(v.metodo, e);
+    // A sale paid by several methods counts once in each, with what each brought in.
+    for (const parte of repartirPorMetodo(v)) {
+      let e = porMetodo.get(parte.metodo);
+      if (!e) {
+        e = {
+          nombre: nombreMetodo(String(parte.metodo)),
+          cantidad: 0,
+          total: 0,
+          total_bs: 0,
+          cent: 0,
+          bsCent: 0,
+        };
+        porMetodo.set(parte.metodo, e);
+      }
+      e.cantidad++;
+      e.cent += parte.cent;
+      e.bsCent += parte.bs_cent;
     }
-    e.cantidad++;
-    e.cent += v.total_cent;
-    e.bsCent += bsCent;
   }
   const totales: [string, TotalMetodo][] = [];
   for (const [m, e] of porMetodo) {
@@ -307,7 +320,11 @@ export function estadisticas(
     if (dia !== undefined) (porDia[dia] as Suma).sumar(cent, bsVenta, unidades, 1);
     const hora = horaDe(fecha);
     if (hora >= 0) (porHora[hora] as Suma).sumar(cent, bsVenta, unidades, 1);
-    porMetodo.get(v.metodo)?.sumar(cent, bsVenta, unidades, 1);
+    if (v.pagos && v.pagos.length > 0) {
+      for (const parte of repartirPorMetodo(v)) {
+        porMetodo.get(parte.metodo)?.sumar(parte.cent, parte.bs_cent, unidades, 1);
+      }
+    } else porMetodo.get(v.metodo)?.sumar(cent, bsVenta, unidades, 1);
 
     let vistoBebidas = false;
     let vistoAlimentos = false;

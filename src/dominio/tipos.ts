@@ -30,6 +30,24 @@ export interface LineaVenta {
   [otro: string]: unknown;
 }
 
+export type Moneda = "USD" | "VES";
+
+/** A tender received: `monto` in its currency, at most two decimals, above 0. */
+export interface Pago {
+  metodo: string;
+  moneda: Moneda;
+  monto: number;
+  /** Pago móvil and punto de venta only: the operation's number, digits. */
+  referencia?: string;
+}
+
+/** Change given back. */
+export interface Vuelto {
+  metodo: "efectivo" | "pago_movil";
+  moneda: Moneda;
+  monto: number;
+}
+
 export interface Venta {
   clave: string;
   uid?: string | null;
@@ -44,6 +62,10 @@ export interface Venta {
   anulada: boolean;
   nota: string;
   sin_conexion: boolean;
+  /** The tenders; absent on a sale paid whole by its method (every older sale). */
+  pagos?: Pago[];
+  /** The change given back; absent when none was. */
+  vuelto?: Vuelto[];
 }
 
 /** One day's official rate as the server keeps it. */
@@ -111,6 +133,8 @@ export interface DatosVenta {
   tasa: number;
   nota: string;
   hecha: number;
+  pagos?: Pago[];
+  vuelto?: Vuelto[];
 }
 
 export interface DatosProducto {
@@ -199,6 +223,8 @@ export interface VentaHistorial {
   nota: string;
   anulada: boolean;
   sin_conexion: boolean;
+  pagos?: Pago[];
+  vuelto?: Vuelto[];
 }
 
 export interface TotalMetodo {

@@ -5,6 +5,14 @@
 import { centavosDeDolares, redondear } from "./dinero";
 import { ErrorApi, MSG_REVISA } from "./errores";
 import { esGrupo, esMetodo, METODOS } from "./listas";
+import {
+  comprobarPagos,
+  METODO_MIXTO,
+  NOMBRE_MIXTO,
+  type Pago,
+  type PagosComprobados,
+  type Vuelto,
+} from "./pagos";
 import type {
   ConflictoVenta,
   DatosProducto,
@@ -157,6 +165,47 @@ export interface VentaComprobada {
   metodo: string;
   tasa: number;
   nota: string;
+  pagos?: Pago[];
+  vuelto?: Vuelto[];
+}
+
+/**
+ * The method a sale request may carry: a key of `METODOS`, or "mixto" when it
+ * brings tenders (their check says which of them it may be).
+ */
+export function comprobarMetodo(datos: unknown): string {
+  const metodo = campo(datos, "metodo");
+  if (esMetodo(metodo)) return metodo;
+  if (metodo === METODO_MIXTO && campo(datos, "pagos") != null) return metodo;
+  throw new ErrorApi(422, MSG_METODO);
+}
+
+/**
+ * The tenders and change of a sale request checked against its total, as the
+ * sale stores them: the method their tenders give, and no field for what is
+ * absent or empty.
+ */
+export function pagosDeVenta(
+  datos: unknown,
+  metodo: string,
+  totalCent: number,
+  tasa: number,
+): { metodo: string; pagos?: Pago[]; vuelto?: Vuelto[] } {
+  const c: PagosComprobados | null = comprobarPagos(
+    campo(datos, "pagos"),
+    campo(datos, "vuelto"),
+    metodo,
+    totalCent,
+    tasa,
+  );
+  if (!c) {
+    // "mixto" with an empty list of tenders names no method at all.
+    if (metodo === METODO_MIXTO) throw new ErrorApi(422, MSG_METODO);
+    return { metodo };
+  }
+  return c.vuelto.length > 0
+    ? { metodo: c.metodo, pagos: c.pagos, vuelto: c.vuelto }
+    : { metodo: c.metodo, pagos: c.pagos };
 }
 
 /**
@@ -170,8 +219,7 @@ export function comprobarVenta(
   productos: readonly Producto[],
   tasa: EstadoTasa,
 ): VentaComprobada {
-  const metodo = campo(datos, "metodo");
-  if (!esMetodo(metodo)) throw new ErrorApi(422, MSG_METODO);
+  const metodo = comprobarMetodo(datos);
 
   const vigente = tasa?.tasa;
   if (typeof vigente !== "number" || !Number.isFinite(vigente) || vigente <= 0) {
@@ -221,13 +269,22 @@ export function comprobarVenta(
     const conflicto: ConflictoVenta = { tipo: "inventario", faltantes };
     throw new ErrorApi(409, conflicto);
   }
-  comprobarTotal(items.reduce((t, l) => t + l.precio_cent * l.cantidad, 0));
+  const total = items.reduce((t, l) => t + l.precio_cent * l.cantidad, 0);
+  comprobarTotal(total);
 
-  return { items, metodo, tasa: vigente, nota: limpiarNota(campo(datos, "nota")) };
+  const { metodo: guardado, ...pagos } = pagosDeVenta(datos, metodo, total, vigente);
+  return {
+    items,
+    metodo: guardado,
+    tasa: vigente,
+    nota: limpiarNota(campo(datos, "nota")),
+    ...pagos,
+  };
 }
 
 /** Display name of a payment method; an unknown code stands for itself. */
 export function nombreMetodo(metodo: string): string {
+  if (metodo === METODO_MIXTO) return NOMBRE_MIXTO;
   return Object.hasOwn(METODOS, metodo) ? (METODOS[metodo] as string) : String(metodo);
 }
 

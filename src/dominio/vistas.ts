@@ -63,6 +63,8 @@ export function ventaDesdeOp(op: OpVenta): Venta {
     anulada: false,
     nota: d.nota ?? "",
     sin_conexion: false,
+    ...(d.pagos ? { pagos: d.pagos } : {}),
+    ...(d.vuelto ? { vuelto: d.vuelto } : {}),
   };
 }
 

@@ -300,7 +300,15 @@ export function crearMotor(almacen: Almacen): Motor {
     const hecha = Date.now();
     const [op, escrito] = anotar(
       "venta",
-      { items: c.items, metodo: c.metodo, tasa: c.tasa, nota: c.nota, hecha },
+      {
+        items: c.items,
+        metodo: c.metodo,
+        tasa: c.tasa,
+        nota: c.nota,
+        hecha,
+        ...(c.pagos ? { pagos: c.pagos } : {}),
+        ...(c.vuelto ? { vuelto: c.vuelto } : {}),
+      },
       uid,
       hecha,
     );

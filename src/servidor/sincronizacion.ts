@@ -38,7 +38,7 @@ const SOLO_PANEL = new Set([
   "negocio",
 ]);
 const TIPOS = new Set([...SOLO_PANEL, "venta", "caja_abrir", "caja_movimiento", "caja_cerrar"]);
-const CAMPOS_VENTA = ["items", "metodo", "tasa", "nota", "hecha"];
+const CAMPOS_VENTA = ["items", "metodo", "tasa", "nota", "hecha", "pagos", "vuelto"];
 
 export interface ResultadoOperacion {
   uid: string | null;

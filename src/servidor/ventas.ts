@@ -6,23 +6,34 @@ import { randomUUID } from "node:crypto";
 import { totalBs } from "../dominio/dinero";
 import { ErrorApi, MSG_REVISA } from "../dominio/errores";
 import { hoyVE, isoVE } from "../dominio/fechas";
-import { esGrupo, esMetodo } from "../dominio/listas";
+import { esGrupo } from "../dominio/listas";
 import type { LineaVenta, Producto, Venta } from "../dominio/tipos";
 import {
   CANTIDAD_MAX,
+  comprobarMetodo,
   comprobarTotal,
   comprobarVenta,
   limpiarNota,
   limpiarTexto,
-  MSG_METODO,
   MSG_SIN_TASA,
+  pagosDeVenta,
   TASA_TOPE,
 } from "../dominio/validar";
 import { tasaVista } from "../dominio/vistas";
 import type { Repositorio } from "./bd/repositorio";
 import { cuerpo, type Registro } from "./entrada";
 
-const CAMPOS_VENTA = ["uid", "hecha", "items", "metodo", "tasa", "nota", "sin_conexion"] as const;
+const CAMPOS_VENTA = [
+  "uid",
+  "hecha",
+  "items",
+  "metodo",
+  "tasa",
+  "nota",
+  "sin_conexion",
+  "pagos",
+  "vuelto",
+] as const;
 export const UID_MAX = 100;
 const NOMBRE_LINEA_MAX = 200;
 const LINEAS_MAX = 1000;
@@ -94,7 +105,7 @@ function ventaSinConexion(
   tasaVigente: number | null,
   ahora: number,
 ) {
-  if (!esMetodo(d.metodo)) throw new ErrorApi(422, MSG_METODO);
+  const metodo = comprobarMetodo(d);
   let tasa: number;
   if (d.tasa === undefined || d.tasa === null || d.tasa === 0) {
     if (tasaVigente === null) throw new ErrorApi(503, MSG_SIN_TASA);
@@ -166,9 +177,11 @@ function ventaSinConexion(
     items,
     total_cent,
     tasa,
-    metodo: d.metodo,
     nota: limpiarNota(d.nota),
     fecha: isoVE(hecha),
+    // The tenders are checked like a sale charged here: the register and the
+    // engine refuse what would not pass, so a refusal here is a broken record.
+    ...pagosDeVenta(d, metodo, total_cent, tasa),
   };
 }
 
@@ -195,6 +208,8 @@ function guardarVenta(
       items: v.items,
       nota: v.nota,
       sin_conexion: sinConexion,
+      ...(v.pagos ? { pagos: v.pagos } : {}),
+      ...(v.vuelto ? { vuelto: v.vuelto } : {}),
     },
     ahora,
     repo.subirVersion(),

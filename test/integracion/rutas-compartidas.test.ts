@@ -29,17 +29,17 @@ const PRODUCTOS = [
   { nombre: "Agua", grupo: "bebidas", precio: 1, inventario: 1 },
 ];
 
-/** Signs in as the administrator, fixes the rate (unless told not to) and creates the products. */
-async function sembrar(lado: Lado, conTasa: boolean): Promise<void> {
+/** Signs in as the administrator, fixes the rate (unless there is none) and creates the products. */
+async function sembrar(lado: Lado, tasa: number | null): Promise<void> {
   await lado.como("panel");
-  if (conTasa) await lado.pedir("PUT", "/api/tasa", { tasa: 36.6 });
+  if (tasa !== null) await lado.pedir("PUT", "/api/tasa", { tasa });
   for (const p of PRODUCTOS) {
     const r = await lado.pedir("POST", "/api/productos", p);
     lado.ids[p.nombre] = (r.cuerpo as { id: number }).id;
   }
 }
 
-async function ladoMotor(conTasa: boolean): Promise<Lado> {
+async function ladoMotor(tasa: number | null): Promise<Lado> {
   localStorage.clear();
   const m = crearMotor(abrirBd(nuevaBd()));
   const lado: Lado = {
@@ -58,7 +58,7 @@ async function ladoMotor(conTasa: boolean): Promise<Lado> {
     },
     async cerrar() {},
   };
-  await sembrar(lado, conTasa);
+  await sembrar(lado, tasa);
   return lado;
 }
 
@@ -76,7 +76,7 @@ function detalleComoPagina(cuerpo: unknown): unknown {
   return d;
 }
 
-async function ladoServidor(conTasa: boolean): Promise<Lado> {
+async function ladoServidor(tasa: number | null): Promise<Lado> {
   // The engine reads the real clock; so must the server, or "today" differs.
   const p = await servidorDePrueba({ ahora: () => Date.now(), bcvUrl: null });
   const cookies: Record<Rol, string> = {
@@ -97,7 +97,7 @@ async function ladoServidor(conTasa: boolean): Promise<Lado> {
     },
     cerrar: () => p.cerrar(),
   };
-  await sembrar(lado, conTasa);
+  await sembrar(lado, tasa);
   return lado;
 }
 
@@ -137,6 +137,8 @@ interface Caso {
   /** Role of the request under test (panel by default; null: no session). */
   rol?: Rol | null;
   sinTasa?: boolean;
+  /** The rate fixed at the start, 36,6 unless told. */
+  tasa?: number;
   /** Steps made first, as the administrator. */
   antes?: (ids: Ids) => Paso[];
   paso: (ids: Ids) => Paso;
@@ -156,6 +158,233 @@ const stock = (cuerpo: unknown) =>
   (cuerpo as { nombre: string; inventario: number }[]).map((p) => `${p.nombre}:${p.inventario}`);
 const resumen = (cuerpo: unknown) => (cuerpo as { resumen: unknown }).resumen;
 const hoy = () => new Date(Date.now() - 4 * 3_600_000).toISOString().slice(0, 10);
+
+// Tenders and change at the rate of a real day, 298,1406 Bs/$.
+const TASA_DIA = 298.1406;
+const usd = (monto: number, metodo = "efectivo") => ({ metodo, moneda: "USD", monto });
+const ves = (monto: number, metodo = "efectivo", referencia?: string) => ({
+  metodo,
+  moneda: "VES",
+  monto,
+  ...(referencia === undefined ? {} : { referencia }),
+});
+/** A sale at the day's rate, by default a Malta and an Empanada: $ 3,75, Bs 1 118,03. */
+const ventaPagada = (
+  ids: Ids,
+  pagos: unknown,
+  extra: Record<string, unknown> = {},
+  items: [number | undefined, number][] = [
+    [ids.Malta, 1],
+    [ids.Empanada, 1],
+  ],
+) => venta(items, { metodo: "mixto", tasa: TASA_DIA, pagos, ...extra });
+
+function casosDePagos(): Caso[] {
+  const rechazos: [string, (ids: Ids) => unknown, string][] = [
+    ["tenders that are no list", (ids) => ventaPagada(ids, "5 dólares"), MSG_REVISA],
+    ["a tender that is no record", (ids) => ventaPagada(ids, [5]), MSG_REVISA],
+    [
+      "seven tenders",
+      (ids) => ventaPagada(ids, Array(7).fill(usd(1))),
+      "Se aceptan hasta 6 pagos por venta.",
+    ],
+    [
+      "three change lines",
+      (ids) => ventaPagada(ids, [usd(20)], { vuelto: Array(3).fill(usd(1)) }),
+      "Se aceptan hasta 2 vueltos por venta.",
+    ],
+    [
+      "a tender by an unknown method",
+      (ids) => ventaPagada(ids, [usd(5, "cheque")]),
+      "Elige cómo pagó: Pago móvil, Punto de venta o Efectivo",
+    ],
+    [
+      "a tender in euros",
+      (ids) => ventaPagada(ids, [{ metodo: "efectivo", moneda: "EUR", monto: 5 }]),
+      "La moneda de cada pago debe ser USD o VES.",
+    ],
+    [
+      "pago móvil in dollars",
+      (ids) => ventaPagada(ids, [usd(5, "pago_movil")]),
+      "El pago móvil se recibe en bolívares.",
+    ],
+    [
+      "punto in dollars",
+      (ids) => ventaPagada(ids, [usd(5, "punto")]),
+      "El punto de venta cobra en bolívares.",
+    ],
+    ...[0, -5, 1.234, "5", Number.NaN, 1e12].map(
+      (monto): [string, (ids: Ids) => unknown, string] => [
+        `an amount of ${String(monto)}`,
+        (ids) => ventaPagada(ids, [{ metodo: "efectivo", moneda: "USD", monto }]),
+        "Revisa los montos: cada uno mayor que 0 y con 2 decimales como máximo.",
+      ],
+    ),
+    ...["12a4", "1".repeat(21), "-5"].map((referencia): [string, (ids: Ids) => unknown, string] => [
+      `the reference ${referencia}`,
+      (ids) => ventaPagada(ids, [ves(1118.03, "pago_movil", referencia)]),
+      "La referencia lleva solo números, hasta 20.",
+    ]),
+    [
+      "change by punto",
+      (ids) => ventaPagada(ids, [usd(5)], { vuelto: [ves(100, "punto")] }),
+      "El vuelto se da en efectivo o por pago móvil.",
+    ],
+    [
+      "change by pago móvil in dollars",
+      (ids) => ventaPagada(ids, [usd(5)], { vuelto: [usd(1, "pago_movil")] }),
+      "El vuelto por pago móvil se da en bolívares.",
+    ],
+    [
+      "change without tenders",
+      (ids) => venta([[ids.Malta, 1]], { tasa: TASA_DIA, metodo: "efectivo", vuelto: [ves(10)] }),
+      "El vuelto necesita los pagos recibidos.",
+    ],
+    [
+      "a mixed sale without tenders",
+      (ids) => venta([[ids.Malta, 1]], { tasa: TASA_DIA, metodo: "mixto" }),
+      "Elige cómo pagó: Pago móvil, Punto de venta o Efectivo",
+    ],
+    [
+      "a method that no tender has",
+      (ids) => ventaPagada(ids, [usd(5)], { metodo: "punto" }),
+      "El método de pago no coincide con los pagos.",
+    ],
+    // $ 3 (Bs 894,42) and Bs 223,58 are Bs 0,03 short of Bs 1 118,03: one more than a cent per tender.
+    [
+      "a short payment",
+      (ids) => ventaPagada(ids, [usd(3), ves(223.58, "punto")]),
+      "Los pagos no cuadran con el total.",
+    ],
+    [
+      "more change than the excess",
+      (ids) => ventaPagada(ids, [usd(5)], { vuelto: [ves(372.69)] }),
+      "Los pagos no cuadran con el total.",
+    ],
+  ];
+  // The day: five sales kept and a mixed one voided after the sums were read once.
+  const dia = (ids: Ids): Paso[] => [
+    // $ 5 for $ 3,75: the change of Bs 372,67 in cash.
+    [
+      "POST",
+      "/api/ventas",
+      ventaPagada(ids, [usd(5)], { metodo: "efectivo", vuelto: [ves(372.67)] }),
+    ],
+    // $ 1 in cash and the rest, Bs 372,68, by pago móvil.
+    [
+      "POST",
+      "/api/ventas",
+      ventaPagada(ids, [usd(1), ves(372.68, "pago_movil", "4821")], {}, [[ids.Empanada, 1]]),
+    ],
+    // $ 2 for a Malta (Bs 447,21), the change of Bs 149,07 by pago móvil.
+    [
+      "POST",
+      "/api/ventas",
+      ventaPagada(ids, [usd(2)], { metodo: "efectivo", vuelto: [ves(149.07, "pago_movil")] }, [
+        [ids.Malta, 1],
+      ]),
+    ],
+    [
+      "POST",
+      "/api/ventas",
+      ventaPagada(ids, [ves(298.14, "punto", "77")], { metodo: "punto" }, [[ids.Agua, 1]]),
+    ],
+    // Bs 450 for Bs 447,21: the Bs 2,79 left are kept.
+    ["POST", "/api/ventas", ventaPagada(ids, [ves(400), ves(50, "punto")], {}, [[ids.Malta, 1]])],
+    ["POST", "/api/ventas", ventaPagada(ids, [usd(1), ves(1000, "punto")], { uid: "v-6" })],
+    ["GET", "/api/estadisticas"],
+    ["POST", "/api/ventas/v-6/anular"],
+  ];
+  return [
+    ...rechazos.map(
+      ([nombre, datos, detalle]): Caso => ({
+        nombre: `a sale with ${nombre}`,
+        tasa: TASA_DIA,
+        paso: (ids) => ["POST", "/api/ventas", datos(ids)],
+        espera: { estado: 422, detalle },
+      }),
+    ),
+    {
+      nombre: "a mixed sale is answered as Pago mixto",
+      tasa: TASA_DIA,
+      paso: (ids) => [
+        "POST",
+        "/api/ventas",
+        ventaPagada(ids, [usd(3), ves(223.61, "pago_movil")], { metodo: "efectivo" }),
+      ],
+      espera: ok({ id: "id", total: 3.75, total_bs: 1118.03, metodo: "Pago mixto" }),
+      mirar: (c) => ({ ...(c as Record<string, unknown>), id: "id" }),
+    },
+    {
+      nombre: "the history carries each sale's tenders and change as cleaned",
+      tasa: TASA_DIA,
+      antes: (ids) => [
+        [
+          "POST",
+          "/api/ventas",
+          ventaPagada(
+            ids,
+            [usd(1), ves(1000, "pago_movil", " 48 21 "), { ...usd(2), referencia: "9" }],
+            {
+              vuelto: [ves(70.1)],
+            },
+          ),
+        ],
+      ],
+      paso: () => ["GET", "/api/ventas"],
+      espera: ok([
+        {
+          metodo: "mixto",
+          metodo_nombre: "Pago mixto",
+          pagos: [usd(1), ves(1000, "pago_movil", "4821"), usd(2)],
+          vuelto: [ves(70.1)],
+        },
+      ]),
+      mirar: (c) =>
+        (c as { ventas: Record<string, unknown>[] }).ventas.map((v) => ({
+          metodo: v.metodo,
+          metodo_nombre: v.metodo_nombre,
+          pagos: v.pagos,
+          vuelto: v.vuelto,
+        })),
+    },
+    {
+      nombre: "a day of mixed and plain sales: the history's split by method",
+      tasa: TASA_DIA,
+      antes: dia,
+      paso: () => ["GET", "/api/ventas"],
+      espera: ok({
+        cantidad: 5,
+        total: 10,
+        total_bs: 2981.41,
+        por_metodo: {
+          pago_movil: { nombre: "Pago móvil", cantidad: 2, total: 0.75, total_bs: 223.61 },
+          punto: { nombre: "Punto de venta", cantidad: 2, total: 1.17, total_bs: 347.83 },
+          efectivo: { nombre: "Efectivo", cantidad: 4, total: 8.08, total_bs: 2409.97 },
+        },
+      }),
+      mirar: resumen,
+    },
+    {
+      nombre: "a day of mixed and plain sales: the statistics' split by method",
+      tasa: TASA_DIA,
+      antes: dia,
+      paso: () => ["GET", "/api/estadisticas"],
+      espera: ok({
+        resumen: { total_cent: 1000, total_bs: 2981.41, ventas: 5, unidades: 6 },
+        por_metodo: [
+          { nombre: "Pago móvil", total_cent: 75, total_bs: 223.61, ventas: 2, unidades: 2 },
+          { nombre: "Punto de venta", total_cent: 117, total_bs: 347.83, ventas: 2, unidades: 2 },
+          { nombre: "Efectivo", total_cent: 808, total_bs: 2409.97, ventas: 4, unidades: 5 },
+        ],
+      }),
+      mirar: (c) => {
+        const r = c as { resumen: unknown; por_metodo: unknown };
+        return { resumen: r.resumen, por_metodo: r.por_metodo };
+      },
+    },
+  ];
+}
 
 /**
  * Malta sold as a drink, moved to food, sold again, then (for some cases)
@@ -641,6 +870,7 @@ const CASOS: Caso[] = [
     },
   },
   ...grupoCambiado(),
+  ...casosDePagos(),
   {
     nombre: "a void gives the stock back",
     antes: (ids) => [
@@ -688,8 +918,9 @@ async function correr(lado: Lado, caso: Caso): Promise<Resultado> {
 
 describe("the engine and the server answer alike", () => {
   test.each(CASOS.map((c) => [c.nombre, c] as const))("%s", async (_n, caso) => {
-    const motor = await ladoMotor(!caso.sinTasa);
-    const servidor = await ladoServidor(!caso.sinTasa);
+    const tasa = caso.sinTasa ? null : (caso.tasa ?? 36.6);
+    const motor = await ladoMotor(tasa);
+    const servidor = await ladoServidor(tasa);
     abiertos.push(motor, servidor);
     const [enMotor, enServidor] = [await correr(motor, caso), await correr(servidor, caso)];
     expect(enMotor, "engine").toEqual(caso.espera);

@@ -236,6 +236,38 @@ describe("exchanges", () => {
     expect(estadoSync(m)).toMatchObject({ pendientes: 0, conectado: true, enviando: false });
   });
 
+  it("a sale's tenders and change reach the server, and come back to a second tablet as the server keeps them", async () => {
+    const t = await tienda();
+    const m = await tableta();
+    await entrar(m, PIN_CAJA);
+    abrirSesion("caja");
+    // $ 3,00 at 36,50 is Bs 109,50: $ 2 in cash, Bs 40 by pago móvil, Bs 3,50 back in cash.
+    const pagos = [
+      { metodo: "efectivo", moneda: "USD", monto: 2 },
+      { metodo: "pago_movil", moneda: "VES", monto: 40, referencia: "4821" },
+    ];
+    const vuelto = [{ metodo: "efectivo", moneda: "VES", monto: 3.5 }];
+    await m.manejar("/api/ventas", {
+      metodo: "POST",
+      datos: {
+        uid: "mixta",
+        metodo: "mixto",
+        items: [{ id: t.ids[0], cantidad: 2 }],
+        pagos,
+        vuelto,
+      },
+    });
+    expect(await sincronizar(m)).toBe(true);
+    const [s] = (await delServidor()).ventas;
+    expect(s).toMatchObject({ metodo: "mixto", metodo_nombre: "Pago mixto", pagos, vuelto });
+    expect(m.estado.ventasBase.get("mixta")).toMatchObject({ id: s?.id, pagos, vuelto });
+
+    const otra = await tableta();
+    await entrar(otra, PIN_PANEL);
+    expect(await sincronizar(otra)).toBe(true);
+    expect(otra.estado.ventasBase.get("mixta")).toMatchObject({ metodo: "mixto", pagos, vuelto });
+  });
+
   it("an empty queue still makes one exchange that replaces the snapshot", async () => {
     const t = await tienda();
     const m = await tableta();

@@ -180,10 +180,37 @@ export const MIGRACIONES: readonly string[] = [
   ) STRICT;
   CREATE INDEX IF NOT EXISTS movimientos_caja_turno ON movimientos_caja (turno);
   `,
+  // 7: how each sale was paid (its columns added by the step in code, which
+  // looks first: a file whose version was set back keeps them), and the
+  // statistics' split of the sales paid by more than one method.
+  `
+  -- Per day and method, the parts of the sales whose split names more than one
+  -- method; their whole is in resumen_ventas under the key 'mixto', which no
+  -- method has. Every other sale counts in resumen_ventas under its own method.
+  CREATE TABLE IF NOT EXISTS resumen_metodos (
+    dia TEXT NOT NULL,
+    metodo TEXT NOT NULL,
+    total_cent INTEGER NOT NULL,
+    bs_cent INTEGER NOT NULL,
+    ventas INTEGER NOT NULL,
+    unidades INTEGER NOT NULL,
+    PRIMARY KEY (dia, metodo)
+  ) STRICT, WITHOUT ROWID;
+  `,
 ];
 
 /** Steps in code that follow a migration's SQL, inside its transaction, by the version it reaches. */
 export const PASOS: Readonly<Record<number, (db: Database.Database) => void>> = {
   3: (db) => new Resumen(db).rellenar(),
   4: (db) => new VentasPorProducto(db).alDia(),
+  7: (db) => {
+    const columnas = new Set(
+      (db.pragma("table_info(ventas)") as { name: string }[]).map((c) => c.name),
+    );
+    // The tenders and the change as JSON, NULL for a sale paid whole by its method.
+    for (const c of ["pagos", "vuelto"]) {
+      // Names from the list above, never from outside.
+      if (!columnas.has(c)) db.exec(`ALTER TABLE ventas ADD COLUMN ${c} TEXT`);
+    }
+  },
 };

@@ -9,11 +9,13 @@ import type {
   DatosProducto,
   EntradaTasa,
   LineaVenta,
+  Pago,
   Pines,
   Producto,
   RegistroTasa,
   Rol,
   Venta,
+  Vuelto,
 } from "../../dominio/tipos";
 import { respaldarAntesDeMigrar } from "../respaldos";
 import { MIGRACIONES, PASOS } from "./migraciones";
@@ -69,6 +71,8 @@ interface FilaVenta {
   sin_conexion: number;
   items: string;
   version: number;
+  pagos: string | null;
+  vuelto: string | null;
 }
 
 function producto(f: FilaProducto): Producto {
@@ -102,6 +106,8 @@ function venta(f: FilaVenta): Venta {
     anulada: f.anulada === 1,
     nota: f.nota,
     sin_conexion: f.sin_conexion === 1,
+    ...(f.pagos ? { pagos: JSON.parse(f.pagos) as Pago[] } : {}),
+    ...(f.vuelto ? { vuelto: JSON.parse(f.vuelto) as Vuelto[] } : {}),
   };
 }
 
@@ -280,8 +286,8 @@ export class Repositorio {
       ventaPorUid: p("SELECT * FROM ventas WHERE uid = ?"),
       ventaPorId: p("SELECT * FROM ventas WHERE id = ?"),
       insertarVenta: p(
-        `INSERT INTO ventas (uid, fecha, metodo, tasa, total_cent, total_bs, nota, sin_conexion, items, recibida, version)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO ventas (uid, fecha, metodo, tasa, total_cent, total_bs, nota, sin_conexion, items, recibida, version, pagos, vuelto)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       ),
       anularVenta: p("UPDATE ventas SET anulada = 1, version = ? WHERE id = ? AND anulada = 0"),
       // fecha starts with its day, so a day range is a range of texts: from the first
@@ -612,6 +618,8 @@ export class Repositorio {
       JSON.stringify(v.items),
       recibida,
       version,
+      v.pagos ? JSON.stringify(v.pagos) : null,
+      v.vuelto ? JSON.stringify(v.vuelto) : null,
     );
     // Built from what was written rather than read back: the sale path is the hot one.
     const dada: Venta = {
@@ -627,6 +635,8 @@ export class Repositorio {
       anulada: false,
       nota: v.nota,
       sin_conexion: v.sin_conexion === true,
+      ...(v.pagos ? { pagos: v.pagos } : {}),
+      ...(v.vuelto ? { vuelto: v.vuelto } : {}),
     };
     this.sinSumar++;
     return dada;

@@ -12,6 +12,7 @@
 import type Database from "better-sqlite3";
 import { r2, totalBs } from "../../dominio/dinero";
 import { GRUPOS } from "../../dominio/listas";
+import { METODO_MIXTO, type ParteMetodo, repartirPorMetodo } from "../../dominio/pagos";
 import type { LineaVenta, Venta } from "../../dominio/tipos";
 
 /** Orders the lines of every sale: sale id × this + the line's position. */
@@ -47,7 +48,9 @@ export type FilaProducto = [number, string, number, number, number, number, numb
 interface Parte {
   dia: string;
   hora: number;
+  /** Its method, or "mixto" when its split names more than one (then in `metodos`). */
   metodo: string;
+  metodos: ParteMetodo[] | null;
   total_cent: number;
   bs_cent: number;
   unidades: number;
@@ -91,6 +94,16 @@ const filaLinea = (p: Parte, l: Parte["lineas"][number], signo: 1 | -1): FilaLin
   l.nombre,
 ];
 
+/** dia, metodo, total_cent, bs_cent, ventas, unidades: the bound values of `sumarMetodo`. */
+type FilaMetodo = [string, string, number, number, number, number];
+
+function acumularMetodo(f: FilaMetodo, cent: number, bs: number, unidades: number, signo: 1 | -1) {
+  f[2] += signo * cent;
+  f[3] += signo * bs;
+  f[4] += signo;
+  f[5] += signo * unidades;
+}
+
 /** Adds one more sale or line to a row of either sum: cents, bolívar cents, one count, units. */
 function acumular(
   f: FilaVenta | FilaLinea,
@@ -103,7 +116,27 @@ function acumular(
   f[6] += signo * x.unidades;
 }
 
-type Venta0 = Pick<Venta, "id" | "fecha" | "metodo" | "total_cent" | "total_bs" | "tasa" | "items">;
+type Venta0 = Pick<
+  Venta,
+  "id" | "fecha" | "metodo" | "total_cent" | "total_bs" | "tasa" | "items" | "pagos" | "vuelto"
+>;
+
+/** A sale row as SELECT * reads it, its JSON fields still as text. */
+type FilaVentaLeida = Omit<Venta0, "items" | "pagos" | "vuelto"> & {
+  items: string;
+  pagos: string | null;
+  vuelto: string | null;
+  anulada: number;
+};
+
+function ventaLeida(f: FilaVentaLeida): Venta0 {
+  return {
+    ...f,
+    items: JSON.parse(f.items) as LineaVenta[],
+    pagos: f.pagos ? (JSON.parse(f.pagos) as Venta["pagos"]) : undefined,
+    vuelto: f.vuelto ? (JSON.parse(f.vuelto) as Venta["vuelto"]) : undefined,
+  };
+}
 
 /** A line's group now: its product's while that exists, otherwise the line's own. */
 type GrupoActual = (id: number, grupoDeLinea: string) => string;
@@ -125,6 +158,12 @@ const TANDA_SUMAS = 2000;
 
 export class Resumen {
   private readonly sql;
+  // Prepared on first use: the migration that builds the first sums runs this
+  // class on a schema that has no split by method yet (nor any sale that needs it).
+  private metodos: Record<
+    "sumarMetodo" | "limpiarMetodos" | "porMetodo",
+    Database.Statement
+  > | null = null;
 
   /**
    * `grupoDe`: a product's group now, when the caller keeps the products
@@ -193,10 +232,6 @@ export class Resumen {
         `SELECT hora, sum(total_cent), sum(bs_cent), sum(ventas), sum(unidades)
          FROM resumen_ventas WHERE dia >= ? AND dia <= ? GROUP BY hora`,
       ).raw(),
-      porMetodo: p(
-        `SELECT metodo, sum(total_cent), sum(bs_cent), sum(ventas), sum(unidades)
-         FROM resumen_ventas WHERE dia >= ? AND dia <= ? GROUP BY metodo`,
-      ).raw(),
       // With a single min(), SQLite takes nombre from the row that holds it. The
       // units per day come as one text, "day units day units …" with the day as
       // its number from the first day: one row per product instead of one per
@@ -212,6 +247,32 @@ export class Resumen {
       ).raw(),
     };
     this.grupoDe = grupoDe ?? ((id) => this.sql.grupoProducto.get(id) as string | undefined);
+  }
+
+  private sqlMetodos() {
+    const p = (s: string) => this.db.prepare(s);
+    this.metodos ??= {
+      sumarMetodo: p(
+        `INSERT INTO resumen_metodos (dia, metodo, total_cent, bs_cent, ventas, unidades)
+         VALUES (?, ?, ?, ?, ?, ?)
+         ON CONFLICT (dia, metodo) DO UPDATE SET total_cent = total_cent + excluded.total_cent,
+           bs_cent = bs_cent + excluded.bs_cent, ventas = ventas + excluded.ventas,
+           unidades = unidades + excluded.unidades`,
+      ),
+      limpiarMetodos: p("DELETE FROM resumen_metodos WHERE dia = ? AND ventas = 0"),
+      // A sale paid by several methods is under 'mixto' in resumen_ventas, and its
+      // parts in resumen_metodos.
+      porMetodo: p(
+        `SELECT metodo, sum(total_cent), sum(bs_cent), sum(ventas), sum(unidades) FROM (
+           SELECT metodo, total_cent, bs_cent, ventas, unidades
+             FROM resumen_ventas WHERE dia >= @desde AND dia <= @hasta
+           UNION ALL
+           SELECT metodo, total_cent, bs_cent, ventas, unidades
+             FROM resumen_metodos WHERE dia >= @desde AND dia <= @hasta)
+         GROUP BY metodo`,
+      ).raw(),
+    };
+    return this.metodos;
   }
 
   /** A line's group under the products as they are now. */
@@ -240,17 +301,10 @@ export class Resumen {
     let ultima = desde;
     for (;;) {
       // Read whole before anything is written: no statement may run while a read is still open.
-      const filas = this.sql.tanda.all(ultima) as (Omit<Venta0, "items"> & {
-        items: string;
-        anulada: number;
-      })[];
+      const filas = this.sql.tanda.all(ultima) as FilaVentaLeida[];
       if (filas.length === 0) break;
       const partes: Parte[] = [];
-      for (const f of filas) {
-        if (f.anulada === 0) {
-          partes.push(this.parteDe({ ...f, items: JSON.parse(f.items) as LineaVenta[] }));
-        }
-      }
+      for (const f of filas) if (f.anulada === 0) partes.push(this.parteDe(ventaLeida(f)));
       if (partes.length > 0) this.escribir(partes, 1);
       ultima = (filas.at(-1) as { id: number }).id;
     }
@@ -265,7 +319,7 @@ export class Resumen {
     if ((v.id as number) > this.sumadas()) return;
     const parte = this.parteDe(v);
     this.escribir([parte], -1);
-    this.trasQuitar(v, parte.dia);
+    this.trasQuitar(v, parte);
   }
 
   /** What a sale adds to each sum, with its groups as they are now. */
@@ -273,10 +327,13 @@ export class Resumen {
     let unidades = 0;
     for (const l of v.items) unidades += l.cantidad;
     const base = (v.id as number) * POSICIONES;
+    const metodos = v.pagos?.length ? repartirPorMetodo(v) : null;
+    const varios = metodos !== null && metodos.length > 1;
     return {
       dia: v.fecha.slice(0, 10),
       hora: horaDe(v.fecha),
-      metodo: v.metodo,
+      metodo: varios ? METODO_MIXTO : (metodos?.[0]?.metodo ?? v.metodo),
+      metodos: varios ? metodos : null,
       total_cent: v.total_cent,
       bs_cent: bsCentVenta(v.total_bs),
       unidades,
@@ -299,7 +356,17 @@ export class Resumen {
     const ventas = new Map<string, FilaVenta>();
     const lineas = new Map<string, FilaLinea>();
     const porGrupo = new Map<string, [string, string, number]>();
+    const porMetodo = new Map<string, FilaMetodo>();
     for (const p of partes) {
+      for (const m of p.metodos ?? []) {
+        const km = `${p.dia}|${m.metodo}`;
+        let fm = porMetodo.get(km);
+        if (!fm) {
+          fm = [p.dia, m.metodo, 0, 0, 0, 0];
+          porMetodo.set(km, fm);
+        }
+        acumularMetodo(fm, m.cent, m.bs_cent, p.unidades, signo);
+      }
       const kv = `${p.dia}|${p.hora}|${p.metodo}`;
       const fv = ventas.get(kv);
       if (fv) acumular(fv, p, signo);
@@ -325,11 +392,17 @@ export class Resumen {
     for (const f of ventas.values()) this.sql.sumarVenta.run(...f);
     for (const f of lineas.values()) this.sql.sumarLinea.run(...f);
     for (const f of porGrupo.values()) this.sql.sumarGrupo.run(...f);
+    if (porMetodo.size > 0) {
+      const { sumarMetodo } = this.sqlMetodos();
+      for (const f of porMetodo.values()) sumarMetodo.run(...f);
+    }
   }
 
   /** After a void: empty rows go, and a first line that was this sale's moves to the next sale's. */
-  private trasQuitar(v: Venta0, dia: string): void {
+  private trasQuitar(v: Venta0, parte: Parte): void {
+    const dia = parte.dia;
     this.sql.limpiarVentas.run(dia);
+    if (parte.metodos) this.sqlMetodos().limpiarMetodos.run(dia);
     this.sql.limpiarLineas.run(dia);
     const desde = (v.id as number) * POSICIONES;
     const vistas = new Set<string>();
@@ -406,6 +479,9 @@ export class Resumen {
     for (const tabla of ["resumen_ventas", "resumen_productos", "resumen_grupos"]) {
       this.db.exec(`DELETE FROM ${tabla}`);
     }
+    if (this.db.prepare("SELECT 1 FROM sqlite_schema WHERE name = 'resumen_metodos'").get()) {
+      this.db.exec("DELETE FROM resumen_metodos");
+    }
     this.sql.fijarSumadas.run("0");
     this.alDia();
   }
@@ -424,7 +500,7 @@ export class Resumen {
 
   /** The same sums per payment method over the days given. */
   porMetodo(desde: string, hasta: string): FilaSuma[] {
-    return this.sql.porMetodo.all(desde, hasta) as FilaSuma[];
+    return this.sqlMetodos().porMetodo.all({ desde, hasta }) as FilaSuma[];
   }
 
   /** Each product id and group its lines carry, over the days given. */

@@ -1,0 +1,438 @@
+// How a sale was paid: the tenders received (`pagos`) and the change given back
+// (`vuelto`), their checks, the split of a sale by method that every report uses,
+// and the texts that name them. Every comparison is made in bolívar cents at the
+// sale's own rate, each amount converted by the one money rule.
+
+import { r2, totalBs } from "./dinero";
+import { ErrorApi, MSG_REVISA } from "./errores";
+import { fmtBs, fmtUsd } from "./formato";
+import { CLAVES_METODO, esMetodo, METODOS } from "./listas";
+import type { Moneda, Pago, Vuelto } from "./tipos";
+
+export type { Moneda, Pago, Vuelto } from "./tipos";
+
+/** The stored method of a sale whose tenders use two or more methods. */
+export const METODO_MIXTO = "mixto";
+export const NOMBRE_MIXTO = "Pago mixto";
+export const PAGOS_MAX = 6;
+export const VUELTOS_MAX = 2;
+export const REFERENCIA_MAX = 20;
+/**
+ * A tender stays below a million million in its currency: its cents, summed over
+ * six tenders, stay far inside the integers a double holds exactly.
+ */
+const MONTO_TOPE = 1e12;
+
+export const MSG_PAGOS_NO_CUADRAN = "Los pagos no cuadran con el total.";
+export const MSG_PAGOS_MAX = `Se aceptan hasta ${PAGOS_MAX} pagos por venta.`;
+export const MSG_VUELTOS_MAX = `Se aceptan hasta ${VUELTOS_MAX} vueltos por venta.`;
+export const MSG_MONEDA = "La moneda de cada pago debe ser USD o VES.";
+export const MSG_MONTO = "Revisa los montos: cada uno mayor que 0 y con 2 decimales como máximo.";
+export const MSG_PAGO_MOVIL_BS = "El pago móvil se recibe en bolívares.";
+export const MSG_PUNTO_BS = "El punto de venta cobra en bolívares.";
+export const MSG_METODO_PAGO = "Elige cómo pagó: Pago móvil, Punto de venta o Efectivo";
+export const MSG_METODO_VUELTO = "El vuelto se da en efectivo o por pago móvil.";
+export const MSG_VUELTO_MOVIL_BS = "El vuelto por pago móvil se da en bolívares.";
+export const MSG_VUELTO_SIN_PAGOS = "El vuelto necesita los pagos recibidos.";
+export const MSG_METODO_NO_COINCIDE = "El método de pago no coincide con los pagos.";
+export const MSG_REFERENCIA = `La referencia lleva solo números, hasta ${REFERENCIA_MAX}.`;
+
+/** Methods that always take bolívars. */
+const SOLO_BS: Readonly<Record<string, string>> = {
+  pago_movil: MSG_PAGO_MOVIL_BS,
+  punto: MSG_PUNTO_BS,
+};
+
+function campo(d: unknown, nombre: string): unknown {
+  if (d === null || typeof d !== "object" || Array.isArray(d)) return undefined;
+  return Object.hasOwn(d, nombre) ? (d as Record<string, unknown>)[nombre] : undefined;
+}
+
+/** Whole cents of an amount already checked to have at most two decimals. */
+function centavos(monto: number): number {
+  return Math.round(monto * 100);
+}
+
+/** Bolívar cents of `cent` dollar cents at `tasa`, by the money rule. */
+function bsCentDeCent(cent: number, tasa: number): number {
+  return Math.round(totalBs(cent, tasa) * 100);
+}
+
+/** Bolívar cents of an amount in its currency at `tasa` (dollars: the money rule on their cents). */
+export function bsCentDe(monto: number, moneda: Moneda, tasa: number): number {
+  const cent = centavos(monto);
+  return moneda === "USD" ? bsCentDeCent(cent, tasa) : cent;
+}
+
+/** The sale's own bolívar total in cents, as every sum of bolívars rounds it. */
+export function bsCentVenta(totalBsVenta: number): number {
+  return Math.round(r2(totalBsVenta) * 100);
+}
+
+/**
+ * An amount as a tender carries it: a number above 0 with at most two decimals.
+ * The shortest text of a double is what the sender typed or computed; "0.1 + 0.2"
+ * or "1e-7" are not amounts anyone handed over.
+ */
+function leerMonto(v: unknown): number {
+  if (typeof v !== "number" || !Number.isFinite(v) || v <= 0 || v >= MONTO_TOPE) {
+    throw new ErrorApi(422, MSG_MONTO);
+  }
+  if (!/^\d+(?:\.\d{1,2})?$/.test(String(v))) throw new ErrorApi(422, MSG_MONTO);
+  return v;
+}
+
+function leerMoneda(v: unknown): Moneda {
+  if (v !== "USD" && v !== "VES") throw new ErrorApi(422, MSG_MONEDA);
+  return v;
+}
+
+/** A reference: digits only, white space dropped; none when empty. */
+function leerReferencia(v: unknown): string | undefined {
+  if (v === undefined || v === null || v === "") return undefined;
+  let texto: string;
+  if (typeof v === "string" && v.length <= 200) texto = v.replace(/\s+/g, "");
+  else if (typeof v === "number" && Number.isSafeInteger(v) && v >= 0) texto = String(v);
+  else throw new ErrorApi(422, MSG_REFERENCIA);
+  if (texto === "") return undefined;
+  if (!/^\d+$/.test(texto) || texto.length > REFERENCIA_MAX) {
+    throw new ErrorApi(422, MSG_REFERENCIA);
+  }
+  return texto;
+}
+
+function leerPago(d: unknown): Pago {
+  if (d === null || typeof d !== "object" || Array.isArray(d)) throw new ErrorApi(422, MSG_REVISA);
+  const metodo = campo(d, "metodo");
+  if (!esMetodo(metodo)) throw new ErrorApi(422, MSG_METODO_PAGO);
+  const moneda = leerMoneda(campo(d, "moneda"));
+  const soloBs = SOLO_BS[metodo];
+  if (soloBs && moneda !== "VES") throw new ErrorApi(422, soloBs);
+  const monto = leerMonto(campo(d, "monto"));
+  // Cash has no operation number to refer to: whatever came is dropped.
+  const referencia = soloBs ? leerReferencia(campo(d, "referencia")) : undefined;
+  return referencia === undefined
+    ? { metodo, moneda, monto }
+    : { metodo, moneda, monto, referencia };
+}
+
+function leerVuelto(d: unknown): Vuelto {
+  if (d === null || typeof d !== "object" || Array.isArray(d)) throw new ErrorApi(422, MSG_REVISA);
+  const metodo = campo(d, "metodo");
+  if (metodo !== "efectivo" && metodo !== "pago_movil") throw new ErrorApi(422, MSG_METODO_VUELTO);
+  const moneda = leerMoneda(campo(d, "moneda"));
+  if (metodo === "pago_movil" && moneda !== "VES") throw new ErrorApi(422, MSG_VUELTO_MOVIL_BS);
+  return { metodo, moneda, monto: leerMonto(campo(d, "monto")) };
+}
+
+/** A list field of a request: absent, null and empty are no list. */
+function lista(v: unknown, max: number, mensajeMax: string): unknown[] {
+  if (v === undefined || v === null) return [];
+  if (!Array.isArray(v)) throw new ErrorApi(422, MSG_REVISA);
+  if (v.length > max) throw new ErrorApi(422, mensajeMax);
+  return v;
+}
+
+/** The stored method of a sale paid by `pagos`: their one method, or "mixto". */
+export function metodoDePagos(pagos: readonly Pago[]): string {
+  const primero = pagos[0]?.metodo ?? METODO_MIXTO;
+  return pagos.every((p) => p.metodo === primero) ? primero : METODO_MIXTO;
+}
+
+/** Whether a request's method may stand for a sale with these tenders. */
+export function metodoAdmitido(metodo: unknown): boolean {
+  return esMetodo(metodo) || metodo === METODO_MIXTO;
+}
+
+export interface PagosComprobados {
+  pagos: Pago[];
+  vuelto: Vuelto[];
+  metodo: string;
+}
+
+/**
+ * The tenders and change of a sale request, checked against its total
+ * (`totalCent` at `tasa`); null when the request carries no tenders. The tenders
+ * less the change must reach the total in bolívar cents less one cent per
+ * tender (each conversion rounds once); an excess is kept as given.
+ */
+export function comprobarPagos(
+  pagosPedidos: unknown,
+  vueltoPedido: unknown,
+  metodoPedido: unknown,
+  totalCent: number,
+  tasa: number,
+): PagosComprobados | null {
+  const crudos = lista(pagosPedidos, PAGOS_MAX, MSG_PAGOS_MAX);
+  const vueltosCrudos = lista(vueltoPedido, VUELTOS_MAX, MSG_VUELTOS_MAX);
+  if (crudos.length === 0) {
+    if (vueltosCrudos.length > 0) throw new ErrorApi(422, MSG_VUELTO_SIN_PAGOS);
+    return null;
+  }
+  const pagos = crudos.map(leerPago);
+  const vuelto = vueltosCrudos.map(leerVuelto);
+  if (metodoPedido !== METODO_MIXTO && !pagos.some((p) => p.metodo === metodoPedido)) {
+    throw new ErrorApi(422, MSG_METODO_NO_COINCIDE);
+  }
+  let neto = 0;
+  for (const p of pagos) neto += bsCentDe(p.monto, p.moneda, tasa);
+  for (const v of vuelto) neto -= bsCentDe(v.monto, v.moneda, tasa);
+  if (neto < bsCentDeCent(totalCent, tasa) - pagos.length) {
+    throw new ErrorApi(422, MSG_PAGOS_NO_CUADRAN);
+  }
+  return { pagos, vuelto, metodo: metodoDePagos(pagos) };
+}
+
+// ---------------------------------------------------------------------------
+// The split by method
+
+/** One method's share of a sale. */
+export interface ParteMetodo {
+  metodo: string;
+  cent: number;
+  bs_cent: number;
+}
+
+export interface VentaConPagos {
+  metodo: string;
+  tasa: number;
+  total_cent: number;
+  total_bs: number;
+  pagos?: readonly Pago[] | null;
+  vuelto?: readonly Vuelto[] | null;
+}
+
+/** floor(a × b / c) and its remainder, exactly, for c > 0 (BigInt once a × b leaves the safe integers). */
+function dividir(a: number, b: number, c: number): [number, number] {
+  const n = a * b;
+  if (Number.isSafeInteger(n)) {
+    const q = Math.floor(n / c);
+    // n / c may round up to the next integer in floating point: the remainder says.
+    let cociente = q;
+    let resto = n - q * c;
+    if (resto < 0) {
+      cociente -= 1;
+      resto += c;
+    } else if (resto >= c) {
+      cociente += 1;
+      resto -= c;
+    }
+    return [cociente, resto];
+  }
+  const bn = BigInt(a) * BigInt(b);
+  const bc = BigInt(c);
+  let q = bn / bc;
+  let r = bn % bc;
+  if (r < 0n) {
+    q -= 1n;
+    r += bc;
+  }
+  return [Number(q), Number(r)];
+}
+
+/**
+ * Splits `total` in proportion to `pesos` (their sum `suma` above 0) by the
+ * largest remainder: each share floored, the units left over one each to the
+ * largest remainders, ties to the earlier method. The shares add up to `total`.
+ */
+function repartir(total: number, pesos: readonly number[], suma: number): number[] {
+  const partes: number[] = [];
+  const restos: number[] = [];
+  let dado = 0;
+  for (const w of pesos) {
+    const [q, r] = dividir(total, w, suma);
+    partes.push(q);
+    restos.push(r);
+    dado += q;
+  }
+  const orden = pesos
+    .map((_, i) => i)
+    .sort((a, b) => (restos[b] as number) - (restos[a] as number) || a - b);
+  for (let k = 0; k < total - dado; k++) {
+    const i = orden[k % orden.length] as number;
+    partes[i] = (partes[i] as number) + 1;
+  }
+  return partes;
+}
+
+/** Methods in the order of `METODOS`, any other code after them in the order met. */
+function ordenMetodos(usados: Iterable<string>): string[] {
+  const set = new Set(usados);
+  const dados = CLAVES_METODO.filter((m) => set.has(m));
+  for (const m of set) if (!dados.includes(m)) dados.push(m);
+  return dados;
+}
+
+/**
+ * What each method brought into a sale: the bolívar cents of its tenders less
+ * the change it gave (negative for a method that only gave change), the sale's
+ * `total_cent` and bolívar cents split in that proportion by the largest
+ * remainder, so that the parts of each currency add up exactly to the sale's
+ * own totals. A sale without tenders is one part under its own method. A method
+ * is listed when it has a tender or a change line.
+ */
+export function repartirPorMetodo(v: VentaConPagos): ParteMetodo[] {
+  const bsTotal = bsCentVenta(v.total_bs);
+  const pagos = v.pagos ?? [];
+  if (pagos.length === 0) return [{ metodo: v.metodo, cent: v.total_cent, bs_cent: bsTotal }];
+  const vuelto = v.vuelto ?? [];
+  const netos = new Map<string, number>();
+  const recibidos = new Map<string, number>();
+  for (const p of pagos) {
+    const bs = bsCentDe(p.monto, p.moneda, v.tasa);
+    netos.set(p.metodo, (netos.get(p.metodo) ?? 0) + bs);
+    recibidos.set(p.metodo, (recibidos.get(p.metodo) ?? 0) + bs);
+  }
+  for (const x of vuelto) {
+    netos.set(x.metodo, (netos.get(x.metodo) ?? 0) - bsCentDe(x.monto, x.moneda, v.tasa));
+  }
+  const metodos = ordenMetodos(netos.keys());
+  let pesos = metodos.map((m) => netos.get(m) ?? 0);
+  let suma = pesos.reduce((a, b) => a + b, 0);
+  // Change that outweighs the tenders (a broken record): the tenders alone say the shares.
+  if (suma <= 0) {
+    pesos = metodos.map((m) => recibidos.get(m) ?? 0);
+    suma = pesos.reduce((a, b) => a + b, 0);
+  }
+  // Tenders worth no bolívar cent at a tiny rate: the first method takes it all.
+  if (suma <= 0) {
+    pesos = metodos.map((_, i) => (i === 0 ? 1 : 0));
+    suma = 1;
+  }
+  const cent = repartir(v.total_cent, pesos, suma);
+  const bs = repartir(bsTotal, pesos, suma);
+  return metodos.map((metodo, i) => ({
+    metodo,
+    cent: cent[i] as number,
+    bs_cent: bs[i] as number,
+  }));
+}
+
+// ---------------------------------------------------------------------------
+// Texts
+
+function nombreDe(metodo: string): string {
+  if (metodo === METODO_MIXTO) return NOMBRE_MIXTO;
+  return Object.hasOwn(METODOS, metodo) ? (METODOS[metodo] as string) : String(metodo);
+}
+
+function montoTexto(monto: number, moneda: Moneda): string {
+  return moneda === "USD" ? fmtUsd(monto) : fmtBs(monto);
+}
+
+/** "Vuelto Bs 819,89 en efectivo" for each change line, joined by " · "; empty without change. */
+export function textoVuelto(vuelto: readonly Vuelto[] | null | undefined): string {
+  return (vuelto ?? [])
+    .map(
+      (x) =>
+        `Vuelto ${montoTexto(x.monto, x.moneda)} ${x.metodo === "pago_movil" ? "por pago móvil" : "en efectivo"}`,
+    )
+    .join(" · ");
+}
+
+/**
+ * The tenders and change of a sale in one line: "Efectivo $ 10,00 · Vuelto Bs
+ * 819,89 en efectivo", "Efectivo $ 5,00 · Pago móvil Bs 670,78 ref. 4821";
+ * empty for a sale without tenders.
+ */
+export function textoPagos(v: {
+  pagos?: readonly Pago[] | null;
+  vuelto?: readonly Vuelto[] | null;
+}): string {
+  const pagos = v.pagos ?? [];
+  if (pagos.length === 0) return "";
+  const partes = pagos.map(
+    (p) =>
+      `${nombreDe(p.metodo)} ${montoTexto(p.monto, p.moneda)}${p.referencia ? ` ref. ${p.referencia}` : ""}`,
+  );
+  const vuelto = textoVuelto(v.vuelto);
+  if (vuelto) partes.push(vuelto);
+  return partes.join(" · ");
+}
+
+// ---------------------------------------------------------------------------
+// The register's count of what was handed over
+
+/** Where the tenders stand against a sale's total, in both currencies. */
+export interface CuentaPagos {
+  /** The tenders reach the total (less one bolívar cent per tender). */
+  cubre: boolean;
+  falta_cent: number;
+  falta_bs_cent: number;
+  vuelto_cent: number;
+  vuelto_bs_cent: number;
+}
+
+/** Dollar cents worth `bs` bolívar cents at `tasa`: the least that reach it (`arriba`) or the most that do not pass it. */
+function centDeBs(bs: number, tasa: number, arriba: boolean): number {
+  let c = Math.max(0, Math.round(bs / tasa));
+  if (arriba) {
+    while (c > 0 && bsCentDeCent(c - 1, tasa) >= bs) c--;
+    while (bsCentDeCent(c, tasa) < bs) c++;
+  } else {
+    while (c > 0 && bsCentDeCent(c, tasa) > bs) c--;
+    while (bsCentDeCent(c + 1, tasa) <= bs) c++;
+  }
+  return c;
+}
+
+/**
+ * What is missing, or the change due, once `pagos` are handed over for
+ * `totalCent` at `tasa`. The bolívar figures are the tenders' bolívar cents less
+ * the total's. The dollar figures are exact when every tender is in dollars;
+ * otherwise they are the bolívar figure at the rate, a missing amount rounded
+ * up and a change rounded down, so that either given in dollars still covers.
+ */
+export function cuentaPagos(totalCent: number, tasa: number, pagos: readonly Pago[]): CuentaPagos {
+  let recibido = 0;
+  let centUsd = 0;
+  let todoUsd = pagos.length > 0;
+  for (const p of pagos) {
+    recibido += bsCentDe(p.monto, p.moneda, tasa);
+    if (p.moneda === "USD") centUsd += centavos(p.monto);
+    else todoUsd = false;
+  }
+  const d = recibido - bsCentDeCent(totalCent, tasa);
+  const dCent = centUsd - totalCent;
+  const cubre = todoUsd ? dCent >= 0 : d >= -pagos.length && pagos.length > 0;
+  if (!cubre) {
+    const faltaBs = Math.max(1, -d);
+    return {
+      cubre,
+      falta_cent: todoUsd ? -dCent : centDeBs(faltaBs, tasa, true),
+      falta_bs_cent: faltaBs,
+      vuelto_cent: 0,
+      vuelto_bs_cent: 0,
+    };
+  }
+  if (todoUsd && dCent === 0) {
+    return { cubre, falta_cent: 0, falta_bs_cent: 0, vuelto_cent: 0, vuelto_bs_cent: 0 };
+  }
+  const vueltoBs = Math.max(0, d);
+  return {
+    cubre,
+    falta_cent: 0,
+    falta_bs_cent: 0,
+    vuelto_cent: todoUsd ? dCent : centDeBs(vueltoBs, tasa, false),
+    vuelto_bs_cent: vueltoBs,
+  };
+}
+
+/** How the change is given: in dollar cash, bolívar cash, or by pago móvil. */
+export type FormaVuelto = "usd" | "ves" | "pago_movil";
+
+/** The change line of a count for the way it is given; null when there is no change to give. */
+export function lineaVuelto(cuenta: CuentaPagos, forma: FormaVuelto): Vuelto | null {
+  if (!cuenta.cubre) return null;
+  if (forma === "usd") {
+    return cuenta.vuelto_cent > 0
+      ? { metodo: "efectivo", moneda: "USD", monto: cuenta.vuelto_cent / 100 }
+      : null;
+  }
+  if (cuenta.vuelto_bs_cent <= 0) return null;
+  return {
+    metodo: forma === "ves" ? "efectivo" : "pago_movil",
+    moneda: "VES",
+    monto: cuenta.vuelto_bs_cent / 100,
+  };
+}
