@@ -7,9 +7,24 @@ import { r2, totalBs } from "./dinero";
 import { ErrorApi, MSG_REVISA } from "./errores";
 import { fmtBs, fmtUsd } from "./formato";
 import { CLAVES_METODO, esMetodo, METODOS } from "./listas";
-import type { Moneda, Pago, Vuelto } from "./tipos";
 
-export type { Moneda, Pago, Vuelto } from "./tipos";
+export type Moneda = "USD" | "VES";
+
+/** A tender received: `monto` in its currency, at most two decimals, above 0. */
+export interface Pago {
+  metodo: string;
+  moneda: Moneda;
+  monto: number;
+  /** Pago móvil and punto de venta only: the operation's number, digits. */
+  referencia?: string;
+}
+
+/** Change given back. */
+export interface Vuelto {
+  metodo: "efectivo" | "pago_movil";
+  moneda: Moneda;
+  monto: number;
+}
 
 /** The stored method of a sale whose tenders use two or more methods. */
 export const METODO_MIXTO = "mixto";

@@ -1,6 +1,9 @@
 // Record shapes carried by every route, shared by the pages, the local engine and the server.
 
 import type { Negocio } from "./negocio";
+import type { Pago, Vuelto } from "./pagos";
+
+export type { Moneda, Pago, Vuelto } from "./pagos";
 
 export type Rol = "caja" | "panel";
 export type Grupo = "bebidas" | "alimentos";
@@ -28,24 +31,6 @@ export interface LineaVenta {
   /** Units the server took from stock for this line (server sales only). */
   descontado?: number;
   [otro: string]: unknown;
-}
-
-export type Moneda = "USD" | "VES";
-
-/** A tender received: `monto` in its currency, at most two decimals, above 0. */
-export interface Pago {
-  metodo: string;
-  moneda: Moneda;
-  monto: number;
-  /** Pago móvil and punto de venta only: the operation's number, digits. */
-  referencia?: string;
-}
-
-/** Change given back. */
-export interface Vuelto {
-  metodo: "efectivo" | "pago_movil";
-  moneda: Moneda;
-  monto: number;
 }
 
 export interface Venta {
