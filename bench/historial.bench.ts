@@ -4,6 +4,8 @@
 // meanwhile are answered; and made on the tablet's side in chromium through the
 // engine (app mode, a stand-in native bridge), the share sheet recording the
 // file. Targets: under 3 s each, the sales under 50 ms at the 99th percentile.
+// And a year's PDF of 36 000 sales made by the server: under 60 s, under 600 MB.
+import type { ChildProcess } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -12,7 +14,7 @@ import { hoyVE } from "../src/dominio/fechas";
 import type { Producto } from "../src/dominio/tipos";
 import { abrirRepositorio, type Repositorio } from "../src/servidor/bd/repositorio";
 import { abrirChromium } from "../test/apoyo/chromium";
-import { MES, sembrarMes } from "../test/apoyo/mes";
+import { ANIO, MES, sembrarAnio, sembrarMes } from "../test/apoyo/mes";
 import { arrancarServidor as arrancarProceso } from "../test/apoyo/proceso";
 import { productosEn, sembrarVentas } from "../test/navegador/estadisticas-apoyo";
 import {
@@ -95,6 +97,23 @@ async function ventasDuranteUnPdf(base: string, panel: string): Promise<number[]
   return tiempos;
 }
 
+/** The panel's session cookie on the server at `base`. */
+async function entrarPanel(base: string): Promise<string> {
+  const entrada = await fetch(`${base}/api/entrar`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ pin: "1357" }),
+  });
+  return (entrada.headers.get("set-cookie") ?? "").split(";")[0] as string;
+}
+
+/** Stops a server started here and removes its data folder. */
+async function pararProceso(hijo: ChildProcess, datos: string): Promise<void> {
+  if (hijo.pid && hijo.exitCode === null) process.kill(hijo.pid, "SIGTERM");
+  await new Promise((ok) => (hijo.exitCode === null ? hijo.once("exit", ok) : ok(null)));
+  rmSync(datos, { recursive: true, force: true });
+}
+
 async function servidor(): Promise<void> {
   const datos = mkdtempSync(join(tmpdir(), "tenvali-bench-pdf-"));
   const repo = abrirRepositorio(join(datos, "tenvali.sqlite"));
@@ -102,12 +121,7 @@ async function servidor(): Promise<void> {
   repo.cerrar();
   const { hijo, base } = await arrancarProceso(datos, { caja: "2468", panel: "1357" }, true);
   try {
-    const entrada = await fetch(`${base}/api/entrar`, {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify({ pin: "1357" }),
-    });
-    const cookie = (entrada.headers.get("set-cookie") ?? "").split(";")[0] as string;
+    const cookie = await entrarPanel(base);
     const antes = memoria(hijo.pid as number);
     const tiempos: number[] = [];
     let bytes = 0;
@@ -132,9 +146,7 @@ async function servidor(): Promise<void> {
       `  ventas respondidas mientras se hace uno (${ventas.length}): p99 ${p99(ventas).toFixed(1)} ms (meta < 50 ms)`,
     );
   } finally {
-    if (hijo.pid && hijo.exitCode === null) process.kill(hijo.pid, "SIGTERM");
-    await new Promise((ok) => (hijo.exitCode === null ? hijo.once("exit", ok) : ok(null)));
-    rmSync(datos, { recursive: true, force: true });
+    await pararProceso(hijo, datos);
   }
 }
 
@@ -308,7 +320,48 @@ async function pestana(): Promise<void> {
   }
 }
 
+const VENTAS_ANIO = 36_000;
+
+/**
+ * A year's PDF of a busy shop, 36 000 sales (some 90 000 lines), made by the
+ * built server: how long, how many pages, and the process's peak resident
+ * memory (main thread and PDF worker together). Targets: under 60 s, under 600 MB.
+ */
+async function anio(): Promise<void> {
+  const datos = mkdtempSync(join(tmpdir(), "tenvali-bench-pdf-anio-"));
+  const repo = abrirRepositorio(join(datos, "tenvali.sqlite"));
+  const ids = PRODUCTOS.map((p) => repo.crearProducto(p).id);
+  repo.fijarAjuste("tasa_manual", { tasa: 298.1406, fecha: ANIO.desde });
+  repo.subirVersion();
+  sembrarAnio(repo, ids, VENTAS_ANIO);
+  repo.cerrar();
+  const { hijo, base } = await arrancarProceso(datos, { caja: "2468", panel: "1357" }, true);
+  try {
+    const cookie = await entrarPanel(base);
+    const antes = memoria(hijo.pid as number);
+    const t0 = performance.now();
+    const r = await fetch(`${base}/api/ventas/pdf?desde=${ANIO.desde}&hasta=${ANIO.hasta}`, {
+      headers: { cookie },
+    });
+    const pdf = Buffer.from(await r.arrayBuffer());
+    const t = performance.now() - t0;
+    if (r.status !== 200) throw new Error(`PDF del año: ${r.status} ${pdf.toString()}`);
+    const despues = memoria(hijo.pid as number);
+    const paginas = pdf.toString("latin1").match(/\/Type \/Page\b(?!s)/g)?.length ?? 0;
+    console.log(
+      `servidor, PDF del año (${VENTAS_ANIO} ventas, ${paginas} páginas, ${(pdf.length / 1e6).toFixed(1)} MB):`,
+    );
+    console.log(`  tiempo: ${(t / 1000).toFixed(1)} s (meta < 60 s)`);
+    console.log(
+      `  memoria del proceso: ${antes.actual.toFixed(0)} MB antes, pico ${despues.pico.toFixed(0)} MB (meta < 600 MB)`,
+    );
+  } finally {
+    await pararProceso(hijo, datos);
+  }
+}
+
 export async function medir(): Promise<void> {
+  await anio();
   await servidor();
   await tablet();
   await pestana();

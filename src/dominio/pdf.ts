@@ -5,6 +5,7 @@
 
 import type { jsPDF } from "jspdf";
 import type { CellDef, CellHookData, RowInput, Styles, UserOptions } from "jspdf-autotable";
+import { ErrorApi } from "./errores";
 import { isoVE } from "./fechas";
 import { fmtBs, fmtFecha, fmtTasa, fmtUsd } from "./formato";
 import type { Historial, VentaHistorial } from "./tipos";
@@ -19,6 +20,8 @@ export const SIN_PAGOS = "No hay pagos registrados en este periodo.";
 
 const IZQ = 14;
 const DER = 196;
+/** The page number's baseline, inside the 14 mm bottom margin. */
+const PIE_Y = 289;
 /** Widths of the detail columns; together the 182 mm between the margins. */
 export const ANCHOS_DETALLE = [78, 14, 26, 28, 36] as const;
 
@@ -35,6 +38,37 @@ export type ConstructorPdf = new (opciones: {
   orientation: "portrait";
   compress: boolean;
 }) => jsPDF;
+
+/**
+ * The largest period a PDF is made of. A year of a busy shop, 36 000 sales of
+ * 90 000 lines (4 500 pages), took 39 s and a server of 525 MB at its peak
+ * (npm run bench); beyond these a document is refused before any work starts,
+ * never failed after a long wait. Sales and lines both count: a page holds a
+ * dozen sales of one line, or a few of many.
+ */
+export const PDF_VENTAS_MAX = 40_000;
+export const PDF_LINEAS_MAX = 100_000;
+
+const enteroVE = new Intl.NumberFormat("es-VE", { maximumFractionDigits: 0 });
+
+/** Refuses at once, naming the limit, a period too large for one PDF. */
+export function comprobarTamanoPdf(ventas: number, lineas: number): void {
+  if (ventas <= PDF_VENTAS_MAX && lineas <= PDF_LINEAS_MAX) return;
+  const n = (x: number) => enteroVE.format(x);
+  throw new ErrorApi(
+    422,
+    `El PDF admite hasta ${n(PDF_VENTAS_MAX)} ventas y ${n(PDF_LINEAS_MAX)} líneas de productos; ` +
+      `este periodo tiene ${n(ventas)} ventas con ${n(lineas)} líneas. ` +
+      "Elige un periodo más corto, por ejemplo un trimestre.",
+  );
+}
+
+/** Sales and lines of a history, as `comprobarTamanoPdf` counts them. */
+export function tamanoHistorial(h: Pick<Historial, "ventas">): { ventas: number; lineas: number } {
+  let lineas = 0;
+  for (const v of h.ventas) lineas += v.items.length;
+  return { ventas: h.ventas.length, lineas };
+}
 
 export interface ArchivoPdf {
   nombre: string;
@@ -53,6 +87,10 @@ export function fmtHora12(fecha: string): string {
   const m = fecha.slice(14, 16);
   const h12 = h % 12 === 0 ? 12 : h % 12;
   return `${String(h12).padStart(2, "0")}:${m} ${h < 12 ? "AM" : "PM"}`;
+}
+
+export function piePagina(n: number, total: number): string {
+  return `Página ${n} de ${total}`;
 }
 
 /** "historial-pagos-{desde}.pdf" for one day, else "historial-pagos-{desde}-a-{hasta}.pdf". */
@@ -136,6 +174,23 @@ function trazarReglas(doc: DocumentoPdf, reglas: readonly Regla[]): void {
     doc.line(IZQ, r.y, DER, r.y);
   }
   doc.setPage(ultima);
+}
+
+/**
+ * Joins the drawing commands of every finished page (those before `actual`)
+ * into one text each, as the writer joins them when it writes the file. The
+ * writer keeps each command as a text of its own, some 850 a page: a year of
+ * sales, 4 700 pages, was four million small texts and ran out of memory;
+ * joined, a page is one text of some 25 kB.
+ */
+function compactarPaginas(doc: DocumentoPdf, desde: number, actual: number): number {
+  // The writer's page store is not in its published types.
+  const paginas = (doc.internal as unknown as { pages: (string[] | undefined)[] }).pages;
+  for (let i = desde; i < actual; i++) {
+    const p = paginas[i];
+    if (p && p.length > 1) paginas[i] = [p.join("\n")];
+  }
+  return actual;
 }
 
 function finalDeTabla(doc: DocumentoPdf): number {
@@ -269,6 +324,7 @@ function* tablaDetalle(
     columnas[i] = { cellWidth: ancho, halign: ALINEACION_DETALLE[i] as Estilo["halign"] };
   });
   let altoCabecera = 0;
+  let compactadas = 1;
   for (let n = 0; n < ventas.length; n++) {
     const venta = ventas[n] as VentaHistorial;
     const primero = n === 0;
@@ -317,13 +373,61 @@ function* tablaDetalle(
       },
     });
     if (primero && doc.lastAutoTable) altoCabecera = doc.lastAutoTable.head[0]?.height ?? 0;
+    compactadas = compactarPaginas(doc, compactadas, doc.getCurrentPageInfo().pageNumber);
     yield;
   }
   trazarReglas(doc, reglas);
 }
 
+type Filtrar = (datos: string, filtros: unknown) => { data: string; reverseChain: string };
+const FILTRO_PROPIO = "__tenvaliPlano";
+
+/**
+ * The writer builds each compressed stream a byte at a time onto a text (one
+ * link per byte: a 2.5 kB page held some 80 kB until the file was joined, and
+ * a year of pages more than the memory allowed). Each stream is made one plain
+ * text as soon as it is compressed; the bytes are the same.
+ */
+function aplanarFiltros(Pdf: ConstructorPdf): void {
+  const api = (Pdf as unknown as { API?: Record<string, unknown> }).API;
+  const original = api?.processDataByFilters as Filtrar | undefined;
+  if (!api || !original || api[FILTRO_PROPIO]) return;
+  const aplanado: Filtrar = function (this: unknown, datos, filtros) {
+    const r = original.call(this, datos, filtros);
+    // A string's own-property lookup by index makes V8 flatten it in place.
+    if (r.data.length > 0) r.data.charCodeAt(0);
+    return r;
+  };
+  api.processDataByFilters = aplanado;
+  api[FILTRO_PROPIO] = true;
+}
+
+/** "Página N de M" at the foot of every page, so that a long document can be read on paper. */
+function piesDePagina(doc: DocumentoPdf): void {
+  const total = doc.getNumberOfPages();
+  doc.setFont("helvetica", "normal");
+  doc.setFontSize(8);
+  doc.setTextColor(...SUAVE);
+  for (let i = 1; i <= total; i++) {
+    doc.setPage(i);
+    doc.text(piePagina(i, total), DER, PIE_Y, { align: "right" });
+  }
+  compactarPaginas(doc, 1, total + 1);
+}
+
 /** The layout, step by step: it pauses after each sale of the detail. */
 function* pasosHistorial(
+  h: Historial,
+  Pdf: ConstructorPdf,
+  ahora: number,
+): Generator<void, DocumentoPdf> {
+  aplanarFiltros(Pdf);
+  const doc = yield* cuerpoHistorial(h, Pdf, ahora);
+  piesDePagina(doc);
+  return doc;
+}
+
+function* cuerpoHistorial(
   h: Historial,
   Pdf: ConstructorPdf,
   ahora: number,

@@ -10,7 +10,9 @@ import {
   type ArchivoPdf,
   archivoPdf,
   type ConstructorPdf,
+  comprobarTamanoPdf,
   maquetarHistorialCediendo,
+  tamanoHistorial,
 } from "../dominio/pdf";
 import type { Historial } from "../dominio/tipos";
 import { ventasVista } from "../dominio/vistas";
@@ -117,6 +119,8 @@ export const rutaPdf: ManejadorRuta = async (m, p) => {
     hoyVE(Date.now()),
   );
   const h = buscarVentas(ventasVista(m.estado.ventasBase, m.estado.cola), desde, hasta);
+  const { ventas, lineas } = tamanoHistorial(h);
+  comprobarTamanoPdf(ventas, lineas);
   const { nombre, base64 } = await generarPdf(h);
   await compartirPdf(nombre, base64);
   return { ok: true };

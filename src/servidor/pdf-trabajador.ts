@@ -27,11 +27,19 @@ try {
 const { archivoBd } = workerData as DatosTrabajador;
 let repo: Repositorio | null = null;
 
+/** The laid-out document; the period's sales and history are let go before the file is written. */
+function maquetar(r: Repositorio, p: PedidoPdf) {
+  return maquetarHistorial(
+    buscarVentas(r.ventasEntre(p.desde, p.hasta), p.desde, p.hasta),
+    jsPDF,
+    p.ahora,
+  );
+}
+
 function hacer(p: PedidoPdf): RespuestaPdf {
   try {
     repo ??= abrirLectura(archivoBd);
-    const h = buscarVentas(repo.ventasEntre(p.desde, p.hasta), p.desde, p.hasta);
-    const bytes = maquetarHistorial(h, jsPDF, p.ahora).output("arraybuffer");
+    const bytes = maquetar(repo, p).output("arraybuffer");
     return { n: p.n, bytes };
   } catch (e) {
     return { n: p.n, error: e instanceof Error ? (e.stack ?? e.message) : String(e) };

@@ -11,7 +11,23 @@ const DIA_MS = 86_400_000;
 
 /** Writes the sales in one transaction (one disk sync, not thousands); needs a rate and the products `ids`. */
 export function sembrarMes(repo: Repositorio, ids: readonly number[], n: number): void {
-  const paso = (31 * DIA_MS - 12 * 3_600_000) / n;
+  sembrarDias(repo, ids, n, INICIO_MES, 31);
+}
+
+/** A year of sales, 2026, as the month's. */
+export const ANIO = { desde: "2026-01-01", hasta: "2026-12-31" };
+export function sembrarAnio(repo: Repositorio, ids: readonly number[], n: number): void {
+  sembrarDias(repo, ids, n, Date.parse("2026-01-01T11:00:00Z"), 365);
+}
+
+function sembrarDias(
+  repo: Repositorio,
+  ids: readonly number[],
+  n: number,
+  inicio: number,
+  dias: number,
+): void {
+  const paso = (dias * DIA_MS - 12 * 3_600_000) / n;
   repo.db.transaction(() => {
     for (let i = 0; i < n; i++) {
       const lineas = 1 + (i % 4);
@@ -27,7 +43,7 @@ export function sembrarMes(repo: Repositorio, ids: readonly number[], n: number)
           metodo: METODOS[i % 3],
           nota: i % 9 === 0 ? "Para llevar, sin hielo" : "",
         },
-        INICIO_MES + Math.floor(i * paso),
+        inicio + Math.floor(i * paso),
       );
       if (i % 25 === 0) anularVenta(repo, v.clave);
     }

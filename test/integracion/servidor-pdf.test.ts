@@ -8,6 +8,7 @@ import type { Worker } from "node:worker_threads";
 import { jsPDF } from "jspdf";
 import { applyPlugin } from "jspdf-autotable";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { totalBs } from "../../src/dominio/dinero";
 import { hoyVE } from "../../src/dominio/fechas";
 import { pdfHistorial } from "../../src/dominio/pdf";
 import type { Historial } from "../../src/dominio/tipos";
@@ -112,6 +113,65 @@ describe("the PDF route", () => {
       'attachment; filename="historial-pagos-2026-10-09.pdf"',
     );
   });
+});
+
+describe("a period too large for one PDF", () => {
+  /** `n` sales of `lineas` lines each on 2025-06-01, written straight into the database. */
+  function sembrar(t: Tienda, n: number, lineas: number): void {
+    const repo = abrirRepositorio(join(t.datos, ARCHIVO_BD));
+    const items = Array.from({ length: lineas }, (_, i) => ({
+      id: i + 1,
+      nombre: `Producto ${i + 1}`,
+      grupo: "bebidas",
+      cantidad: 1,
+      precio_cent: 100,
+      subtotal_cent: 100,
+      descontado: 1,
+    }));
+    try {
+      repo.transaccion(() => {
+        for (let i = 1; i <= n; i++) {
+          const venta = {
+            uid: `grande-${i}`,
+            fecha: "2025-06-01T10:00:00-04:00",
+            metodo: "efectivo",
+            tasa: 298.1406,
+            total_cent: 100 * lineas,
+            total_bs: totalBs(100 * lineas, 298.1406),
+            items,
+            nota: "",
+            sin_conexion: false,
+          };
+          repo.insertarVenta(venta, 0, i);
+        }
+      });
+    } finally {
+      repo.cerrar();
+    }
+  }
+
+  test.each([
+    ["40 001 sales", 40_001, 1, "40.001 ventas con 40.001 líneas"],
+    ["20 001 sales of five lines", 20_001, 5, "20.001 ventas con 100.005 líneas"],
+  ])(
+    "%s: refused at once, naming the limit",
+    async (_, n, lineas, cuenta) => {
+      const t = await tiendaDePrueba([]);
+      try {
+        sembrar(t, n, lineas);
+        const r = await t.pedir("GET", "/api/ventas/pdf?desde=2025-01-01&hasta=2025-12-31", {
+          cookie: t.panel,
+        });
+        expect(r.estado).toBe(422);
+        expect(r.cuerpo).toEqual({
+          detail: `El PDF admite hasta 40.000 ventas y 100.000 líneas de productos; este periodo tiene ${cuenta}. Elige un periodo más corto, por ejemplo un trimestre.`,
+        });
+      } finally {
+        await t.cerrar();
+      }
+    },
+    60_000,
+  );
 });
 
 describe("a month's PDF beside the registers", () => {

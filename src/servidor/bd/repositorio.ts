@@ -294,6 +294,9 @@ export class Repositorio {
       // day itself up to, not including, the day after the last one followed by "U" > "T".
       ventasEntre: p("SELECT * FROM ventas WHERE fecha >= ? AND fecha < ? ORDER BY id"),
       contarVentas: p("SELECT count(*) AS n FROM ventas"),
+      tamanoPeriodo: p(
+        "SELECT count(*) AS ventas, coalesce(sum(json_array_length(items)), 0) AS lineas FROM ventas WHERE fecha >= ? AND fecha < ?",
+      ),
       ventasDesde: p("SELECT * FROM ventas WHERE version > ? ORDER BY version, id LIMIT ?"),
       // A page must not end inside a group of one version, or the rest would be skipped.
       ventasMismaVersion: p("SELECT * FROM ventas WHERE version = ? AND id > ? ORDER BY id"),
@@ -677,6 +680,11 @@ export class Repositorio {
   /** Whether any sale changed after data version `version`. */
   hayVentasDesde(version: number): boolean {
     return this.sql.hayVentasDesde.get(version) !== undefined;
+  }
+
+  /** Sales of the days `desde` to `hasta` and their lines, counted without reading them. */
+  tamanoPeriodo(desde: string, hasta: string): { ventas: number; lineas: number } {
+    return this.sql.tamanoPeriodo.get(desde, `${hasta}U`) as { ventas: number; lineas: number };
   }
 
   contarVentas(): number {

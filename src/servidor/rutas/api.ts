@@ -7,7 +7,7 @@ import { ErrorApi, MSG_REVISA } from "../../dominio/errores";
 import { hoyVE } from "../../dominio/fechas";
 import { buscarVentas, rango } from "../../dominio/informes";
 import { esPaleta, PALETA_INICIAL, PALETAS } from "../../dominio/listas";
-import { nombrePdf } from "../../dominio/pdf";
+import { comprobarTamanoPdf, nombrePdf } from "../../dominio/pdf";
 import type { Base, EstadoTasa, Producto, Rol } from "../../dominio/tipos";
 import { leerTasaManual, respuestaVenta, validarProducto } from "../../dominio/validar";
 import { productosVista, tasaVista } from "../../dominio/vistas";
@@ -221,6 +221,8 @@ export function rutasApi(app: FastifyInstance, ctx: Contexto): void {
   app.get("/api/ventas/pdf", async (req, reply) => {
     exigir(req, PANEL);
     const { desde, hasta } = periodo(req, hoy());
+    const { ventas, lineas } = repo.tamanoPeriodo(desde, hasta);
+    comprobarTamanoPdf(ventas, lineas);
     const pdf = await ctx.pdf.generar(desde, hasta, ctx.ahora());
     // Both days are digits and hyphens (checked by rango), safe inside the quotes.
     reply.header("content-type", "application/pdf");

@@ -7,6 +7,7 @@ import { buscarVentas } from "../../../src/dominio/informes";
 import {
   archivoPdf,
   BANDA,
+  comprobarTamanoPdf,
   fmtHora12,
   maquetarHistorialCediendo,
   nombrePdf,
@@ -265,9 +266,10 @@ test("an empty period: three zero rows, the totals, the no-payments line and no 
     "$ 0,00",
     "Bs 0,00",
     "No hay pagos registrados en este periodo.",
+    "Página 1 de 1",
   ]);
   expect(lineas).not.toContain("Detalle de cada venta");
-  const aviso = leido.textos.at(-1);
+  const aviso = leido.textos.find((x) => x.texto === "No hay pagos registrados en este periodo.");
   expect(aviso).toMatchObject({ negrita: false, tam: 9.5, color: SUAVE });
   expect(aviso?.x).toBeCloseTo(14, 3);
   // 9 mm under the summary's last row: its 10 pt text plus the 1.8 mm padding below it.
@@ -328,7 +330,16 @@ test("a long history: the column headings once at the top of every page, no bloc
   const { leido } = documento(buscarVentas(muchas, DIA, DIA));
   expect(leido.paginas).toBeGreaterThanOrEqual(3);
   for (let p = 1; p <= leido.paginas; p++) {
-    const pagina = leido.textos.filter((x) => x.pagina === p);
+    const enPagina = leido.textos.filter((x) => x.pagina === p);
+    // "Página N de M" once at the foot, in the right margin's line, under everything else.
+    const pie = enPagina.filter((x) => x.texto.startsWith("Página "));
+    expect(pie.map((x) => x.texto)).toEqual([`Página ${p} de ${leido.paginas}`]);
+    const linea = leido.lineas.find((l) => l.pagina === p && l.texto.startsWith("Página "));
+    expect(linea?.xFin).toBeCloseTo(196, 0);
+    expect(pie[0]).toMatchObject({ negrita: false, tam: 8, color: SUAVE });
+    const pagina = enPagina.filter((x) => !x.texto.startsWith("Página "));
+    expect(pie[0]?.y).toBeGreaterThan(Math.max(...pagina.map((x) => x.y)) + 3);
+    expect(pie[0]?.y).toBeLessThan(297 - 5);
     expect(pagina.filter((x) => x.texto === "Subtotal Bs")).toHaveLength(1);
     // Each sale's block is whole on its page: as many headings as total rows.
     const inicios = pagina.filter((x) => x.texto.startsWith("Venta N.º")).length;
@@ -387,4 +398,15 @@ test("laid out with pauses: the same document, a pause every so many sales", asy
   const conPausas = leerPdf(Buffer.from(archivoPdf(h, doc).base64, "base64"));
   const sinPausas = leerPdf(Buffer.from(pdfHistorial(h, jsPDF, AHORA).base64, "base64"));
   expect(conPausas.lineas).toEqual(sinPausas.lineas);
+});
+
+test.each([
+  [40_000, 100_000, true],
+  [40_001, 40_001, false],
+  [1, 100_001, false],
+  [0, 0, true],
+])("a PDF of %i sales with %i lines is %s", (ventas, lineas, admitido) => {
+  if (admitido) expect(() => comprobarTamanoPdf(ventas, lineas)).not.toThrow();
+  else
+    expect(() => comprobarTamanoPdf(ventas, lineas)).toThrow(/^El PDF admite hasta 40\.000 ventas/);
 });

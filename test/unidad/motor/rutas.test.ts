@@ -112,6 +112,21 @@ describe("role checks and dispatch", () => {
   });
 });
 
+describe("a period too large for one PDF", () => {
+  test("is refused before the writer loads, naming the limit", async () => {
+    const ventas = Array.from({ length: 40_001 }, (_, i) =>
+      ventaServidor(i + 1, null, { fecha: "2025-06-01T10:00:00-04:00" }),
+    );
+    m = await motorSembrado(base([producto(1, "Malta", 10)]), ventas);
+    expect(await fallo(pedir("/api/ventas/pdf?desde=2025-01-01&hasta=2025-12-31"))).toEqual({
+      estado: 422,
+      detalle:
+        "El PDF admite hasta 40.000 ventas y 100.000 líneas de productos; este periodo tiene 40.001 ventas con 40.001 líneas. Elige un periodo más corto, por ejemplo un trimestre.",
+    });
+    expect(document.querySelectorAll("script")).toHaveLength(0);
+  }, 60_000);
+});
+
 describe("manual rate", () => {
   test.each([
     [{ tasa: 0 }],
