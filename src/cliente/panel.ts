@@ -1,9 +1,10 @@
-// The administrator's panel: header, five tabs chosen by the address fragment,
+// The administrator's panel: header, six tabs chosen by the address fragment,
 // and the start-up order. The tabs live in panel/, one module each; the shell
 // knows each only by its start-up wiring and its `cargar…`.
 
 import { EN_APP, indicadorSync, salir } from "./comun";
 import { iniciarApariencia } from "./panel/apariencia";
+import { cargarCaja, iniciarCaja } from "./panel/caja";
 import { cargarEstadisticas, iniciarEstadisticas } from "./panel/estadisticas";
 import { $, cerrarDialogos } from "./panel/estado";
 import { cargarHistorial, iniciarHistorial } from "./panel/historial";
@@ -20,6 +21,7 @@ const PESTANAS: Readonly<Record<string, Pestana>> = {
   productos: { vista: "v-productos" },
   estadisticas: { vista: "v-estadisticas", cargar: cargarEstadisticas },
   historial: { vista: "v-historial", cargar: cargarHistorial },
+  caja: { vista: "v-caja", cargar: cargarCaja },
   // A failed rate load leaves the tab as it was, unreported.
   tasa: { vista: "v-tasa", cargar: () => cargarTasa().catch(() => undefined) },
   apariencia: { vista: "v-apariencia" },
@@ -63,6 +65,7 @@ async function iniciar(): Promise<void> {
   iniciarProductos();
   iniciarTasa();
   iniciarHistorial();
+  iniciarCaja();
   iniciarApariencia();
   cablearShell();
   if (EN_APP) indicadorSync($("conexion"), recargarTodo);

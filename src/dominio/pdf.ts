@@ -18,8 +18,8 @@ export const BANDA: Color = [243, 236, 226];
 export const AUTOR_PDF = "Tenvali Digital";
 export const SIN_PAGOS = "No hay pagos registrados en este periodo.";
 
-const IZQ = 14;
-const DER = 196;
+export const IZQ = 14;
+export const DER = 196;
 /** The page number's baseline, inside the 14 mm bottom margin. */
 const PIE_Y = 289;
 /** Widths of the detail columns; together the 182 mm between the margins. */
@@ -151,7 +151,7 @@ function celda(content: string | number, styles: Estilo): CellDef {
   return { content: typeof content === "number" ? String(content) : content, styles };
 }
 
-interface Regla {
+export interface Regla {
   pagina: number;
   y: number;
   ancho: number;
@@ -161,11 +161,11 @@ interface Regla {
  * The rules are noted while the table draws and drawn once it is done: a band
  * row drawn after the rule above it would paint over half of the rule's width.
  */
-function anotarRegla(doc: DocumentoPdf, reglas: Regla[], y: number, ancho: number): void {
+export function anotarRegla(doc: DocumentoPdf, reglas: Regla[], y: number, ancho: number): void {
   reglas.push({ pagina: doc.getCurrentPageInfo().pageNumber, y, ancho });
 }
 
-function trazarReglas(doc: DocumentoPdf, reglas: readonly Regla[]): void {
+export function trazarReglas(doc: DocumentoPdf, reglas: readonly Regla[]): void {
   const ultima = doc.getNumberOfPages();
   doc.setDrawColor(...TINTA);
   for (const r of reglas) {
@@ -193,7 +193,7 @@ function compactarPaginas(doc: DocumentoPdf, desde: number, actual: number): num
   return actual;
 }
 
-function finalDeTabla(doc: DocumentoPdf): number {
+export function finalDeTabla(doc: DocumentoPdf): number {
   return doc.lastAutoTable ? doc.lastAutoTable.finalY : 0;
 }
 
@@ -403,7 +403,7 @@ function aplanarFiltros(Pdf: ConstructorPdf): void {
 }
 
 /** "Página N de M" at the foot of every page, so that a long document can be read on paper. */
-function piesDePagina(doc: DocumentoPdf): void {
+export function piesDePagina(doc: DocumentoPdf): void {
   const total = doc.getNumberOfPages();
   doc.setFont("helvetica", "normal");
   doc.setFontSize(8);
@@ -427,27 +427,40 @@ function* pasosHistorial(
   return doc;
 }
 
-function* cuerpoHistorial(
-  h: Historial,
+/**
+ * A new A4 document with its properties and its heading drawn, the font left
+ * as the line under the heading takes it.
+ */
+export function documentoConTitulo(
   Pdf: ConstructorPdf,
-  ahora: number,
-): Generator<void, DocumentoPdf> {
+  propiedad: string,
+  titulo: string,
+): DocumentoPdf {
   const doc = new Pdf({
     unit: "mm",
     format: "a4",
     orientation: "portrait",
     compress: true,
   }) as DocumentoPdf;
-  doc.setProperties({ title: `Historial de pagos ${periodoPdf(h)}`, author: AUTOR_PDF });
+  doc.setProperties({ title: propiedad, author: AUTOR_PDF });
 
   doc.setFont("helvetica", "bold");
   doc.setFontSize(16);
   doc.setTextColor(...TINTA);
-  doc.text("Historial de pagos", IZQ, 20);
+  doc.text(textoDibujable(titulo), IZQ, 20);
 
   doc.setFont("helvetica", "normal");
   doc.setFontSize(9.5);
   doc.setTextColor(...SUAVE);
+  return doc;
+}
+
+function* cuerpoHistorial(
+  h: Historial,
+  Pdf: ConstructorPdf,
+  ahora: number,
+): Generator<void, DocumentoPdf> {
+  const doc = documentoConTitulo(Pdf, `Historial de pagos ${periodoPdf(h)}`, "Historial de pagos");
   doc.text(`Periodo: ${periodoPdf(h)} · Generado el ${generadoPdf(ahora)}`, IZQ, 26);
 
   tablaResumen(doc, h);

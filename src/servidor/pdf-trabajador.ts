@@ -1,4 +1,4 @@
-// The worker thread that makes the history PDFs (see pdf.ts): the period's sales
+// The worker thread that makes the history PDFs and the closes' (see pdf.ts): the period's sales
 // read through its own read-only connection, the history built and laid out
 // with the layout the tablet uses.
 
@@ -9,6 +9,7 @@ import { jsPDF } from "jspdf";
 import { applyPlugin } from "jspdf-autotable";
 import { buscarVentas } from "../dominio/informes";
 import { maquetarHistorial } from "../dominio/pdf";
+import { maquetarCierre } from "../dominio/pdf-cierre";
 import { abrirLectura, type Repositorio } from "./bd/repositorio";
 import type { DatosTrabajador, PedidoPdf, RespuestaPdf } from "./pdf";
 
@@ -38,6 +39,9 @@ function maquetar(r: Repositorio, p: PedidoPdf) {
 
 function hacer(p: PedidoPdf): RespuestaPdf {
   try {
+    if ("cierre" in p) {
+      return { n: p.n, bytes: maquetarCierre(p.cierre, jsPDF, p.ahora).output("arraybuffer") };
+    }
     repo ??= abrirLectura(archivoBd);
     const bytes = maquetar(repo, p).output("arraybuffer");
     return { n: p.n, bytes };

@@ -1,4 +1,4 @@
-// The history PDF of browser mode, made off the event loop: a month of sales is
+// The history PDF and a close's PDF of browser mode, made off the event loop: a month of sales is
 // a few hundred pages and more than a second of layout, during which the
 // registers' sales must keep being answered. One worker thread, started on the
 // first PDF, reads the period from its own read-only connection to the database
@@ -8,13 +8,12 @@ import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
+import type { Cierre } from "../dominio/caja";
 
-export interface PedidoPdf {
-  n: number;
-  desde: string;
-  hasta: string;
-  ahora: number;
-}
+/** A period's history, or one close already read (its record is small, its layout is not free). */
+export type PedidoPdf =
+  | { n: number; desde: string; hasta: string; ahora: number }
+  | { n: number; cierre: Cierre; ahora: number };
 
 export type RespuestaPdf = { n: number; bytes: ArrayBuffer } | { n: number; error: string };
 
@@ -61,11 +60,20 @@ export class GeneradorPdf {
 
   /** The PDF of the days `desde` to `hasta` (already checked), generated at `ahora`. */
   generar(desde: string, hasta: string, ahora: number): Promise<Buffer> {
+    return this.pedir((n) => ({ n, desde, hasta, ahora }));
+  }
+
+  /** The PDF of a close, generated at `ahora`. */
+  generarCierre(cierre: Cierre, ahora: number): Promise<Buffer> {
+    return this.pedir((n) => ({ n, cierre, ahora }));
+  }
+
+  private pedir(pedido: (n: number) => PedidoPdf): Promise<Buffer> {
     const t = this.arrancar();
     const n = this.siguiente++;
     return new Promise<Buffer>((ok, mal) => {
       this.esperas.set(n, { ok, mal });
-      t.postMessage({ n, desde, hasta, ahora } satisfies PedidoPdf);
+      t.postMessage(pedido(n));
     });
   }
 

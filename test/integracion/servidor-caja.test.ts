@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { Cierre } from "../../src/dominio/caja";
+import { TINTA } from "../../src/dominio/pdf";
+import { leerPdf, textoPdf } from "../apoyo/pdf";
 import { INICIO, type Prueba, tiendaDePrueba } from "./servidor-apoyo";
 
 type Tienda = Prueba & { panel: string; caja: string; ids: number[] };
@@ -121,6 +123,59 @@ describe("the till on the server", () => {
     // The next shift gets the next number.
     const otra = (await abrir()).cuerpo as { turno: { numero: number } };
     expect(otra.turno.numero).toBe(2);
+  });
+
+  it("gives a close as an A4 PDF in the history's style, to the administrator only", async () => {
+    await turnoDelDia();
+    t.reloj.t = INICIO + 8 * 60 * MIN;
+    await cerrar({
+      contado_usd: 32.5,
+      contado_bs: 210,
+      lotes: [{ lote: "0012", monto_bs: 1118.03 }],
+      nota: "Billete roto",
+    });
+    const pdf = (cookie: string | null, n = "1") =>
+      t.app.inject({
+        method: "GET",
+        url: `/api/caja/cierres/${n}/pdf`,
+        headers: cookie ? { cookie } : {},
+      });
+    expect([(await pdf(null)).statusCode, (await pdf(t.caja)).statusCode]).toEqual([401, 403]);
+    expect((await pdf(t.panel, "7")).statusCode).toBe(404);
+    expect((await pdf(t.panel, "1x")).statusCode).toBe(404);
+    const r = await pdf(t.panel);
+    expect(r.statusCode).toBe(200);
+    expect(r.headers["content-type"]).toBe("application/pdf");
+    expect(r.headers["content-disposition"]).toBe('attachment; filename="cierre-caja-1.pdf"');
+    expect(r.headers["cache-control"]).toBe("no-store");
+    const leido = leerPdf(r.rawPayload);
+    expect([leido.titulo, leido.autor, leido.paginas]).toEqual([
+      "Cierre N.º 1 de caja",
+      "Tenvali Digital",
+      1,
+    ]);
+    // The history's margins, heading and tints.
+    const titulo = leido.textos.find((x) => x.texto === "Cierre N.º 1 de caja");
+    expect(titulo).toMatchObject({ negrita: true, tam: 16, color: TINTA });
+    expect(Math.round(titulo?.x ?? 0)).toBe(14);
+    const texto = textoPdf(r.rawPayload);
+    for (const esperado of [
+      /Cierre N\.º 1 de caja/,
+      /Abierto el 09\/10\/2026 11:00 AM por Caja/,
+      /Cerrado el 09\/10\/2026 07:00 PM por Caja/,
+      /Nota: Billete roto/,
+      /Esperado +\$ 33,00 +Bs 200,00/,
+      /Contado +\$ 32,50 +Bs 210,00/,
+      /Diferencia +Faltante \$ 0,50 +Sobrante Bs 10,00/,
+      /Neto +Bs 670,82/,
+      /Lote 0012 +Bs 1\.118,03/,
+      /Fuera de turno +1 \(\$ 1,50 · Bs 447,21\)/,
+      /Anuladas +1 \(\$ 4,50 · Bs 1\.341,63\)/,
+      /Salida +\d\d:\d\d [AP]M +Pago a proveedor +- Bs 300,00/,
+      /Tasa usada +298,14 Bs\/\$/,
+    ]) {
+      expect(texto).toMatch(esperado);
+    }
   });
 
   it("keeps a close as made and lists a late offline sale and a later void beside it", async () => {

@@ -52,7 +52,7 @@ function actualizarConfirmar(): void {
 
 registrarCobro(actualizarConfirmar);
 
-function nuevoUid(): string {
+export function nuevoUid(): string {
   try {
     if (typeof crypto?.randomUUID === "function") return crypto.randomUUID();
   } catch {

@@ -2,12 +2,26 @@
 // area and the helpers that bring markup on screen up to date in place.
 //
 // The modules import each other in one direction only: estado ← disposicion ←
-// conexion ← pedido ← catalogo ← cobro ← inicio. The two calls that run the other
+// conexion ← pedido ← catalogo ← cobro ← turno ← inicio. The two calls that run the other
 // way (the queue's sender reloads the catalogue, the order's painter repaints the
 // confirm button) go through the hooks below, which their owners register.
 
+import type { Cierre, Cifras, Turno } from "../../dominio/caja";
 import { ErrorApi } from "../comun";
 import type { Pedido, ProductoCaja } from "./logica";
+
+/** An open shift as "GET /api/caja" answers it: the cashier's without the expected figures. */
+export type VistaTurno = Turno & Partial<Cifras> & { ciego: boolean };
+
+/** "GET /api/caja". */
+export interface EstadoCaja {
+  turno: VistaTurno | null;
+  ultimo: Cierre | null;
+  /** App mode: the sales still waiting on this tablet (they count in its close). */
+  por_enviar?: number;
+  /** App mode: this tablet's opening that the server refused, with its float. */
+  rechazada?: { fondo: { usd: number; bs: number }; error: string } | null;
+}
 
 /** One copy per page load. */
 export const estado: {
@@ -25,6 +39,8 @@ export const estado: {
   conectado: boolean;
   /** The offline-queue sender is running. */
   sincronizando: boolean;
+  /** The till's dialog: what it last loaded, and the uid of the close being counted (kept across retries). */
+  caja: { vista: EstadoCaja | null; uidCierre: string | null };
 } = {
   productos: new Map(),
   pedido: new Map(),
@@ -33,6 +49,7 @@ export const estado: {
   enviando: false,
   conectado: navigator.onLine,
   sincronizando: false,
+  caja: { vista: null, uidCierre: null },
 };
 
 export const MSG_OK_MS = 7000;

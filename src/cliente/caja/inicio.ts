@@ -2,6 +2,7 @@
 // page-wide events (window size, visibility, network, other tabs). Each concern
 // wires its own controls: catalogue and search (catalogo), order (pedido),
 // payment (cobro), browser-mode offline queue (conexion), layout (disposicion),
+// the till (turno),
 // all on the page state of estado.
 
 import { api, EN_APP, indicadorSync, salir } from "../comun";
@@ -18,6 +19,7 @@ import { iniciarConexion, marcarConexion, pintarConexion, sincronizar } from "./
 import { ajustarAlto, aplicarVistaGuardada, cerrarCobro, iniciarDisposicion } from "./disposicion";
 import { el, estado, mostrarMensaje } from "./estado";
 import { iniciarPedido, recuperarPedido } from "./pedido";
+import { iniciarTurno } from "./turno";
 
 const CADA_PRODUCTOS_MS = 60_000;
 const CADA_TASA_MS = 300_000;
@@ -35,6 +37,7 @@ function cablear(): void {
   iniciarCobro();
   iniciarDisposicion();
   iniciarConexion();
+  iniciarTurno();
   el.salir.addEventListener("click", () => void salir());
   document.addEventListener("keydown", (e) => {
     if (e.key === "Escape") cerrarCobro();

@@ -3,7 +3,10 @@
 // shell, never another tab; the product tab registers its loader and painter
 // here so that the rate and history tabs can reach them without importing it.
 
+import { sumarDias } from "../../dominio/fechas";
 import type { Producto } from "../../dominio/tipos";
+import { descargarComo } from "../../plataforma/descarga";
+import { archivoDelServidor, hoyVE } from "../comun";
 
 export type Grupo = "bebidas" | "alimentos";
 
@@ -107,4 +110,69 @@ export function mostrarAviso(el: HTMLElement, tipo: TipoAviso, texto: string): v
   el.className = tipo ? `mensaje ${tipo}` : "mensaje";
   el.textContent = texto;
   el.hidden = false;
+}
+
+// ---------------------------------------------------------------------------
+// A period's filter (the history's and the till's)
+
+export type Rango = "hoy" | "ayer" | "semana";
+
+/** Fills both date fields for a quick range, today being Caracas's. */
+export function fijarRangoEn(desde: HTMLInputElement, hasta: HTMLInputElement, clave: Rango): void {
+  const hoy = hoyVE();
+  const [d, h] =
+    clave === "ayer"
+      ? [sumarDias(hoy, -1), sumarDias(hoy, -1)]
+      : clave === "semana"
+        ? [sumarDias(hoy, -6), hoy]
+        : [hoy, hoy];
+  desde.value = d;
+  hasta.value = h;
+}
+
+/** The query of the period in the fields: "Hasta" or, when it is empty, "Desde". */
+export function consultaPeriodo(desde: HTMLInputElement, hasta: HTMLInputElement): string {
+  const d = desde.value;
+  const h = hasta.value || d;
+  return `desde=${encodeURIComponent(d)}&hasta=${encodeURIComponent(h)}`;
+}
+
+/** The form's "Ver" and its quick-range buttons run `cargar` on the period they set. */
+export function cablearFiltro(
+  form: HTMLFormElement,
+  desde: HTMLInputElement,
+  hasta: HTMLInputElement,
+  cargar: () => unknown,
+): void {
+  form.addEventListener("submit", (ev) => {
+    ev.preventDefault();
+    void cargar();
+  });
+  for (const b of form.querySelectorAll<HTMLButtonElement>("[data-rango]")) {
+    b.addEventListener("click", () => {
+      fijarRangoEn(desde, hasta, b.dataset.rango as Rango);
+      void cargar();
+    });
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Files from the server
+
+/** A click with a modifier (a new tab, save as) on a file's link is the browser's own. */
+export function esClicDelNavegador(ev: MouseEvent): boolean {
+  return ev.button !== 0 || ev.ctrlKey || ev.metaKey || ev.shiftKey || ev.altKey;
+}
+
+/**
+ * Fetches a file of the server rather than following its link, so that a
+ * refusal (a lost session, a busy server) reaches the caller as a message and
+ * the page stays; the file is then saved under the server's name.
+ */
+export async function guardarDelServidor(ruta: string, nombre: string): Promise<void> {
+  const { datos, nombre: delServidor } = await archivoDelServidor(ruta);
+  const url = URL.createObjectURL(datos);
+  descargarComo(url, delServidor ?? nombre);
+  // The browser has taken its own copy long before this.
+  setTimeout(() => URL.revokeObjectURL(url), 60_000);
 }

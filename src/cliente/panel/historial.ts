@@ -2,22 +2,19 @@
 // payment method, voids, printing and the PDF (the server's in browser mode,
 // the engine's share sheet in app mode).
 
-import { sumarDias } from "../../dominio/fechas";
 import type { Historial, VentaHistorial } from "../../dominio/tipos";
-import { descargarComo } from "../../plataforma/descarga";
+import { api, EN_APP, esc, fmtBs, fmtFecha, fmtHora, fmtTasa, fmtUsd } from "../comun";
 import {
-  api,
-  archivoDelServidor,
-  EN_APP,
-  esc,
-  fmtBs,
-  fmtFecha,
-  fmtHora,
-  fmtTasa,
-  fmtUsd,
-  hoyVE,
-} from "../comun";
-import { $, confirmarAccion, recargarProductos } from "./estado";
+  $,
+  cablearFiltro,
+  confirmarAccion,
+  consultaPeriodo,
+  esClicDelNavegador,
+  fijarRangoEn,
+  guardarDelServidor,
+  type Rango,
+  recargarProductos,
+} from "./estado";
 
 const MSG_FALLO = "Algo salió mal. Inténtalo de nuevo.";
 const TEXTO_PDF = "Descargar PDF";
@@ -37,29 +34,14 @@ const el = {
   ventas: $("ventas"),
 };
 
-type Rango = "hoy" | "ayer" | "semana";
-
 /** Fills both date fields for a range key, today being Caracas's. */
 export function fijarRango(clave: Rango): void {
-  const hoy = hoyVE();
-  const [desde, hasta] =
-    clave === "ayer"
-      ? [sumarDias(hoy, -1), sumarDias(hoy, -1)]
-      : clave === "semana"
-        ? [sumarDias(hoy, -6), hoy]
-        : [hoy, hoy];
-  el.desde.value = desde;
-  el.hasta.value = hasta;
+  fijarRangoEn(el.desde, el.hasta, clave);
 }
 
 const mensajeDe = (e: unknown): string => (e instanceof Error ? e.message : MSG_FALLO);
 
-/** The query of the period in the fields: "Hasta" or, when it is empty, "Desde". */
-function consulta(): string {
-  const desde = el.desde.value;
-  const hasta = el.hasta.value || desde;
-  return `desde=${encodeURIComponent(desde)}&hasta=${encodeURIComponent(hasta)}`;
-}
+const consulta = (): string => consultaPeriodo(el.desde, el.hasta);
 
 // ---------------------------------------------------------------------------
 // Drawing
@@ -321,13 +303,7 @@ function pdfEnApp(): Promise<void> {
  */
 function pdfDelServidor(): Promise<void> {
   const ruta = el.descargar.getAttribute("href") ?? "/api/ventas/pdf";
-  return prepararPdf(async () => {
-    const { datos, nombre } = await archivoDelServidor(ruta);
-    const url = URL.createObjectURL(datos);
-    descargarComo(url, nombre ?? "historial-pagos.pdf");
-    // The browser has taken its own copy long before this.
-    setTimeout(() => URL.revokeObjectURL(url), 60_000);
-  });
+  return prepararPdf(() => guardarDelServidor(ruta, "historial-pagos.pdf"));
 }
 
 export function iniciarHistorial(): void {
@@ -336,25 +312,14 @@ export function iniciarHistorial(): void {
   el.imprimir.addEventListener("click", () => window.print());
   // The browser's own print command too prints the whole list.
   window.addEventListener("beforeprint", completarVentas);
-  el.filtro.addEventListener("submit", (ev) => {
-    ev.preventDefault();
-    void cargarHistorial();
-  });
-  for (const b of el.filtro.querySelectorAll<HTMLButtonElement>("[data-rango]")) {
-    b.addEventListener("click", () => {
-      fijarRango(b.dataset.rango as Rango);
-      void cargarHistorial();
-    });
-  }
+  cablearFiltro(el.filtro, el.desde, el.hasta, cargarHistorial);
   el.ventas.addEventListener("click", (ev) => {
     const boton = (ev.target as Element).closest<HTMLButtonElement>("button.anular");
     if (boton) void anular(boton);
   });
   el.descargar.addEventListener("click", (ev) => {
     // A click with a modifier (a new tab, save as) is the browser's own.
-    if (!EN_APP && (ev.button !== 0 || ev.ctrlKey || ev.metaKey || ev.shiftKey || ev.altKey)) {
-      return;
-    }
+    if (!EN_APP && esClicDelNavegador(ev)) return;
     ev.preventDefault();
     void (EN_APP ? pdfEnApp() : pdfDelServidor());
   });

@@ -4,6 +4,7 @@
 import { randomUUID } from "node:crypto";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { Autor } from "../../dominio/caja";
+import { nombrePdfCierre } from "../../dominio/caja-informe";
 import { ErrorApi, MSG_REVISA } from "../../dominio/errores";
 import { hoyVE } from "../../dominio/fechas";
 import type { Rol } from "../../dominio/tipos";
@@ -78,5 +79,16 @@ export function rutasCaja(app: FastifyInstance, ctx: Contexto): void {
   app.get("/api/caja/cierres/:numero", async (req) => {
     exigir(req, PANEL);
     return cierrePorNumero(repo, numeroDe((req.params as { numero: string }).numero));
+  });
+
+  app.get("/api/caja/cierres/:numero/pdf", async (req, reply) => {
+    exigir(req, PANEL);
+    const c = cierrePorNumero(repo, numeroDe((req.params as { numero: string }).numero));
+    const pdf = await ctx.pdf.generarCierre(c, ctx.ahora());
+    // The number is digits only (checked by numeroDe), safe inside the quotes.
+    reply.header("content-type", "application/pdf");
+    reply.header("content-disposition", `attachment; filename="${nombrePdfCierre(c.numero)}"`);
+    reply.header("cache-control", "no-store");
+    return reply.send(pdf);
   });
 }

@@ -12,6 +12,7 @@ import {
   type VentaCaja,
   vistaTurno,
 } from "../../../src/dominio/caja";
+import { informeCierre, informeTurno } from "../../../src/dominio/caja-informe";
 import { totalBs } from "../../../src/dominio/dinero";
 import { ErrorApi } from "../../../src/dominio/errores";
 
@@ -218,5 +219,61 @@ describe("the till's input", () => {
     expect(leerConteo({ lotes: [{ lote: 7, monto_bs: 12.5 }] }).lotes).toEqual([
       { lote: "7", monto_bs: 12.5 },
     ]);
+  });
+});
+
+describe("the close as it is read: the tables the screens, the print and the PDF draw", () => {
+  const c = cierreConTardias(
+    cerrarTurno(turno, movimientos, ventas, fuera, conteo, "2026-12-25T20:00:00-04:00", {
+      rol: "panel",
+      dispositivo: "tableta-1",
+    }),
+    [...ventas, venta("19:00", 100, "efectivo")],
+  );
+  const informe = informeCierre(c);
+  const fila = (tabla: string, nombre: string) =>
+    informe.tablas.find((t) => t.cabecera[0] === tabla)?.filas.find((f) => f.celdas[0] === nombre)
+      ?.celdas;
+
+  it.each([
+    ["Efectivo", "Esperado", ["Esperado", "$ 92,25", "Bs 280,11"]],
+    ["Efectivo", "Vuelto entregado", ["Vuelto entregado", "$ 0,00", "- Bs 819,89"]],
+    ["Efectivo", "Diferencia", ["Diferencia", "Faltante $ 0,25", "Bs 0,00"]],
+    ["Pago móvil", "Referencias", ["Referencias", "4821"]],
+    ["Punto de venta", "Lote 002", ["Lote 002", "Bs 400,00"]],
+    ["Punto de venta", "Diferencia", ["Diferencia", "Sobrante Bs 5,58"]],
+    ["Ventas", "Fuera de turno", ["Fuera de turno", "1 ($ 1,00 · Bs 298,14)"]],
+    ["Ventas", "Primera venta", ["Primera venta", "09:00 AM"]],
+    ["Esperado", "Efectivo en dólares", ["Efectivo en dólares", "$ 92,25", "$ 93,25"]],
+  ])("%s · %s", (tabla, nombre, celdas) => {
+    expect(fila(tabla, nombre)).toEqual(celdas);
+  });
+
+  it("titles the close, names who closed it, and lists what came after under its own heading", () => {
+    expect(informe.titulo).toBe("Cierre N.º 14");
+    expect(informe.lineas).toEqual([
+      "Abierto el 25/12/2026 08:00 AM por Caja",
+      "Cerrado el 25/12/2026 08:00 PM por Administrador (dispositivo tableta-1)",
+    ]);
+    const tardias = informe.tablas.find((t) => t.cabecera[0] === "Llegó después del cierre");
+    expect(tardias?.filas.map((f) => f.celdas)).toEqual([
+      [
+        expect.stringMatching(/^Venta N\.º \d+ · 25\/12\/2026 07:00 PM · Efectivo$/),
+        "$ 1,00",
+        "Bs 298,14",
+      ],
+    ]);
+  });
+
+  it("an open shift: no count, no batches, no difference", () => {
+    const t = informeTurno({
+      ...turno,
+      ...cifrasTurno(turno.fondo, movimientos, ventas, fuera, null),
+    });
+    expect(t.titulo).toBe("Caja abierta N.º 14");
+    const celdas = t.tablas.flatMap((x) => x.filas.map((f) => f.celdas[0]));
+    expect(celdas).not.toContain("Contado");
+    expect(celdas).not.toContain("Diferencia");
+    expect(celdas).not.toContain("Total de lotes");
   });
 });

@@ -1,0 +1,266 @@
+// A close as the people who read it see it: a title, a few lines, and tables of
+// text cells. The screens, the printed page and the PDF all draw these same
+// tables, so a figure reads alike wherever it is shown.
+
+import type { Autor, Cierre, Cifras, Par, Turno, VentaTardia } from "./caja";
+import { fmtBs, fmtFecha, fmtTasa, fmtUsd } from "./formato";
+import { METODOS } from "./listas";
+import { fmtHora12 } from "./pdf";
+
+export interface FilaInforme {
+  celdas: string[];
+  /** A total: drawn in bold with a rule above it. */
+  fuerte?: boolean;
+}
+
+export interface TablaInforme {
+  /** The heading row; its first cell names the table. */
+  cabecera: string[];
+  filas: FilaInforme[];
+}
+
+export interface InformeCierre {
+  titulo: string;
+  lineas: string[];
+  tablas: TablaInforme[];
+}
+
+export const TITULO_TARDIAS = "Llegó después del cierre";
+
+/** "Cierre N.º 14". */
+export const tituloCierre = (numero: number): string => `Cierre N.º ${numero}`;
+
+/** "cierre-caja-14.pdf". */
+export const nombrePdfCierre = (numero: number): string => `cierre-caja-${numero}.pdf`;
+
+const ROLES: Readonly<Record<string, string>> = { caja: "Caja", panel: "Administrador" };
+
+export function autorTexto(a: Autor): string {
+  const rol = ROLES[a.rol] ?? a.rol;
+  return a.dispositivo ? `${rol} (dispositivo ${a.dispositivo})` : rol;
+}
+
+/** Day and time of a Caracas timestamp: "09/10/2026 11:00 AM", in the characters the PDF font draws. */
+export function momento(iso: string): string {
+  return `${fmtFecha(iso)} ${fmtHora12(iso)}`;
+}
+
+const nombreMetodo = (m: string): string => METODOS[m] ?? m;
+
+/** A difference of a count: "Sobrante $ 0,50", "Faltante Bs 2,00", or the zero amount. */
+export function diferenciaTexto(n: number, fmt: (n: number) => string): string {
+  if (n > 0) return `Sobrante ${fmt(n)}`;
+  if (n < 0) return `Faltante ${fmt(-n)}`;
+  return fmt(0);
+}
+
+const par = (p: Par): [string, string] => [fmtUsd(p.usd), fmtBs(p.bs)];
+const menos = (p: Par): [string, string] => [
+  p.usd ? `- ${fmtUsd(p.usd)}` : fmtUsd(0),
+  p.bs ? `- ${fmtBs(p.bs)}` : fmtBs(0),
+];
+
+function tablaEfectivo(c: Pick<Cierre, "fondo" | "efectivo">): TablaInforme {
+  const e = c.efectivo;
+  const filas: FilaInforme[] = [
+    { celdas: ["Fondo", ...par(c.fondo)] },
+    { celdas: ["Recibido en ventas", ...par(e.recibido)] },
+    { celdas: ["Vuelto entregado", ...menos(e.vuelto)] },
+    { celdas: ["Entradas", ...par(e.entradas)] },
+    { celdas: ["Salidas", ...menos(e.salidas)] },
+    { celdas: ["Esperado", ...par(e.esperado)], fuerte: true },
+  ];
+  if (e.contado) filas.push({ celdas: ["Contado", ...par(e.contado)] });
+  if (e.diferencia) {
+    filas.push({
+      celdas: [
+        "Diferencia",
+        diferenciaTexto(e.diferencia.usd, fmtUsd),
+        diferenciaTexto(e.diferencia.bs, fmtBs),
+      ],
+      fuerte: true,
+    });
+  }
+  return { cabecera: ["Efectivo", "Dólares", "Bolívares"], filas };
+}
+
+function tablaPagoMovil(c: Pick<Cierre, "pago_movil">): TablaInforme {
+  const p = c.pago_movil;
+  return {
+    cabecera: ["Pago móvil", "Bolívares"],
+    filas: [
+      { celdas: ["Recibido", fmtBs(p.recibido_bs)] },
+      { celdas: ["Vuelto por pago móvil", p.vuelto_bs ? `- ${fmtBs(p.vuelto_bs)}` : fmtBs(0)] },
+      { celdas: ["Neto", fmtBs(p.neto_bs)], fuerte: true },
+      {
+        celdas: [
+          "Referencias",
+          p.referencias.length > 0 ? p.referencias.join(", ") : "Sin referencias",
+        ],
+      },
+    ],
+  };
+}
+
+function tablaPunto(c: Pick<Cierre, "punto">): TablaInforme {
+  const p = c.punto;
+  const filas: FilaInforme[] = [{ celdas: ["Neto en ventas", fmtBs(p.neto_bs)] }];
+  // An open shift has no batches typed yet.
+  if (p.diferencia_bs === null) return { cabecera: ["Punto de venta", "Bolívares"], filas };
+  for (const l of p.lotes) filas.push({ celdas: [`Lote ${l.lote}`, fmtBs(l.monto_bs)] });
+  if (p.lotes.length === 0) filas.push({ celdas: ["Lotes", "Sin lotes"] });
+  const total = p.lotes.reduce((t, l) => t + Math.round(l.monto_bs * 100), 0) / 100;
+  filas.push({ celdas: ["Total de lotes", fmtBs(total)] });
+  if (p.diferencia_bs !== null) {
+    filas.push({ celdas: ["Diferencia", diferenciaTexto(p.diferencia_bs, fmtBs)], fuerte: true });
+  }
+  return { cabecera: ["Punto de venta", "Bolívares"], filas };
+}
+
+function tablaMetodos(c: Pick<Cierre, "por_metodo" | "ventas">): TablaInforme {
+  const claves = [
+    ...Object.keys(METODOS).filter((m) => c.por_metodo[m]),
+    ...Object.keys(c.por_metodo).filter((m) => !Object.hasOwn(METODOS, m)),
+  ];
+  const filas: FilaInforme[] = claves.map((m) => {
+    const t = c.por_metodo[m] as { cantidad: number; total: number; total_bs: number };
+    return { celdas: [nombreMetodo(m), String(t.cantidad), fmtUsd(t.total), fmtBs(t.total_bs)] };
+  });
+  const suma = (k: "total" | "total_bs") =>
+    Object.values(c.por_metodo).reduce((t, m) => t + Math.round(m[k] * 100), 0) / 100;
+  filas.push({
+    celdas: ["Total", String(c.ventas.cantidad), fmtUsd(suma("total")), fmtBs(suma("total_bs"))],
+    fuerte: true,
+  });
+  return { cabecera: ["Método", "Ventas", "Total $", "Total Bs"], filas };
+}
+
+function tablaVentas(c: Cifras): TablaInforme {
+  const v = c.ventas;
+  const f = v.fuera_de_turno;
+  return {
+    cabecera: ["Ventas", ""],
+    filas: [
+      { celdas: ["Ventas del turno", String(v.cantidad)] },
+      {
+        celdas: [
+          "Anuladas",
+          `${v.anuladas} (${fmtUsd(v.monto_anulado.usd)} · ${fmtBs(v.monto_anulado.bs)})`,
+        ],
+      },
+      {
+        celdas: ["Fuera de turno", `${f.cantidad} (${fmtUsd(f.total.usd)} · ${fmtBs(f.total.bs)})`],
+      },
+      { celdas: ["Primera venta", c.primera ? fmtHora12(c.primera) : "—"] },
+      { celdas: ["Última venta", c.ultima ? fmtHora12(c.ultima) : "—"] },
+      {
+        celdas: [
+          c.tasas.length > 1 ? "Tasas usadas" : "Tasa usada",
+          c.tasas.length > 0 ? c.tasas.map((t) => `${fmtTasa(t)} Bs/$`).join(", ") : "—",
+        ],
+      },
+    ],
+  };
+}
+
+function tablaMovimientos(c: Pick<Cierre, "movimientos">): TablaInforme | null {
+  if (c.movimientos.length === 0) return null;
+  return {
+    cabecera: ["Movimientos", "Hora", "Motivo", "Monto"],
+    filas: c.movimientos.map((m) => ({
+      celdas: [
+        m.tipo === "entrada" ? "Entrada" : "Salida",
+        fmtHora12(m.fecha),
+        m.motivo,
+        (m.tipo === "salida" ? "- " : "") + (m.moneda === "USD" ? fmtUsd : fmtBs)(m.monto),
+      ],
+    })),
+  };
+}
+
+function filaTardia(v: VentaTardia, prefijo: string): FilaInforme {
+  const nombre = v.id != null ? `Venta N.º ${v.id}` : "Venta";
+  const estado = v.anulada ? " (anulada)" : "";
+  return {
+    celdas: [
+      `${prefijo}${nombre}${estado} · ${momento(v.fecha)} · ${nombreMetodo(v.metodo)}`,
+      fmtUsd(v.total),
+      fmtBs(v.total_bs),
+    ],
+  };
+}
+
+function tablasTardias(c: Cierre): TablaInforme[] {
+  const t = c.tardias;
+  if (t.ventas.length === 0 && t.anuladas.length === 0) return [];
+  const lista: TablaInforme = {
+    cabecera: [TITULO_TARDIAS, "Total $", "Total Bs"],
+    filas: [
+      ...t.ventas.map((v) => filaTardia(v, "")),
+      ...t.anuladas.map((v) => filaTardia(v, "Anulada después: ")),
+    ],
+  };
+  const ahora = t.esperado_ahora;
+  if (!ahora) return [lista];
+  const comparacion: TablaInforme = {
+    cabecera: ["Esperado", "Al cerrar", "Con lo llegado después"],
+    filas: [
+      {
+        celdas: [
+          "Efectivo en dólares",
+          fmtUsd(c.efectivo.esperado.usd),
+          fmtUsd(ahora.efectivo.usd),
+        ],
+      },
+      {
+        celdas: ["Efectivo en bolívares", fmtBs(c.efectivo.esperado.bs), fmtBs(ahora.efectivo.bs)],
+      },
+      { celdas: ["Pago móvil neto", fmtBs(c.pago_movil.neto_bs), fmtBs(ahora.pago_movil_bs)] },
+      { celdas: ["Punto de venta neto", fmtBs(c.punto.neto_bs), fmtBs(ahora.punto_bs)] },
+    ],
+  };
+  return [lista, comparacion];
+}
+
+/** The close as its title, lines and tables. */
+export function informeCierre(c: Cierre): InformeCierre {
+  const lineas = [
+    `Abierto el ${momento(c.abierto)} por ${autorTexto(c.abierto_por)}`,
+    `Cerrado el ${momento(c.cerrado)} por ${autorTexto(c.cerrado_por)}`,
+  ];
+  if (c.nota) lineas.push(`Nota: ${c.nota}`);
+  const movimientos = tablaMovimientos(c);
+  return {
+    titulo: tituloCierre(c.numero),
+    lineas,
+    tablas: [
+      tablaEfectivo(c),
+      tablaPagoMovil(c),
+      tablaPunto(c),
+      tablaMetodos(c),
+      tablaVentas(c),
+      ...(movimientos ? [movimientos] : []),
+      ...tablasTardias(c),
+    ],
+  };
+}
+
+/** "Caja abierta N.º 15". */
+export const tituloTurno = (numero: number): string => `Caja abierta N.º ${numero}`;
+
+/** An open shift with its running figures, as the administrator sees it. */
+export function informeTurno(t: Turno & Cifras): InformeCierre {
+  const movimientos = tablaMovimientos(t);
+  return {
+    titulo: tituloTurno(t.numero),
+    lineas: [`Abierta el ${momento(t.abierto)} por ${autorTexto(t.abierto_por)}`],
+    tablas: [
+      tablaEfectivo(t),
+      tablaPagoMovil(t),
+      tablaPunto(t),
+      tablaMetodos(t),
+      tablaVentas(t),
+      ...(movimientos ? [movimientos] : []),
+    ],
+  };
+}
