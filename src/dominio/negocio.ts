@@ -2,16 +2,10 @@
 // the administrator, stored with the palette and carried to the tablets alike.
 
 import { ErrorApi, MSG_REVISA } from "./errores";
-import type { Base, Operacion } from "./tipos";
+import type { Base, Negocio, Operacion } from "./tipos";
 import { limpiarTexto, NOMBRE_MAX } from "./validar";
 
-export interface Negocio {
-  nombre: string;
-  rif: string;
-  direccion: string;
-  telefono: string;
-  despedida: string;
-}
+export type { Negocio } from "./tipos";
 
 export const CAMPOS_NEGOCIO = ["nombre", "rif", "direccion", "telefono", "despedida"] as const;
 export const DESPEDIDA_INICIAL = "¡Gracias por su compra!";

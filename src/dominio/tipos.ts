@@ -1,7 +1,15 @@
 // Record shapes carried by every route, shared by the pages, the local engine and the server.
 
-import type { Negocio } from "./negocio";
 import type { Pago, Vuelto } from "./pagos";
+
+/** The business's own data, printed at the head and foot of every ticket. */
+export interface Negocio {
+  nombre: string;
+  rif: string;
+  direccion: string;
+  telefono: string;
+  despedida: string;
+}
 
 export type { Moneda, Pago, Vuelto } from "./pagos";
 

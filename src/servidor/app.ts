@@ -30,10 +30,11 @@ import { MSG_NO_ENCONTRADO, rutasApi } from "./rutas/api";
 import { rutasCaja } from "./rutas/caja";
 import { rutasPaginas } from "./rutas/paginas";
 import { rutasSync } from "./rutas/sync";
-import { rutasTickets, VentasDeSesion } from "./rutas/tickets";
+import { rutasTickets } from "./rutas/tickets";
 import { comprobarOrigen, ponerCabeceras, responderErrorCliente } from "./seguridad";
 import { Sesiones } from "./sesiones";
 import { PAGINA_VENTAS } from "./sincronizacion";
+import { VentasDeSesion } from "./ventas-sesion";
 
 export { ARCHIVO_BD };
 

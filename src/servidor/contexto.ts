@@ -9,8 +9,8 @@ import type { Dispositivos } from "./dispositivos";
 import type { Escritor } from "./escritor";
 import type { DireccionImpresora } from "./impresora";
 import type { GeneradorPdf } from "./pdf";
-import type { VentasDeSesion } from "./rutas/tickets";
 import type { Sesiones } from "./sesiones";
+import type { VentasDeSesion } from "./ventas-sesion";
 
 export interface Contexto {
   repo: Repositorio;

@@ -11,7 +11,7 @@ import { buscarVentas } from "../dominio/informes";
 import { maquetarHistorial } from "../dominio/pdf";
 import { maquetarCierre } from "../dominio/pdf-cierre";
 import { abrirLectura, type Repositorio } from "./bd/repositorio";
-import type { DatosTrabajador, PedidoPdf, RespuestaPdf } from "./pdf";
+import type { DatosTrabajador, PedidoPdf, PedidoPeriodo, RespuestaPdf } from "./pdf";
 
 applyPlugin(jsPDF);
 
@@ -29,7 +29,7 @@ const { archivoBd } = workerData as DatosTrabajador;
 let repo: Repositorio | null = null;
 
 /** The laid-out document; the period's sales and history are let go before the file is written. */
-function maquetar(r: Repositorio, p: PedidoPdf) {
+function maquetar(r: Repositorio, p: PedidoPeriodo) {
   return maquetarHistorial(
     buscarVentas(r.ventasEntre(p.desde, p.hasta), p.desde, p.hasta),
     jsPDF,

@@ -11,9 +11,8 @@ import { Worker } from "node:worker_threads";
 import type { Cierre } from "../dominio/caja";
 
 /** A period's history, or one close already read (its record is small, its layout is not free). */
-export type PedidoPdf =
-  | { n: number; desde: string; hasta: string; ahora: number }
-  | { n: number; cierre: Cierre; ahora: number };
+export type PedidoPeriodo = { n: number; desde: string; hasta: string; ahora: number };
+export type PedidoPdf = PedidoPeriodo | { n: number; cierre: Cierre; ahora: number };
 
 export type RespuestaPdf = { n: number; bytes: ArrayBuffer } | { n: number; error: string };
 
