@@ -1,0 +1,118 @@
+// Who may come in: the browsers' sessions, the devices' permissions to
+// synchronise (each token kept only as its SHA-256), and the result of every
+// operation a device had applied, so that one sent again is answered the same.
+
+import type Database from "better-sqlite3";
+import type { Rol } from "../../dominio/tipos";
+
+/** A device's permission to synchronise, as stored (its token only as a digest). */
+export interface PermisoDispositivo {
+  dispositivo: string;
+  rol: Rol;
+  usado: number;
+}
+
+export interface Sesion {
+  rol: Rol;
+  creada: number;
+  usada: number;
+}
+
+export class TablaAccesos {
+  private readonly sql;
+
+  constructor(db: Database.Database) {
+    const p = (s: string) => db.prepare(s);
+    this.sql = {
+      crearSesion: p("INSERT INTO sesiones (id, rol, creada, usada) VALUES (?, ?, ?, ?)"),
+      sesion: p("SELECT rol, creada, usada FROM sesiones WHERE id = ?"),
+      tocarSesion: p("UPDATE sesiones SET usada = ? WHERE id = ?"),
+      borrarSesion: p("DELETE FROM sesiones WHERE id = ?"),
+      borrarSesionesRol: p("DELETE FROM sesiones WHERE rol = ?"),
+      purgarSesiones: p("DELETE FROM sesiones WHERE creada < ? OR usada < ?"),
+
+      fijarPermiso: p(
+        `INSERT INTO dispositivos (dispositivo, rol, token, creado, usado) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (dispositivo, rol) DO UPDATE SET token = excluded.token,
+           creado = excluded.creado, usado = excluded.usado`,
+      ),
+      borrarPermiso: p("DELETE FROM dispositivos WHERE dispositivo = ? AND rol = ?"),
+      permiso: p("SELECT dispositivo, rol, usado FROM dispositivos WHERE token = ?"),
+      tocarPermiso: p("UPDATE dispositivos SET usado = ? WHERE token = ?"),
+      borrarPermisosRol: p("DELETE FROM dispositivos WHERE rol = ?"),
+
+      operacion: p("SELECT resultado FROM operaciones WHERE uid = ?"),
+      guardarOperacion: p(
+        "INSERT INTO operaciones (uid, dispositivo, tipo, resultado, aplicada) VALUES (?, ?, ?, ?, ?)",
+      ),
+    };
+  }
+
+  // ---- sessions ----
+
+  crearSesion(id: string, rol: Rol, ahora: number): void {
+    this.sql.crearSesion.run(id, rol, ahora, ahora);
+  }
+
+  sesion(id: string): Sesion | undefined {
+    return this.sql.sesion.get(id) as Sesion | undefined;
+  }
+
+  tocarSesion(id: string, ahora: number): void {
+    this.sql.tocarSesion.run(ahora, id);
+  }
+
+  borrarSesion(id: string): void {
+    this.sql.borrarSesion.run(id);
+  }
+
+  /** Ends every session of a role (its PIN changed). */
+  borrarSesionesRol(rol: Rol): number {
+    return this.sql.borrarSesionesRol.run(rol).changes;
+  }
+
+  purgarSesiones(creadaAntes: number, usadaAntes: number): number {
+    return this.sql.purgarSesiones.run(creadaAntes, usadaAntes).changes;
+  }
+
+  // ---- device permissions ----
+
+  fijarPermiso(dispositivo: string, rol: Rol, token: string, ahora: number): void {
+    this.sql.fijarPermiso.run(dispositivo, rol, token, ahora, ahora);
+  }
+
+  borrarPermiso(dispositivo: string, rol: Rol): void {
+    this.sql.borrarPermiso.run(dispositivo, rol);
+  }
+
+  permiso(token: string): PermisoDispositivo | undefined {
+    return this.sql.permiso.get(token) as PermisoDispositivo | undefined;
+  }
+
+  tocarPermiso(token: string, ahora: number): void {
+    this.sql.tocarPermiso.run(ahora, token);
+  }
+
+  /** Revokes every device permission of a role (its PIN changed). */
+  borrarPermisosRol(rol: Rol): number {
+    return this.sql.borrarPermisosRol.run(rol).changes;
+  }
+
+  // ---- operations applied from devices ----
+
+  /** The result an operation got when it was applied, or undefined when it never was. */
+  resultadoOperacion(uid: string): Record<string, unknown> | undefined {
+    const f = this.sql.operacion.get(uid) as { resultado: string } | undefined;
+    return f && (JSON.parse(f.resultado) as Record<string, unknown>);
+  }
+
+  guardarOperacion(
+    uid: string,
+    dispositivo: string,
+    tipo: string,
+    resultado: Record<string, unknown>,
+    ahora: number,
+  ): void {
+    this.sql.guardarOperacion.run(uid, dispositivo, tipo, JSON.stringify(resultado), ahora);
+  }
+}
