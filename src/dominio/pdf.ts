@@ -8,6 +8,7 @@ import type { CellDef, CellHookData, RowInput, Styles, UserOptions } from "jspdf
 import { ErrorApi } from "./errores";
 import { isoVE } from "./fechas";
 import { fmtBs, fmtFecha, fmtTasa, fmtUsd } from "./formato";
+import { textoPagos } from "./pagos";
 import type { Historial, VentaHistorial } from "./tipos";
 
 type Color = [number, number, number];
@@ -254,6 +255,8 @@ function tituloVenta(v: VentaHistorial): string {
   t += ` · Tasa ${fmtTasaPdf(v.tasa)} Bs/$`;
   if (v.sin_conexion) t += " · Registrada sin conexión";
   if (v.anulada) t += " · ANULADA (no suma en los totales)";
+  const pagos = textoPagos(v);
+  if (pagos) t += `\n${pagos}`;
   if (v.nota) t += `\nNota: ${v.nota}`;
   return textoDibujable(t);
 }

@@ -2,6 +2,7 @@
 // payment method, voids, printing and the PDF (the server's in browser mode,
 // the engine's share sheet in app mode).
 
+import { textoPagos } from "../../dominio/pagos";
 import type { Historial, VentaHistorial } from "../../dominio/tipos";
 import { api, EN_APP, esc, fmtBs, fmtFecha, fmtHora, fmtTasa, fmtUsd } from "../comun";
 import {
@@ -105,11 +106,13 @@ function cabezaVenta(v: VentaHistorial, conFecha: boolean): string {
   const nombre = v.id != null ? `Venta N.º ${v.id}` : "Venta por enviar";
   const cuando = conFecha ? `${fmtFecha(v.fecha)} · ${fmtHora(v.fecha)}` : fmtHora(v.fecha);
   const nota = v.nota ? `<p class="venta-nota"><span>Nota:</span> <em>${esc(v.nota)}</em></p>` : "";
+  const pagos = textoPagos(v);
+  const cobro = pagos ? `<p class="venta-pagos">${esc(pagos)}</p>` : "";
   return (
     '<tr class="venta-cabeza"><td colspan="5"><div class="venta-titulo">' +
     `<strong class="venta-nombre">${esc(nombre)}</strong>` +
     `<span>${esc(cuando)}</span><span>${esc(v.metodo_nombre)}</span>` +
-    `<span>Tasa ${esc(fmtTasa(v.tasa))} Bs/$</span>${chip(v)}${accion(v)}</div>${nota}</td></tr>`
+    `<span>Tasa ${esc(fmtTasa(v.tasa))} Bs/$</span>${chip(v)}${accion(v)}</div>${cobro}${nota}</td></tr>`
   );
 }
 

@@ -73,6 +73,62 @@ function lineaCon(l: PdfLeido, inicio: string): LineaPdf {
 
 const textos = (l: PdfLeido) => l.lineas.map((x) => x.texto);
 
+describe("the history PDF of a day paid in several ways, at 298,1406", () => {
+  const tasa = 298.1406;
+  // $ 7,25 is Bs 2 161,52 at this rate.
+  const mixta = venta("10:00", [linea("Parrilla", 1, 725)], {
+    tasa,
+    total_bs: 2161.52,
+    metodo: "mixto",
+    pagos: [
+      { metodo: "efectivo", moneda: "USD", monto: 5 },
+      { metodo: "pago_movil", moneda: "VES", monto: 670.82, referencia: "4821" },
+    ],
+  });
+  const conVuelto = venta("11:00", [linea("Parrilla", 1, 725)], {
+    tasa,
+    total_bs: 2161.52,
+    pagos: [{ metodo: "efectivo", moneda: "USD", monto: 10 }],
+    vuelto: [{ metodo: "pago_movil", moneda: "VES", monto: 819.89 }],
+  });
+  const { leido } = documento(buscarVentas([mixta, conVuelto], DIA, DIA));
+  const lineas = textos(leido);
+
+  test("each heading names the tenders and the change on a line of its own", () => {
+    const i = lineas.indexOf(
+      `Venta N.º ${mixta.id} · 09/10/2026 10:00 AM · Pago mixto · Tasa 298,14 Bs/$`,
+    );
+    expect(lineas[i + 1]).toBe("Efectivo $ 5,00 · Pago móvil Bs 670,82 ref. 4821");
+    const j = lineas.indexOf(
+      `Venta N.º ${conVuelto.id} · 09/10/2026 11:00 AM · Efectivo · Tasa 298,14 Bs/$`,
+    );
+    expect(lineas[j + 1]).toBe("Efectivo $ 10,00 · Vuelto Bs 819,89 por pago móvil");
+  });
+
+  test("the summary splits each sale by what each method brought in", () => {
+    const i = lineas.indexOf("Método");
+    // Pago móvil: $ 2,25 (Bs 670,82) in, then $ 2,75 (Bs 819,89) given back as change.
+    expect(lineas.slice(i + 4, i + 20)).toEqual([
+      "Pago móvil",
+      "2",
+      "$ -0,50",
+      "Bs -149,07",
+      "Punto de venta",
+      "0",
+      "$ 0,00",
+      "Bs 0,00",
+      "Efectivo",
+      "2",
+      "$ 15,00",
+      "Bs 4.472,11",
+      "Total",
+      "2",
+      "$ 14,50",
+      "Bs 4.323,04",
+    ]);
+  });
+});
+
 describe("the history PDF", () => {
   const cafe = linea("Café con leche", 2, 150);
   const ventas = [
