@@ -2,6 +2,7 @@
 // and sent, and what the register shows for each answer (a sale kept in the
 // browser queue when none comes, a new rate, stock that ran out).
 
+import { textoVuelto } from "../../dominio/pagos";
 import { aBs, api, EN_APP, ErrorApi, fmtBs, fmtTasa, fmtUsd } from "../comun";
 import { cargarProductos, cargarTasa, pintarProductos } from "./catalogo";
 import type { VentaPendiente } from "./cola";
@@ -18,6 +19,7 @@ import {
   registrarCobro,
 } from "./estado";
 import { totalesItems } from "./logica";
+import { iniciarPagos, limpiarPagos, pagoDeVenta, pintarPagos } from "./pagos";
 import { pintarPedido, totales, vaciarPedido } from "./pedido";
 
 const ESPERA_VENTA_MS = 12_000;
@@ -28,6 +30,7 @@ const NOMBRES_METODO: Readonly<Record<string, string>> = {
   pago_movil: "Pago móvil",
   punto: "Punto de venta",
   efectivo: "Efectivo",
+  mixto: "Pago mixto",
 };
 
 function metodoElegido(): string | null {
@@ -35,6 +38,7 @@ function metodoElegido(): string | null {
 }
 
 function actualizarConfirmar(): void {
+  pintarPagos();
   const t = totales();
   let texto = "Confirmar pago";
   let listo = false;
@@ -44,7 +48,8 @@ function actualizarConfirmar(): void {
   else if (!metodoElegido()) texto = "Elige cómo pagó";
   else {
     texto = `Confirmar pago · ${fmtUsd(t.cent / 100)}`;
-    listo = true;
+    // What was handed over must cover the total first.
+    listo = pagoDeVenta()?.cuenta.cubre !== false;
   }
   ponerTexto(el.confirmar, texto);
   el.confirmar.disabled = !listo;
@@ -67,18 +72,30 @@ function construirVenta(metodo: string, tasaVenta: number): VentaPendiente {
     const p = estado.productos.get(id);
     if (p) items.push({ id, cantidad: cant, nombre: p.nombre, precio_cent: p.precio_cent });
   }
+  const pago = pagoDeVenta();
+  const pagos = pago?.pagos ?? [];
+  const vuelto = pago?.vuelto ?? [];
   return {
     uid: nuevoUid(),
     hecha: Date.now(),
     items,
-    metodo,
+    metodo: pago?.metodo ?? metodo,
     tasa: tasaVenta,
     nota: el.nota.value.trim(),
+    ...(pagos.length > 0 ? { pagos } : {}),
+    ...(vuelto.length > 0 ? { vuelto } : {}),
   };
+}
+
+/** " · Vuelto Bs 819,89 en efectivo" when the sale gave change. */
+function conVuelto(venta: VentaPendiente): string {
+  const t = textoVuelto(venta.vuelto);
+  return t ? ` · ${t}` : "";
 }
 
 function terminarVenta(): void {
   vaciarPedido();
+  limpiarPagos();
   for (const r of document.querySelectorAll<HTMLInputElement>('input[name="metodo"]')) {
     r.checked = false;
   }
@@ -109,6 +126,7 @@ async function confirmar(): Promise<void> {
   const metodo = metodoElegido();
   const tasaVenta = estado.tasa;
   if (estado.enviando || totales().unidades === 0 || !metodo || !tasaVenta) return;
+  if (pagoDeVenta()?.cuenta.cubre === false) return;
   estado.enviando = true;
   actualizarConfirmar();
   ocultarMensaje();
@@ -130,14 +148,14 @@ async function confirmar(): Promise<void> {
     if (EN_APP && !navigator.onLine) {
       mostrarMensaje(
         "",
-        textoGuardada(fmtUsd(r.total), fmtBs(r.total_bs), r.metodo),
+        textoGuardada(fmtUsd(r.total), fmtBs(r.total_bs), r.metodo + conVuelto(venta)),
         MSG_GUARDADA_MS,
       );
     } else {
       const numero = r.id != null ? ` · Venta N.º ${r.id}` : "";
       mostrarMensaje(
         "ok",
-        `Pago registrado${numero} · ${fmtUsd(r.total)} · ${fmtBs(r.total_bs)} · ${r.metodo}`,
+        `Pago registrado${numero} · ${fmtUsd(r.total)} · ${fmtBs(r.total_bs)} · ${r.metodo}${conVuelto(venta)}`,
         MSG_OK_MS,
       );
     }
@@ -174,7 +192,7 @@ async function alFallarVenta(e: unknown, venta: VentaPendiente): Promise<void> {
       textoGuardada(
         fmtUsd(t.cent / 100),
         fmtBs(aBs(t.cent, venta.tasa)),
-        NOMBRES_METODO[venta.metodo] ?? venta.metodo,
+        (NOMBRES_METODO[venta.metodo] ?? venta.metodo) + conVuelto(venta),
       ),
       MSG_GUARDADA_MS,
     );
@@ -211,6 +229,7 @@ async function alFallarVenta(e: unknown, venta: VentaPendiente): Promise<void> {
 export function iniciarCobro(): void {
   el.vaciar.addEventListener("click", () => {
     vaciarPedido();
+    limpiarPagos();
     ocultarMensaje();
     pintarProductos();
     pintarPedido();
@@ -221,5 +240,6 @@ export function iniciarCobro(): void {
       actualizarConfirmar();
     });
   }
+  iniciarPagos(actualizarConfirmar);
   el.confirmar.addEventListener("click", () => void confirmar());
 }

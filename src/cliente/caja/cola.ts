@@ -1,6 +1,7 @@
 // The browser-mode queue of sales made without an answer from the server. It lives
 // only in storage, read at every use, so every register tab of the device works on
 // the same list and a sale appended by one is never overwritten by another.
+import type { Pago, Vuelto } from "../../dominio/pagos";
 import { escribirJSON, leerJSON } from "../../plataforma/almacen";
 
 export const CLAVE_PENDIENTES = "tenvali.pendientes";
@@ -20,6 +21,8 @@ export interface VentaPendiente {
   metodo: string;
   tasa: number;
   nota: string;
+  pagos?: Pago[];
+  vuelto?: Vuelto[];
 }
 
 export function leerPendientes(): VentaPendiente[] {

@@ -1,0 +1,275 @@
+// The payment section: the currency of cash ("$ · Bs"), what was handed over
+// ("Recibido"), the change in both currencies and how it is given, the rest by
+// pago móvil or punto, the tenders with their references. A keystroke repaints
+// this section alone, in place.
+
+import { aBs, centavosDeTexto } from "../../dominio/dinero";
+import {
+  type CuentaPagos,
+  cuentaPagos,
+  type FormaVuelto,
+  lineaVuelto,
+  type Moneda,
+  metodoDePagos,
+  type Pago,
+  REFERENCIA_MAX,
+  type Vuelto,
+} from "../../dominio/pagos";
+import { escribirJSON, leerJSON } from "../../plataforma/almacen";
+import { esc, fmtBs, fmtUsd } from "../comun";
+import { $, crearElemento, dejarCampoConTecla, estado, igualar, ponerTexto } from "./estado";
+import { totales } from "./pedido";
+
+const CLAVE_MONEDA = "tenvali.moneda";
+const CLAVE_FORMA = "tenvali.forma-vuelto";
+
+const NOMBRES: Readonly<Record<string, string>> = {
+  pago_movil: "Pago móvil",
+  punto: "Punto de venta",
+  efectivo: "Efectivo",
+};
+const FORMAS: readonly [FormaVuelto, string][] = [
+  ["usd", "En dólares"],
+  ["ves", "En bolívares"],
+  ["pago_movil", "Por pago móvil"],
+];
+
+const el = {
+  moneda: $("moneda-efectivo"),
+  recibido: $("recibido"),
+  usd: $<HTMLInputElement>("recibido-usd"),
+  bs: $<HTMLInputElement>("recibido-bs"),
+  lista: $("pagos-lista"),
+  cuenta: $("cuenta"),
+  referencia: $("referencia-rapida"),
+  refCampo: $<HTMLInputElement>("referencia"),
+};
+
+/** The tenders added for the rest (pago móvil or punto), in bolívars, each with its reference. */
+let extras: Pago[] = [];
+
+function metodoElegido(): string | null {
+  return document.querySelector<HTMLInputElement>('input[name="metodo"]:checked')?.value ?? null;
+}
+
+function monedaElegida(): Moneda {
+  const v = document.querySelector<HTMLInputElement>('input[name="moneda"]:checked')?.value;
+  return v === "VES" ? "VES" : "USD";
+}
+
+function formaElegida(): FormaVuelto {
+  const v = leerJSON<unknown>(CLAVE_FORMA);
+  return v === "ves" || v === "pago_movil" ? v : "usd";
+}
+
+/** Cents typed in a field; null when empty or no amount above 0. */
+function centavosDe(campo: HTMLInputElement): number | null {
+  const t = campo.value.trim();
+  if (t === "") {
+    campo.removeAttribute("aria-invalid");
+    return null;
+  }
+  const c = centavosDeTexto(t);
+  const valido = Number.isFinite(c) && c > 0;
+  if (valido) campo.removeAttribute("aria-invalid");
+  else campo.setAttribute("aria-invalid", "true");
+  return valido ? c : null;
+}
+
+/** The payment of the sale on screen as the register would send it. */
+export interface PagoDeVenta {
+  metodo: string;
+  pagos: Pago[];
+  vuelto: Vuelto[];
+  cuenta: CuentaPagos;
+  /** Whether anything was typed or added (otherwise it is the quick sale). */
+  detallado: boolean;
+}
+
+/**
+ * The tenders of the sale on screen. Without anything typed or added, one
+ * tender of the whole total by the chosen method (cash in the chosen currency).
+ */
+export function pagoDeVenta(): PagoDeVenta | null {
+  const metodo = metodoElegido();
+  const tasa = estado.tasa;
+  if (!metodo || !tasa) return null;
+  const { cent } = totales();
+  const bs = aBs(cent, tasa);
+  let pagos: Pago[];
+  let detallado = false;
+  if (metodo === "efectivo") {
+    const usd = centavosDe(el.usd);
+    const ves = centavosDe(el.bs);
+    pagos = [];
+    if (usd !== null) pagos.push({ metodo, moneda: "USD", monto: usd / 100 });
+    if (ves !== null) pagos.push({ metodo, moneda: "VES", monto: ves / 100 });
+    pagos.push(...extras);
+    detallado = pagos.length > 0;
+    if (!detallado) {
+      const moneda = monedaElegida();
+      pagos = [{ metodo, moneda, monto: moneda === "USD" ? cent / 100 : bs }];
+    }
+  } else {
+    const referencia = el.refCampo.value.replace(/\D+/g, "");
+    pagos = [{ metodo, moneda: "VES", monto: bs, ...(referencia ? { referencia } : {}) }];
+  }
+  // A sale of nothing but free items has no tender to record.
+  if (cent === 0) pagos = [];
+  const cuenta = cuentaPagos(cent, tasa, pagos);
+  const linea = detallado ? lineaVuelto(cuenta, formaElegida()) : null;
+  return {
+    metodo: pagos.length > 0 ? metodoDePagos(pagos) : metodo,
+    pagos,
+    vuelto: linea ? [linea] : [],
+    cuenta: cent === 0 ? { ...cuenta, cubre: true } : cuenta,
+    detallado,
+  };
+}
+
+const dinero = (cent: number, bsCent: number) => `${fmtUsd(cent / 100)} · ${fmtBs(bsCent / 100)}`;
+
+function htmlLista(): string {
+  const filas: string[] = [];
+  const usd = centavosDe(el.usd);
+  const ves = centavosDe(el.bs);
+  if (usd !== null) filas.push(filaPago("Efectivo", fmtUsd(usd / 100), 'data-campo="usd"'));
+  if (ves !== null) filas.push(filaPago("Efectivo", fmtBs(ves / 100), 'data-campo="bs"'));
+  extras.forEach((p, i) => {
+    const nombre = NOMBRES[p.metodo] ?? p.metodo;
+    const ref =
+      `<input class="pago-ref" data-extra="${i}" inputmode="numeric" maxlength="${REFERENCIA_MAX}" ` +
+      `autocomplete="off" placeholder="Referencia" aria-label="Referencia de ${esc(nombre)}" ` +
+      `value="${esc(p.referencia ?? "")}">`;
+    filas.push(filaPago(nombre, fmtBs(p.monto), `data-extra="${i}"`, ref));
+  });
+  return `<ul id="pagos-lista" class="pagos-lista" aria-label="Pagos recibidos">${filas.join("")}</ul>`;
+}
+
+function filaPago(nombre: string, monto: string, quitar: string, extra = ""): string {
+  return (
+    `<li class="pago"><span class="pago-nombre">${esc(nombre)}</span>` +
+    `<strong class="pago-monto">${esc(monto)}</strong>${extra}` +
+    `<button type="button" class="pago-quitar" ${quitar} aria-label="Quitar ${esc(nombre)} ${esc(monto)}">Quitar</button></li>`
+  );
+}
+
+function htmlCuenta(p: PagoDeVenta): string {
+  const c = p.cuenta;
+  if (!c.cubre) {
+    return (
+      `<div id="cuenta" class="cuenta falta" aria-live="polite">` +
+      `<p class="cuenta-linea">Faltan ${esc(dinero(c.falta_cent, c.falta_bs_cent))}</p>` +
+      `<div class="resto"><button type="button" data-resto="pago_movil">Resto por Pago móvil</button>` +
+      `<button type="button" data-resto="punto">Resto por Punto</button></div></div>`
+    );
+  }
+  if (c.vuelto_bs_cent === 0 && c.vuelto_cent === 0) {
+    return `<div id="cuenta" class="cuenta" aria-live="polite"><p class="cuenta-linea">Pago completo</p></div>`;
+  }
+  const forma = formaElegida();
+  const opciones = FORMAS.map(
+    ([valor, texto]) =>
+      `<label class="forma"><input type="radio" name="forma-vuelto" value="${valor}"${valor === forma ? " checked" : ""}>` +
+      `<span>${texto}</span></label>`,
+  ).join("");
+  return (
+    `<div id="cuenta" class="cuenta vuelto" aria-live="polite">` +
+    `<p class="cuenta-linea">Vuelto ${esc(dinero(c.vuelto_cent, c.vuelto_bs_cent))}</p>` +
+    `<fieldset class="formas-vuelto"><legend>¿Cómo se da el vuelto?</legend>${opciones}</fieldset></div>`
+  );
+}
+
+/** Brings the payment section up to date with the method, the order and what was typed. */
+export function pintarPagos(): void {
+  const metodo = metodoElegido();
+  const efectivo = metodo === "efectivo";
+  if (el.moneda.hidden === efectivo) el.moneda.hidden = !efectivo;
+  const conRef = metodo === "pago_movil" || metodo === "punto";
+  if (el.referencia.hidden === conRef) el.referencia.hidden = !conRef;
+  const p = efectivo ? pagoDeVenta() : null;
+  const ver = efectivo && totales().unidades > 0;
+  if (el.recibido.hidden === ver) el.recibido.hidden = !ver;
+  if (!ver || !p) return;
+  igualar(el.lista, crearElemento(htmlLista()));
+  el.lista.hidden = el.lista.childElementCount === 0;
+  if (p.detallado) igualar(el.cuenta, crearElemento(htmlCuenta(p)));
+  else ponerVacia();
+}
+
+function ponerVacia(): void {
+  if (el.cuenta.childElementCount > 0 || el.cuenta.className !== "cuenta") {
+    el.cuenta.className = "cuenta";
+    el.cuenta.replaceChildren();
+  }
+}
+
+/** Empties what was typed and added, after a sale. */
+export function limpiarPagos(): void {
+  el.usd.value = "";
+  el.bs.value = "";
+  el.refCampo.value = "";
+  el.usd.removeAttribute("aria-invalid");
+  el.bs.removeAttribute("aria-invalid");
+  extras = [];
+  ponerTexto(el.cuenta, "");
+}
+
+/** Wires the section's controls; `alCambiar` repaints the confirm button with it. */
+export function iniciarPagos(alCambiar: () => void): void {
+  const guardada = leerJSON<unknown>(CLAVE_MONEDA) === "VES" ? "VES" : "USD";
+  const radio = document.querySelector<HTMLInputElement>(
+    `input[name="moneda"][value="${guardada}"]`,
+  );
+  if (radio) radio.checked = true;
+  for (const r of document.querySelectorAll<HTMLInputElement>('input[name="moneda"]')) {
+    r.addEventListener("change", () => {
+      escribirJSON(CLAVE_MONEDA, r.value);
+      alCambiar();
+    });
+  }
+  for (const campo of [el.usd, el.bs, el.refCampo]) {
+    campo.addEventListener("input", alCambiar);
+    dejarCampoConTecla(campo);
+  }
+  el.recibido.addEventListener("click", (e) => {
+    const b = (e.target as HTMLElement).closest<HTMLButtonElement>("button");
+    if (!b) return;
+    if (b.dataset.resto) {
+      const p = pagoDeVenta();
+      if (!p || p.cuenta.cubre) return;
+      extras.push({ metodo: b.dataset.resto, moneda: "VES", monto: p.cuenta.falta_bs_cent / 100 });
+      alCambiar();
+      // The new tender's reference field is the next thing the cashier may fill.
+      el.lista.querySelector<HTMLInputElement>(`input[data-extra="${extras.length - 1}"]`)?.focus();
+      return;
+    }
+    if (b.dataset.campo) {
+      const campo = b.dataset.campo === "usd" ? el.usd : el.bs;
+      campo.value = "";
+      alCambiar();
+      campo.focus();
+      return;
+    }
+    if (b.dataset.extra !== undefined) {
+      extras.splice(Number(b.dataset.extra), 1);
+      alCambiar();
+      el.usd.focus();
+    }
+  });
+  el.recibido.addEventListener("input", (e) => {
+    const campo = e.target as HTMLInputElement;
+    if (!campo.classList.contains("pago-ref")) return;
+    const p = extras[Number(campo.dataset.extra)];
+    if (!p) return;
+    const ref = campo.value.replace(/\D+/g, "");
+    if (ref) p.referencia = ref;
+    else delete p.referencia;
+  });
+  el.recibido.addEventListener("change", (e) => {
+    const r = e.target as HTMLInputElement;
+    if (r.name !== "forma-vuelto") return;
+    escribirJSON(CLAVE_FORMA, r.value);
+    alCambiar();
+  });
+}

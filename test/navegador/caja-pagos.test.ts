@@ -1,0 +1,230 @@
+// The register's payment section in chromium, in browser mode and in app mode,
+// at a real day's rate (298,1406 Bs/$): cash in either currency, the change in
+// both, the rest by pago móvil with its reference, a payment that falls short.
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import type { Historial, VentaHistorial } from "../../src/dominio/tipos";
+import { abrirChromium } from "../apoyo/chromium";
+import {
+  arrancarServidor,
+  comoPanel,
+  contextoCon,
+  crearProductos,
+  fijarTasa,
+  instalarPuente,
+  PIN_CAJA,
+  type Servidor,
+} from "./caja-apoyo";
+
+const CAJA = join(import.meta.dirname, "../../public/caja.html");
+
+let s: Servidor;
+let navegador: Browser;
+
+beforeAll(async () => {
+  s = await arrancarServidor();
+  // $ 7,25 is Bs 2 161,52 at 298,1406.
+  crearProductos(s, [{ nombre: "Parrilla", grupo: "alimentos", precio: 7.25, inventario: 100 }]);
+  fijarTasa(s, 298.1406);
+  navegador = await abrirChromium();
+});
+
+afterAll(async () => {
+  await navegador?.close();
+  await s?.cerrar();
+});
+
+/** The server's sales of today, newest first. */
+async function ventasDelServidor(): Promise<VentaHistorial[]> {
+  return (await comoPanel<Historial>(s, "/api/ventas")).ventas;
+}
+
+function acciones(p: Page) {
+  const cuenta = () => p.locator("#cuenta").innerText();
+  return {
+    cuenta,
+    async pedir() {
+      await p.locator(".producto", { hasText: "Parrilla" }).click();
+    },
+    async efectivo() {
+      await p.getByLabel("Efectivo", { exact: true }).check();
+    },
+    async recibido(moneda: "dólares" | "bolívares", texto: string) {
+      await p.getByLabel(`Recibido en ${moneda}`).fill(texto);
+    },
+    async confirmar() {
+      await p.click("#confirmar");
+      await p.waitForFunction(() =>
+        document.getElementById("mensaje")?.textContent?.startsWith("Pago registrado"),
+      );
+      return p.locator("#mensaje").innerText();
+    },
+  };
+}
+
+describe("browser mode", () => {
+  let ctx: BrowserContext;
+  let p: Page;
+  let a: ReturnType<typeof acciones>;
+
+  beforeAll(async () => {
+    ctx = await contextoCon(navegador, s, PIN_CAJA);
+    p = await ctx.newPage();
+    await p.goto(`${s.url}/caja`);
+    await p.locator(".producto", { hasText: "Parrilla" }).waitFor();
+    a = acciones(p);
+  });
+
+  test("a quick cash sale in dollars, then one in bolívars: the choice stays for the next sale", async () => {
+    await a.pedir();
+    await a.efectivo();
+    await expect(p.getByRole("radio", { name: "$", exact: true }).isChecked()).resolves.toBe(true);
+    await expect(a.confirmar()).resolves.toMatch(/· \$ 7,25 · Bs 2\.161,52 · Efectivo$/);
+    let [v] = await ventasDelServidor();
+    expect(v?.pagos).toEqual([{ metodo: "efectivo", moneda: "USD", monto: 7.25 }]);
+
+    await a.pedir();
+    await a.efectivo();
+    await p.getByRole("radio", { name: "Bs", exact: true }).check();
+    await a.confirmar();
+    [v] = await ventasDelServidor();
+    expect(v?.pagos).toEqual([{ metodo: "efectivo", moneda: "VES", monto: 2161.52 }]);
+
+    await p.reload();
+    await a.pedir();
+    await a.efectivo();
+    await expect(p.getByRole("radio", { name: "Bs", exact: true }).isChecked()).resolves.toBe(true);
+    await p.getByRole("radio", { name: "$", exact: true }).check();
+    await p.click("#vaciar");
+  });
+
+  test("$ 10 for $ 7,25: the change in both currencies, given in bolívars", async () => {
+    await a.pedir();
+    await a.efectivo();
+    await a.recibido("dólares", "10");
+    await expect.poll(a.cuenta).toMatch(/^Vuelto \$ 2,75 · Bs 819,89/);
+    await p.getByLabel("En bolívares", { exact: true }).check();
+    await expect(a.confirmar()).resolves.toMatch(/· Efectivo · Vuelto Bs 819,89 en efectivo$/);
+    const [v] = await ventasDelServidor();
+    expect(v).toMatchObject({
+      metodo: "efectivo",
+      pagos: [{ metodo: "efectivo", moneda: "USD", monto: 10 }],
+      vuelto: [{ metodo: "efectivo", moneda: "VES", monto: 819.89 }],
+    });
+    // The section starts empty again for the next sale.
+    await expect(p.getByLabel("Recibido en dólares").inputValue()).resolves.toBe("");
+  });
+
+  test("a short payment cannot be confirmed; the rest by pago móvil with its reference makes it mixed", async () => {
+    await a.pedir();
+    await a.efectivo();
+    await a.recibido("dólares", "5");
+    await expect.poll(a.cuenta).toMatch(/^Faltan \$ 2,25 · Bs 670,82/);
+    await expect(p.locator("#confirmar").isDisabled()).resolves.toBe(true);
+    await expect(p.locator("#confirmar").innerText()).resolves.toBe("Confirmar pago · $ 7,25");
+
+    await p.getByRole("button", { name: "Resto por Pago móvil" }).click();
+    await expect.poll(a.cuenta).toBe("Pago completo");
+    await expect(p.locator("#pagos-lista").innerText()).resolves.toMatch(
+      /Efectivo\s+\$ 5,00[\s\S]*Pago móvil\s+Bs 670,82/,
+    );
+    // The reference field of the new tender has the focus.
+    await p.keyboard.type("4821");
+    await expect(p.locator("#confirmar").isEnabled()).resolves.toBe(true);
+    await expect(a.confirmar()).resolves.toMatch(/· \$ 7,25 · Bs 2\.161,52 · Pago mixto$/);
+    const [v] = await ventasDelServidor();
+    expect(v).toMatchObject({
+      metodo: "mixto",
+      metodo_nombre: "Pago mixto",
+      pagos: [
+        { metodo: "efectivo", moneda: "USD", monto: 5 },
+        { metodo: "pago_movil", moneda: "VES", monto: 670.82, referencia: "4821" },
+      ],
+    });
+  });
+
+  test("a tender removed leaves the payment short again", async () => {
+    await a.pedir();
+    await a.efectivo();
+    await a.recibido("dólares", "5");
+    await p.getByRole("button", { name: "Resto por Punto" }).click();
+    await p.getByRole("button", { name: "Quitar Punto de venta Bs 670,82" }).click();
+    await expect.poll(a.cuenta).toMatch(/^Faltan/);
+    await expect(p.locator("#confirmar").isDisabled()).resolves.toBe(true);
+    await p.click("#vaciar");
+  });
+
+  test("a change rounded down in the shop's favour: Bs 3 000 handed over, $ 2,81 back", async () => {
+    await a.pedir();
+    await a.efectivo();
+    await a.recibido("bolívares", "3.000,00");
+    // Bs 838,48 is $ 2,8123…: in dollars the change is rounded down.
+    await expect.poll(a.cuenta).toMatch(/^Vuelto \$ 2,81 · Bs 838,48/);
+    await p.getByLabel("En dólares", { exact: true }).check();
+    await expect(a.confirmar()).resolves.toMatch(/· Vuelto \$ 2,81 en efectivo$/);
+    const [v] = await ventasDelServidor();
+    expect(v).toMatchObject({
+      pagos: [{ metodo: "efectivo", moneda: "VES", monto: 3000 }],
+      vuelto: [{ metodo: "efectivo", moneda: "USD", monto: 2.81 }],
+    });
+  });
+});
+
+describe("app mode", () => {
+  let ctx: BrowserContext;
+  let p: Page;
+  let a: ReturnType<typeof acciones>;
+
+  beforeAll(async () => {
+    ctx = await navegador.newContext({ viewport: { width: 1024, height: 768 } });
+    await instalarPuente(ctx, s);
+    await ctx.route(/\/caja\.html$/, (r) =>
+      r.fulfill({ contentType: "text/html", body: readFileSync(CAJA, "utf8") }),
+    );
+    p = await ctx.newPage();
+    await p.goto(`${s.url}/entrar.html`);
+    await p.fill("#pin", PIN_CAJA);
+    await p.waitForURL(/\/caja\.html$/);
+    await p.locator(".producto", { hasText: "Parrilla" }).waitFor();
+    a = acciones(p);
+  });
+
+  test("the engine takes the same record: a mixed sale with its reference, then $ 10 with the change by pago móvil", async () => {
+    const antes = (await ventasDelServidor()).length;
+    await a.pedir();
+    await a.efectivo();
+    await a.recibido("dólares", "5");
+    await expect.poll(a.cuenta).toMatch(/^Faltan \$ 2,25 · Bs 670,82/);
+    await expect(p.locator("#confirmar").isDisabled()).resolves.toBe(true);
+    await p.getByRole("button", { name: "Resto por Pago móvil" }).click();
+    await p.getByLabel("Referencia de Pago móvil").fill("4821");
+    await expect(a.confirmar()).resolves.toMatch(/· Pago mixto$/);
+
+    await a.pedir();
+    await a.efectivo();
+    await a.recibido("dólares", "10");
+    await expect.poll(a.cuenta).toMatch(/^Vuelto \$ 2,75 · Bs 819,89/);
+    await p.getByLabel("Por pago móvil", { exact: true }).check();
+    await expect(a.confirmar()).resolves.toMatch(/· Vuelto Bs 819,89 por pago móvil$/);
+
+    // The synchronisation carries both to the server as they were charged.
+    await expect
+      .poll(async () => (await ventasDelServidor()).length, { timeout: 15_000 })
+      .toBe(antes + 2);
+    const [conVuelto, mixta] = await ventasDelServidor();
+    expect(mixta).toMatchObject({
+      metodo: "mixto",
+      pagos: [
+        { metodo: "efectivo", moneda: "USD", monto: 5 },
+        { metodo: "pago_movil", moneda: "VES", monto: 670.82, referencia: "4821" },
+      ],
+    });
+    expect(conVuelto).toMatchObject({
+      metodo: "efectivo",
+      pagos: [{ metodo: "efectivo", moneda: "USD", monto: 10 }],
+      vuelto: [{ metodo: "pago_movil", moneda: "VES", monto: 819.89 }],
+    });
+  });
+});
