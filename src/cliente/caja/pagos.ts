@@ -35,6 +35,7 @@ const FORMAS: readonly [FormaVuelto, string][] = [
 ];
 
 const el = {
+  cobro: $("cobro"),
   moneda: $("moneda-efectivo"),
   recibido: $("recibido"),
   usd: $<HTMLInputElement>("recibido-usd"),
@@ -143,7 +144,7 @@ function htmlLista(): string {
       `value="${esc(p.referencia ?? "")}">`;
     filas.push(filaPago(nombre, fmtBs(p.monto), `data-extra="${i}"`, ref));
   });
-  return `<ul id="pagos-lista" class="pagos-lista" aria-label="Pagos recibidos">${filas.join("")}</ul>`;
+  return `<ul id="pagos-lista" class="pagos-lista" aria-label="Pagos recibidos"${filas.length ? "" : " hidden"}>${filas.join("")}</ul>`;
 }
 
 function filaPago(nombre: string, monto: string, quitar: string, extra = ""): string {
@@ -188,11 +189,16 @@ export function pintarPagos(): void {
   const conRef = metodo === "pago_movil" || metodo === "punto";
   if (el.referencia.hidden === conRef) el.referencia.hidden = !conRef;
   const p = efectivo ? pagoDeVenta() : null;
-  const ver = efectivo && totales().unidades > 0;
+  const ver = efectivo && totales().unidades > 0 && p !== null;
   if (el.recibido.hidden === ver) el.recibido.hidden = !ver;
-  if (!ver || !p) return;
+  if (!ver || !p) {
+    if (!el.lista.hidden) el.lista.hidden = true;
+    ponerVacia();
+    return;
+  }
   igualar(el.lista, crearElemento(htmlLista()));
-  el.lista.hidden = el.lista.childElementCount === 0;
+  const vacia = el.lista.childElementCount === 0;
+  if (el.lista.hidden !== vacia) el.lista.hidden = vacia;
   if (p.detallado) igualar(el.cuenta, crearElemento(htmlCuenta(p)));
   else ponerVacia();
 }
@@ -232,8 +238,11 @@ export function iniciarPagos(alCambiar: () => void): void {
     campo.addEventListener("input", alCambiar);
     dejarCampoConTecla(campo);
   }
-  el.recibido.addEventListener("click", (e) => {
-    const b = (e.target as HTMLElement).closest<HTMLButtonElement>("button");
+  // The tenders' list and the count are drawn anew: their controls are reached through the panel.
+  el.cobro.addEventListener("click", (e) => {
+    const b = (e.target as HTMLElement).closest<HTMLButtonElement>(
+      "#pagos-lista button, #cuenta button",
+    );
     if (!b) return;
     if (b.dataset.resto) {
       const p = pagoDeVenta();
@@ -257,7 +266,7 @@ export function iniciarPagos(alCambiar: () => void): void {
       el.usd.focus();
     }
   });
-  el.recibido.addEventListener("input", (e) => {
+  el.cobro.addEventListener("input", (e) => {
     const campo = e.target as HTMLInputElement;
     if (!campo.classList.contains("pago-ref")) return;
     const p = extras[Number(campo.dataset.extra)];
@@ -266,7 +275,7 @@ export function iniciarPagos(alCambiar: () => void): void {
     if (ref) p.referencia = ref;
     else delete p.referencia;
   });
-  el.recibido.addEventListener("change", (e) => {
+  el.cobro.addEventListener("change", (e) => {
     const r = e.target as HTMLInputElement;
     if (r.name !== "forma-vuelto") return;
     escribirJSON(CLAVE_FORMA, r.value);
