@@ -25,6 +25,30 @@ function percentil(xs: number[], p: number): number {
 
 const ms = (x: number) => `${x.toFixed(2)} ms`;
 
+const TECLAS = 300;
+
+/**
+ * A keystroke in "Recibido $" → the change in both currencies, the tenders and
+ * the confirm button redrawn, style and layout done. The amounts typed go up and
+ * down around the total, so the section swings between short and change due.
+ */
+async function medirTeclas(p: Page, teclas: number): Promise<number[]> {
+  return p.evaluate((teclas) => {
+    const campo = document.getElementById("recibido-usd") as HTMLInputElement;
+    const cuenta = document.getElementById("cuenta") as HTMLElement;
+    const tiempos: number[] = [];
+    for (let i = 0; i < teclas; i++) {
+      campo.value = String(i % 2 ? 1 + (i % 97) : 500 + (i % 13));
+      const t0 = performance.now();
+      campo.dispatchEvent(new Event("input", { bubbles: true }));
+      void cuenta.getBoundingClientRect().height;
+      void document.getElementById("confirmar")?.offsetWidth;
+      tiempos.push(performance.now() - t0);
+    }
+    return tiempos;
+  }, teclas);
+}
+
 /** Tap → card rebuilt, order list and totals redrawn, style and layout done. */
 async function medirToques(p: Page, ids: number[], toques: number): Promise<number[]> {
   return p.evaluate(
@@ -151,6 +175,17 @@ export async function medir(): Promise<void> {
     console.log(
       `toque → pedido repintado (${TOQUES} toques, ${PRODUCTOS} productos, ${LINEAS} líneas): ` +
         `mediana ${ms(percentil(tiempos, 50))}, p95 ${ms(percentil(tiempos, 95))}`,
+    );
+
+    // A keystroke in "Recibido" with the same order, on a low-end tablet (4× slower CPU).
+    await p.locator('input[name="metodo"][value="efectivo"]').check({ force: true });
+    await medirTeclas(p, CALENTAMIENTO);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+    const teclas = await medirTeclas(p, TECLAS);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+    console.log(
+      `tecla en «Recibido» → vuelto repintado (${TECLAS} teclas, ${LINEAS} líneas, CPU 4 veces más lenta): ` +
+        `mediana ${ms(percentil(teclas, 50))}, p95 ${ms(percentil(teclas, 95))}  (objetivo: bajo 16,7 ms, un cuadro)`,
     );
     await ctx.close();
   } finally {
