@@ -164,6 +164,15 @@ export async function archivoDelServidor(ruta: string): Promise<ArchivoServidor>
 }
 
 /**
+ * A route whose answer is plain text (a sale's ticket): the engine's answer in
+ * the app, the server's body in the browser, with the refusals of `api`.
+ */
+export async function textoDe(ruta: string): Promise<string> {
+  if (EN_APP) return String(await apiMotor(ruta, {}));
+  return pedirServidor(ruta, {}, (resp) => resp.text());
+}
+
+/**
  * One request to the server; `leer` reads a successful answer's body. The
  * time-out covers the body too: a server that stalls mid-answer is no answer.
  */

@@ -8,6 +8,7 @@ import { cargarCaja, iniciarCaja } from "./panel/caja";
 import { cargarEstadisticas, iniciarEstadisticas } from "./panel/estadisticas";
 import { $, cerrarDialogos } from "./panel/estado";
 import { cargarHistorial, iniciarHistorial } from "./panel/historial";
+import { cargarNegocio, iniciarNegocio } from "./panel/negocio";
 import { cargarProductos, iniciarProductos } from "./panel/productos";
 import { cargarTasa, iniciarTasa } from "./panel/tasa";
 
@@ -24,7 +25,7 @@ const PESTANAS: Readonly<Record<string, Pestana>> = {
   caja: { vista: "v-caja", cargar: cargarCaja },
   // A failed rate load leaves the tab as it was, unreported.
   tasa: { vista: "v-tasa", cargar: () => cargarTasa().catch(() => undefined) },
-  apariencia: { vista: "v-apariencia" },
+  apariencia: { vista: "v-apariencia", cargar: cargarNegocio },
 };
 
 /** The tab the address names; an empty or unknown fragment is the products tab. */
@@ -67,6 +68,7 @@ async function iniciar(): Promise<void> {
   iniciarHistorial();
   iniciarCaja();
   iniciarApariencia();
+  iniciarNegocio();
   cablearShell();
   if (EN_APP) indicadorSync($("conexion"), recargarTodo);
   const [, productos] = await Promise.allSettled([cargarTasa(), cargarProductos()]);

@@ -220,11 +220,6 @@ export function textoTicket(v: VentaTicket, negocio: Negocio, ancho: AnchoTicket
   return lineasTicket(v, negocio, ancho).join("\n");
 }
 
-/** The file name of a ticket's PDF. */
-export function nombreTicket(v: Pick<VentaTicket, "id" | "clave" | "uid">): string {
-  return v.id != null ? `ticket-${v.id}.pdf` : `ticket-${codigoCorto(v).toLowerCase()}.pdf`;
-}
-
 /** The `ancho` of a ticket request: 32 when absent, otherwise 32 or 48 as digits; anything else is refused. */
 export function anchoPedido(valor: unknown): AnchoTicket | null {
   if (valor === undefined || valor === null || valor === "") return 32;

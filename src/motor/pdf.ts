@@ -17,6 +17,7 @@ import {
 import type { Historial } from "../dominio/tipos";
 import { ventasVista } from "../dominio/vistas";
 import { descargarComo } from "../plataforma/descarga";
+import { cargarScript as cargarGuion } from "../plataforma/guion";
 import { archivosNativos } from "../plataforma/nativo";
 import { exigir } from "./sesion";
 import type { ManejadorRuta } from "./tipos";
@@ -35,17 +36,8 @@ const escritorCargado = () => (globalThis as GlobalPdf).jspdf?.jsPDF;
 
 /** Adds the script at `url` to the page; settles when it has run, or fails with 500. */
 export function cargarScript(url: string): Promise<void> {
-  return new Promise<void>((ok, mal) => {
-    const s = document.createElement("script");
-    s.src = url;
-    s.async = true;
-    s.onload = () => ok();
-    s.onerror = () => {
-      // A later request adds it again.
-      s.remove();
-      mal(new ErrorApi(500, MSG_PDF));
-    };
-    document.head.append(s);
+  return cargarGuion(url).catch(() => {
+    throw new ErrorApi(500, MSG_PDF);
   });
 }
 

@@ -75,3 +75,19 @@ export function archivosNativos(): ArchivosNativos | null {
     },
   };
 }
+
+/** Opens the share sheet on a text; rejects as the plugin does, a dismissal included. */
+export type CompartirTexto = (
+  titulo: string,
+  texto: string,
+  tituloDialogo: string,
+) => Promise<void>;
+
+/** The share sheet for texts, or null when the app's share plugin is missing. */
+export function textoNativo(): CompartirTexto | null {
+  const share = puente()?.Plugins?.Share;
+  if (typeof share?.share !== "function") return null;
+  return async (titulo, texto, tituloDialogo) => {
+    await share.share({ title: titulo, text: texto, dialogTitle: tituloDialogo });
+  };
+}

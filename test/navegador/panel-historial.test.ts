@@ -118,7 +118,7 @@ describe("loading and drawing", () => {
     expect(await texto(p, "#ventas h2")).toBe("Detalle de cada venta 1 venta");
     // One day: the time only.
     expect(await bloques(p).first().locator(".venta-titulo").innerText()).toMatch(
-      /^Venta N\.º 1\s+0?8:15\s?a\.\s?m\.\s+Punto de venta\s+Tasa 36,50 Bs\/\$\s+Anular$/,
+      /^Venta N\.º 1\s+0?8:15\s?a\.\s?m\.\s+Punto de venta\s+Tasa 36,50 Bs\/\$\s+Ticket\s+Anular$/,
     );
   });
 

@@ -21,6 +21,7 @@ import {
 import { totalesItems } from "./logica";
 import { iniciarPagos, limpiarPagos, pagoDeVenta, pintarPagos } from "./pagos";
 import { pintarPedido, totales, vaciarPedido } from "./pedido";
+import { ofrecerTicket, ofrecerTicketPendiente } from "./ticket";
 
 const ESPERA_VENTA_MS = 12_000;
 const CIERRE_COBRO_MS = 1800;
@@ -145,6 +146,7 @@ async function confirmar(): Promise<void> {
       return;
     }
     terminarVenta();
+    ofrecerTicket(venta.uid);
     if (EN_APP && !navigator.onLine) {
       mostrarMensaje(
         "",
@@ -186,6 +188,7 @@ async function alFallarVenta(e: unknown, venta: VentaPendiente): Promise<void> {
     }
     marcarConexion(false);
     terminarVenta();
+    ofrecerTicketPendiente(venta);
     const t = totalesItems(venta.items);
     mostrarMensaje(
       "",

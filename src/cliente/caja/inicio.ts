@@ -19,6 +19,7 @@ import { iniciarConexion, marcarConexion, pintarConexion, sincronizar } from "./
 import { ajustarAlto, aplicarVistaGuardada, cerrarCobro, iniciarDisposicion } from "./disposicion";
 import { el, estado, mostrarMensaje } from "./estado";
 import { iniciarPedido, recuperarPedido } from "./pedido";
+import { iniciarTicket } from "./ticket";
 import { iniciarTurno } from "./turno";
 
 const CADA_PRODUCTOS_MS = 60_000;
@@ -35,6 +36,7 @@ function cablear(): void {
   iniciarCatalogo();
   iniciarPedido();
   iniciarCobro();
+  iniciarTicket();
   iniciarDisposicion();
   iniciarConexion();
   iniciarTurno();

@@ -5,6 +5,7 @@
 import { textoPagos } from "../../dominio/pagos";
 import type { Historial, VentaHistorial } from "../../dominio/tipos";
 import { api, EN_APP, esc, fmtBs, fmtFecha, fmtHora, fmtTasa, fmtUsd } from "../comun";
+import { cargarNegocio, imprimirTicket, rolloGuardado } from "../ticket";
 import {
   $,
   cablearFiltro,
@@ -88,16 +89,28 @@ function chip(v: VentaHistorial): string {
   return "";
 }
 
+function botonTicket(v: VentaHistorial, clave: string): string {
+  const numero = v.id != null ? `N.º ${v.id}` : "por enviar";
+  return (
+    `<button type="button" class="ticket" data-clave="${esc(clave)}" ` +
+    `aria-label="Ticket de la venta ${esc(numero)}">Ticket</button>`
+  );
+}
+
 function accion(v: VentaHistorial): string {
+  const clave = v.clave || (v.id != null ? String(v.id) : "");
   // Focusable from code: after a void the focus lands here, where the button was.
   if (v.anulada) {
-    return '<span class="acciones"><span class="marca-anulada" tabindex="-1">Anulada</span></span>';
+    return (
+      `<span class="acciones">${botonTicket(v, clave)} ` +
+      '<span class="marca-anulada" tabindex="-1">Anulada</span></span>'
+    );
   }
   const numero = v.id != null ? String(v.id) : "por enviar";
   const nombre = v.id != null ? `la venta N.º ${v.id}` : "esta venta";
-  const clave = v.clave || (v.id != null ? String(v.id) : "");
   return (
-    `<span class="acciones"><button type="button" class="peligro anular" data-clave="${esc(clave)}" ` +
+    `<span class="acciones">${botonTicket(v, clave)} ` +
+    `<button type="button" class="peligro anular" data-clave="${esc(clave)}" ` +
     `data-nombre="${esc(nombre)}" aria-label="Anular venta ${esc(numero)}">Anular</button></span>`
   );
 }
@@ -261,6 +274,22 @@ async function anular(boton: HTMLButtonElement): Promise<void> {
   }
 }
 
+let impresora: Promise<boolean> | null = null;
+
+/** Reprints a sale's ticket (a voided one says "ANULADA"): the server's printer when it has one. */
+async function ticket(boton: HTMLButtonElement): Promise<void> {
+  if (boton.disabled) return;
+  impresora ??= cargarNegocio().then((n) => n?.impresora === true);
+  boton.disabled = true;
+  try {
+    await imprimirTicket({ clave: boton.dataset.clave ?? "" }, rolloGuardado(), await impresora);
+  } catch (e) {
+    alert(mensajeDe(e));
+  } finally {
+    boton.disabled = false;
+  }
+}
+
 /**
  * Lets the page paint (the link's progress text) before the engine's long,
  * blocking layout. A hidden page paints no frames, so it only yields.
@@ -319,6 +348,8 @@ export function iniciarHistorial(): void {
   el.ventas.addEventListener("click", (ev) => {
     const boton = (ev.target as Element).closest<HTMLButtonElement>("button.anular");
     if (boton) void anular(boton);
+    const reimprimir = (ev.target as Element).closest<HTMLButtonElement>("button.ticket");
+    if (reimprimir) void ticket(reimprimir);
   });
   el.descargar.addEventListener("click", (ev) => {
     // A click with a modifier (a new tab, save as) is the browser's own.
