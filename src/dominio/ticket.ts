@@ -10,6 +10,7 @@
 
 import { fmtBs, fmtFecha, fmtTasa, fmtUsd } from "./formato";
 import type { Negocio } from "./negocio";
+import type { Pago, Vuelto } from "./pagos";
 import { textoDibujable } from "./pdf";
 import { nombreMetodo } from "./validar";
 
@@ -27,20 +28,6 @@ export function esAnchoTicket(n: unknown): n is AnchoTicket {
   return n === 32 || n === 48;
 }
 
-/** A tender as the payment record carries it; `monto` in units of its currency. */
-export interface PagoTicket {
-  metodo: string;
-  moneda: string;
-  monto: number;
-  referencia?: string | null;
-}
-
-export interface VueltoTicket {
-  metodo: string;
-  moneda: string;
-  monto: number;
-}
-
 /** What a ticket reads of a sale: the sale as the views, the history or the server keep it. */
 export interface VentaTicket {
   id: number | null;
@@ -54,8 +41,8 @@ export interface VentaTicket {
   items: readonly { nombre: string; cantidad: number; subtotal_cent: number }[];
   anulada: boolean;
   nota: string;
-  pagos?: readonly PagoTicket[] | null;
-  vuelto?: readonly VueltoTicket[] | null;
+  pagos?: readonly Pago[] | null;
+  vuelto?: readonly Vuelto[] | null;
 }
 
 /** A data text on one line: drawable, single spaces, no spaces at the ends. */

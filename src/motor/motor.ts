@@ -37,7 +37,7 @@ import { conectarRuta, conectarSync, enganchesSync, rutaConectada } from "./enga
 import { rutaEntrar } from "./entrar";
 import { avisar, type EstadoSync, estadoSync as estadoDe } from "./estado";
 import { rutaPdf } from "./pdf";
-import { CLAVE_PALETA, cerrarSesion, exigir, MSG_SOLO_PANEL } from "./sesion";
+import { CLAVE_PALETA, cerrarSesion, exigir, MSG_SOLO_PANEL, marcaSesion } from "./sesion";
 import {
   iniciarAutomatico,
   type OpcionesSync,
@@ -61,6 +61,8 @@ export const MSG_NO_ENCONTRADO = "No encontrado";
 export const MSG_SIN_IMPRESORA = "No hay una impresora de tickets configurada en el servidor.";
 /** The register's uids are UUIDs (36 characters); anything far longer is not one. */
 const UID_MAX = 100;
+/** Sales whose tickets the register may still ask for. */
+const VENDIDAS_MAX = 1000;
 /** Delay between a queued change and the synchronisation it schedules. */
 export const SYNC_TRAS_CAMBIO_MS = 300;
 
@@ -135,9 +137,16 @@ export function crearMotor(almacen: Almacen): Motor {
     sinEscribir: new Set(),
   };
   let carga: Promise<void> | null = null;
-  // Sales registered through this engine since the page loaded: the register may
-  // ask for their tickets, as it may on the server for the sales of its session.
-  const vendidas = new Set<string>();
+  // Sales registered through this engine since the page loaded, each with the
+  // sign-in it was made under: the register may ask for the tickets of its own
+  // session's sales, as it may on the server.
+  const vendidas = new Map<string, string | null>();
+  const anotarVendida = (clave: string) => {
+    vendidas.delete(clave);
+    vendidas.set(clave, marcaSesion());
+    // A register left open for weeks keeps only its latest sales' right.
+    if (vendidas.size > VENDIDAS_MAX) vendidas.delete(vendidas.keys().next().value as string);
+  };
 
   async function leer(): Promise<void> {
     const { kv, ventas } = await almacen.leerTodo();
@@ -291,7 +300,7 @@ export function crearMotor(almacen: Almacen): Motor {
     // lost answer) is the same sale: answer it as it stands, never charge twice.
     const previa = uid ? ventaConUid(uid) : undefined;
     if (previa) {
-      vendidas.add(previa.clave);
+      anotarVendida(previa.clave);
       return respuestaVenta(previa);
     }
     // From here to the append nothing is awaited: two overlapping sales can
@@ -313,7 +322,7 @@ export function crearMotor(almacen: Almacen): Motor {
       hecha,
     );
     await escrito;
-    vendidas.add(op.uid);
+    anotarVendida(op.uid);
     return respuestaVenta(ventaDesdeOp(op as Extract<Operacion, { tipo: "venta" }>));
   }
 
@@ -348,7 +357,9 @@ export function crearMotor(almacen: Almacen): Motor {
   function ventaConTicket(segmento: string): Venta {
     const rol = exigir(CUALQUIERA);
     const venta = ventaDeRuta(segmento);
-    if (rol !== "panel" && !vendidas.has(venta.clave)) throw new ErrorApi(403, MSG_SOLO_PANEL);
+    if (rol !== "panel" && vendidas.get(venta.clave) !== marcaSesion()) {
+      throw new ErrorApi(403, MSG_SOLO_PANEL);
+    }
     return venta;
   }
 

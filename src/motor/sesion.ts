@@ -25,6 +25,13 @@ export function rolSesion(ahora: number = Date.now()): Rol | null {
   return typeof s.expira === "number" && s.expira > ahora ? s.rol : null;
 }
 
+/** Which sign-in the valid local session is (its role and end), or null: a new sign-in is another. */
+export function marcaSesion(ahora: number = Date.now()): string | null {
+  const rol = rolSesion(ahora);
+  const s = leerJSON<Partial<SesionLocal>>(CLAVE_SESION);
+  return rol && s ? `${rol}:${s.expira}` : null;
+}
+
 /** The role of the session when it is one of `roles`; otherwise the route fails with 401 or 403. */
 export function exigir(roles: readonly Rol[]): Rol {
   const rol = rolSesion();

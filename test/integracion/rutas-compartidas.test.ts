@@ -451,6 +451,142 @@ function grupoCambiado(): Caso[] {
   ];
 }
 
+/** A ticket's lines without the two that differ by side: the sale's number (none on the tablet yet) and its time. */
+const sinNumeroNiHora = (cuerpo: unknown) =>
+  String(cuerpo)
+    .split("\n")
+    .filter(
+      (l) =>
+        !/^Venta (N\.º \d+|por enviar · \w+)$/.test(l) && !/^\d\d\/\d\d\/\d{4} \d\d:\d\d$/.test(l),
+    );
+
+const NEGOCIO = {
+  nombre: "Arepera La Fe",
+  rif: "J-12345678-9",
+  direccion: "Av. Bolívar, local 3",
+  telefono: "0412-1234567",
+  despedida: "¡Gracias por su compra!",
+};
+
+function casosDeTicket(): Caso[] {
+  const mixta = (ids: Ids): Paso[] => [
+    ["PUT", "/api/negocio", NEGOCIO],
+    [
+      "POST",
+      "/api/ventas",
+      ventaPagada(ids, [usd(1), ves(1000, "pago_movil", "4821"), usd(2)], {
+        uid: "t-1",
+        vuelto: [ves(70.1)],
+        nota: "mesa 4",
+      }),
+    ],
+  ];
+  return [
+    {
+      nombre: "the business data as set, cleaned",
+      paso: () => ["PUT", "/api/negocio", { ...NEGOCIO, nombre: "  Arepera   La Fe " }],
+      espera: ok(NEGOCIO),
+    },
+    {
+      nombre: "business data without a name",
+      paso: () => ["PUT", "/api/negocio", { ...NEGOCIO, nombre: " " }],
+      espera: { estado: 422, detalle: "Escribe el nombre del negocio" },
+    },
+    {
+      nombre: "business data changed by the register",
+      rol: "caja",
+      paso: () => ["PUT", "/api/negocio", NEGOCIO],
+      espera: SOLO_PANEL,
+    },
+    {
+      nombre: "a mixed sale's ticket at 48 columns, tenders and change included",
+      tasa: TASA_DIA,
+      antes: mixta,
+      paso: () => ["GET", "/api/ventas/t-1/ticket?ancho=48"],
+      espera: ok([
+        "                 Arepera La Fe",
+        "                RIF J-12345678-9",
+        "              Av. Bolívar, local 3",
+        "               Tel. 0412-1234567",
+        "-".repeat(48),
+        "             COMPROBANTE NO FISCAL",
+        "-".repeat(48),
+        "-".repeat(48),
+        `1 x Malta${"$ 1,50".padStart(39)}`,
+        `1 x Empanada${"$ 2,25".padStart(36)}`,
+        "-".repeat(48),
+        `TOTAL${"$ 3,75".padStart(43)}`,
+        "Bs 1.118,03".padStart(48),
+        `Tasa Bs/$${"298,14".padStart(39)}`,
+        "Pagos",
+        `Efectivo${"$ 1,00".padStart(40)}`,
+        `Pago móvil${"Bs 1.000,00".padStart(38)}`,
+        "  Ref. 4821",
+        `Efectivo${"$ 2,00".padStart(40)}`,
+        "Vuelto",
+        `Efectivo${"Bs 70,10".padStart(40)}`,
+        "-".repeat(48),
+        "Nota: mesa 4",
+        "-".repeat(48),
+        "            ¡Gracias por su compra!",
+      ]),
+      mirar: sinNumeroNiHora,
+    },
+    {
+      nombre: "a voided sale's ticket at 32 columns says ANULADA",
+      antes: (ids) => [
+        ["POST", "/api/ventas", venta([[ids.Malta, 2]], { uid: "t-2", metodo: "efectivo" })],
+        ["POST", "/api/ventas/t-2/anular"],
+      ],
+      paso: () => ["GET", "/api/ventas/t-2/ticket?ancho=32"],
+      espera: ok([
+        "-".repeat(32),
+        "     COMPROBANTE NO FISCAL",
+        "        *** ANULADA ***",
+        "-".repeat(32),
+        "-".repeat(32),
+        `2 x Malta${"$ 3,00".padStart(23)}`,
+        "-".repeat(32),
+        `TOTAL${"$ 3,00".padStart(27)}`,
+        "Bs 109,80".padStart(32),
+        `Tasa Bs/$${"36,60".padStart(23)}`,
+        `Pago${"Efectivo".padStart(28)}`,
+        "-".repeat(32),
+        "        *** ANULADA ***",
+        "    ¡Gracias por su compra!",
+      ]),
+      mirar: sinNumeroNiHora,
+    },
+    {
+      nombre: "a ticket at a width that is no roll's",
+      antes: (ids) => [["POST", "/api/ventas", venta([[ids.Malta, 1]], { uid: "t-3" })]],
+      paso: () => ["GET", "/api/ventas/t-3/ticket?ancho=40"],
+      espera: REVISA,
+    },
+    {
+      nombre: "the register asks for the ticket of a sale of another session",
+      rol: "caja",
+      antes: (ids) => [["POST", "/api/ventas", venta([[ids.Malta, 1]], { uid: "t-4" })]],
+      paso: () => ["GET", "/api/ventas/t-4/ticket"],
+      espera: SOLO_PANEL,
+    },
+    {
+      nombre: "the ticket of an unknown sale",
+      paso: () => ["GET", "/api/ventas/nadie/ticket"],
+      espera: { estado: 404, detalle: "Venta no encontrada" },
+    },
+    {
+      nombre: "printing without a printer",
+      antes: (ids) => [["POST", "/api/ventas", venta([[ids.Malta, 1]], { uid: "t-5" })]],
+      paso: () => ["POST", "/api/ventas/t-5/imprimir"],
+      espera: {
+        estado: 409,
+        detalle: "No hay una impresora de tickets configurada en el servidor.",
+      },
+    },
+  ];
+}
+
 const CASOS: Caso[] = [
   // who may do what
   {
@@ -871,6 +1007,7 @@ const CASOS: Caso[] = [
   },
   ...grupoCambiado(),
   ...casosDePagos(),
+  ...casosDeTicket(),
   {
     nombre: "a void gives the stock back",
     antes: (ids) => [

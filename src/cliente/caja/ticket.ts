@@ -96,6 +96,13 @@ function mostrar(f: FuenteTicket): void {
   ultima = f;
   acciones.hidden = false;
   if (ticketAlCobrar()) void conBoton(botonTicket, "Imprimiendo…", imprimir);
+  // Kept fresh for the next sale that finds no connection.
+  void refrescarNegocio();
+}
+
+async function refrescarNegocio(): Promise<void> {
+  const n = await cargarNegocio();
+  if (n) negocio = n;
 }
 
 /** The actions stay until the next order begins. */
@@ -121,7 +128,5 @@ export function iniciarTicket(): void {
   $("rejilla").addEventListener("click", (e) => {
     if ((e.target as Element).closest(".grupo")) ocultarTicket();
   });
-  void cargarNegocio().then((n) => {
-    negocio = n;
-  });
+  void refrescarNegocio();
 }
