@@ -144,7 +144,7 @@ describe("browser mode", () => {
       expect(Math.max(...lineas.map((l) => l.length))).toBeLessThanOrEqual(ancho);
       // The route gives the same lines the page printed.
       const ruta = await p.evaluate(async (a) => {
-        const r = await fetch("/api/ventas/1/ticket?ancho=" + a);
+        const r = await fetch(`/api/ventas/1/ticket?ancho=${a}`);
         return r.text();
       }, ancho);
       expect(lineas).toEqual(ruta.split("\n"));
