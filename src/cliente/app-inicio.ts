@@ -3,6 +3,7 @@
 // the user where the local session allows. In the browser the server already
 // serves each address by session, so here the guard does nothing.
 
+import { esPaleta } from "../dominio/listas";
 import { esNativo } from "../plataforma/nativo";
 
 export type Requiere = "inicio" | "caja" | "panel" | null;
@@ -40,6 +41,21 @@ export function rolDeSesion(texto: string | null, ahora: number): string | null 
   return null;
 }
 
+/**
+ * The palette of the stored text: the engine writes it as JSON ("\"laguna\""); a
+ * bare name, as older versions wrote it, is read too. Anything else is none.
+ */
+export function paletaDe(texto: string | null): string | null {
+  if (!texto) return null;
+  let valor: unknown = texto;
+  try {
+    valor = JSON.parse(texto);
+  } catch {
+    // not JSON: perhaps a bare name
+  }
+  return esPaleta(valor) ? valor : null;
+}
+
 function leer(clave: string): string | null {
   try {
     return localStorage.getItem(clave);
@@ -56,7 +72,7 @@ function requeridoDe(script: HTMLOrSVGScriptElement | null): Requiere {
 function guardia(): void {
   const script = document.currentScript;
   if (!esNativo()) return;
-  const paleta = leer(CLAVE_PALETA);
+  const paleta = paletaDe(leer(CLAVE_PALETA));
   if (paleta) document.documentElement.setAttribute("data-paleta", paleta);
   const ir = destino(requeridoDe(script), rolDeSesion(leer(CLAVE_SESION), Date.now()));
   // replace: the Back button must not return to a page the session may not see

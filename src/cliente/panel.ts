@@ -71,9 +71,8 @@ async function iniciar(): Promise<void> {
   iniciarNegocio();
   cablearShell();
   if (EN_APP) indicadorSync($("conexion"), recargarTodo);
-  const [, productos] = await Promise.allSettled([cargarTasa(), cargarProductos()]);
-  // Without products no tab is shown; the header still works.
-  if (productos.status === "rejected") return;
+  // A failed product load still shows the tab: the products tab says so and offers to try again.
+  await Promise.allSettled([cargarTasa(), cargarProductos()]);
   mostrarPestana();
 }
 

@@ -93,13 +93,26 @@ test("a tab change closes the product dialog and answers an open confirmation wi
   await ctx.close();
 });
 
-test("without products the start-up shows no tab, and choosing one still works", async () => {
+test("a failed product load shows the products tab with a notice and Reintentar, never the empty groups", async () => {
   const { ctx, p } = await abrirPanel(navegador, s);
-  await ctx.route("**/api/productos", (r) => r.abort());
+  let fallar = true;
+  await ctx.route("**/api/productos", (r) => (fallar ? r.abort() : r.continue()));
   await p.reload();
-  await p.waitForLoadState("networkidle");
-  expect(await vistaVisible(p).count()).toBe(0);
+  await expect.poll(() => vistaVisible(p).getAttribute("id")).toBe("v-productos");
+  const aviso = p.locator("#lista-productos [role=alert]");
+  await expect.poll(() => aviso.textContent()).toMatch(/^No se pudieron cargar los productos\. /);
+  expect(await p.locator("#lista-productos").textContent()).not.toContain("Todavía no hay");
+  // Another tab still works, and back on products the notice is still there.
   await p.click('#pestanas a[href="#apariencia"]');
   await expect.poll(() => vistaVisible(p).getAttribute("id")).toBe("v-apariencia");
+  await p.click('#pestanas a[href="#productos"]');
+  await expect.poll(() => vistaVisible(p).getAttribute("id")).toBe("v-productos");
+  // A failed retry draws the notice again; a good one brings the list.
+  await p.getByRole("button", { name: "Reintentar" }).click();
+  await expect.poll(() => aviso.count()).toBe(1);
+  fallar = false;
+  await p.getByRole("button", { name: "Reintentar" }).click();
+  await expect.poll(() => p.getByRole("row", { name: /Malta/ }).count()).toBe(1);
+  expect(await aviso.count()).toBe(0);
   await ctx.close();
 });

@@ -1,7 +1,7 @@
 // The register's rules that need no screen, the start-up guard's table and the
 // service worker's reading of bundle imports.
 import { describe, expect, test } from "vitest";
-import { destino, rolDeSesion } from "../../src/cliente/app-inicio";
+import { destino, paletaDe, rolDeSesion } from "../../src/cliente/app-inicio";
 import { unidadesEnCola, type VentaPendiente } from "../../src/cliente/caja/cola";
 import {
   cambiarUnidades,
@@ -245,4 +245,18 @@ test("the worker follows a bundle's static imports, not its dynamic ones", () =>
     "/static/chunks/chunk-CD34.js",
     "/x/otro.js",
   ]);
+});
+
+describe("the start-up guard's palette", () => {
+  test.each([
+    ['"laguna"', "laguna"],
+    ["uva", "uva"],
+    ['"fresa"', null],
+    ["fresa", null],
+    ["{}", null],
+    ["", null],
+    [null, null],
+  ])("stored %j is %j", (guardado, paleta) => {
+    expect(paletaDe(guardado)).toBe(paleta);
+  });
 });

@@ -21,6 +21,7 @@ import {
   variacion,
   ventasTexto,
 } from "./estadisticas-logica";
+import { turnosDeCarga } from "./estado";
 
 type Clave = "hoy" | "7" | "30" | "mes";
 
@@ -30,6 +31,7 @@ const PRIMEROS = 10;
 const ESPERA_REDIBUJO_MS = 200;
 
 let datos: InformeEstadisticas | null = null;
+const nuevaCarga = turnosDeCarga();
 let metrica: Metrica = "dolares";
 let verTodos = false;
 let productoSel: number | null = null;
@@ -72,17 +74,22 @@ export async function cargarEstadisticas(): Promise<void> {
   const hasta = $<HTMLInputElement>("est-hasta").value || desde;
   const contenido = $("est-contenido");
   fijarCarga(contenido, true);
+  // An answer overtaken by a later load is dropped, and leaves the loading state to that one.
+  const vigente = nuevaCarga();
   try {
     const q = `desde=${encodeURIComponent(desde)}&hasta=${encodeURIComponent(hasta)}`;
-    datos = await api<InformeEstadisticas>(`/api/estadisticas?${q}`);
+    const recibidos = await api<InformeEstadisticas>(`/api/estadisticas?${q}`);
+    if (!vigente()) return;
+    datos = recibidos;
     // Out of the loading state before drawing: turning a whole new dashboard
     // from inert to live afterwards would restyle every element of it again.
     fijarCarga(contenido, false);
     pintar();
   } catch (e) {
+    if (!vigente()) return;
     contenido.innerHTML = `<p class="mensaje error" role="alert">${esc((e as Error).message)}</p>`;
   } finally {
-    fijarCarga(contenido, false);
+    if (vigente()) fijarCarga(contenido, false);
   }
 }
 

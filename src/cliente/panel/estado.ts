@@ -52,6 +52,22 @@ export function repintarProductos(): void {
 }
 
 // ---------------------------------------------------------------------------
+// Loads that overlap
+
+/**
+ * Numbers the loads of one screen. Each call starts a load and gives its test:
+ * true while no later load has started. Two loads in flight may answer in any
+ * order (a year's figures after a day's); only the last one started is drawn.
+ */
+export function turnosDeCarga(): () => () => boolean {
+  let ultimo = 0;
+  return () => {
+    const n = ++ultimo;
+    return () => n === ultimo;
+  };
+}
+
+// ---------------------------------------------------------------------------
 // Dialogs
 
 /**

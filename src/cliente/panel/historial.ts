@@ -16,6 +16,7 @@ import {
   guardarDelServidor,
   type Rango,
   recargarProductos,
+  turnosDeCarga,
 } from "./estado";
 
 const MSG_FALLO = "Algo salió mal. Inténtalo de nuevo.";
@@ -221,14 +222,21 @@ export function pintarVentas(ventas: readonly VentaHistorial[], conFecha: boolea
 // ---------------------------------------------------------------------------
 // Loading
 
-/** Loads and draws the period in the fields; a failure is drawn, then reaches the caller. */
+const nuevaCarga = turnosDeCarga();
+
+/**
+ * Loads and draws the period in the fields; a failure is drawn, then reaches the
+ * caller. The answer of a load overtaken by a later one is dropped, failure or not.
+ */
 async function cargar(): Promise<void> {
   if (!el.desde.value) fijarRango("hoy");
   const q = consulta();
   el.descargar.href = `/api/ventas/pdf?${q}`;
   ponerEnVentas('<p class="hist-cargando">Cargando…</p>');
+  const vigente = nuevaCarga();
   try {
     const h = await api<Historial>(`/api/ventas?${q}`);
+    if (!vigente()) return;
     el.periodo.textContent =
       h.desde === h.hasta
         ? `Pagos del ${fmtFecha(h.desde)}`
@@ -236,6 +244,7 @@ async function cargar(): Promise<void> {
     pintarResumen(h.resumen);
     pintarVentas(h.ventas, h.desde !== h.hasta);
   } catch (e) {
+    if (!vigente()) return;
     el.resumen.innerHTML = "";
     ponerEnVentas(`<p class="mensaje error" role="alert">${esc(mensajeDe(e))}</p>`);
     throw e;

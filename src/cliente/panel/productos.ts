@@ -36,12 +36,42 @@ const el = {
 // ---------------------------------------------------------------------------
 // The list
 
+/** Whether a list was ever received: until then a failed load is shown in the list's place. */
+let recibida = false;
+
 export async function cargarProductos(): Promise<void> {
-  const lista = await api<Producto[]>("/api/productos");
+  let lista: Producto[];
+  try {
+    lista = await api<Producto[]>("/api/productos");
+  } catch (e) {
+    // A list already on screen stays: it is still the last one known.
+    if (!recibida) pintarFalloCarga(e);
+    throw e;
+  }
+  recibida = true;
   estado.productos = Array.isArray(lista) ? lista : [];
   // Every load is drawn anew, even should an answer come back as the same list object.
   dibujada = null;
   pintarProductos();
+}
+
+/** In the list's place: the failure and a way to try again, never the empty groups' text. */
+function pintarFalloCarga(e: unknown): void {
+  const mensaje = e instanceof Error ? e.message : "Algo salió mal. Inténtalo de nuevo.";
+  dibujada = null;
+  el.lista.innerHTML =
+    `<div class="fallo-carga"><p class="mensaje error" role="alert">No se pudieron cargar los productos. ${esc(mensaje)}</p>` +
+    '<button type="button" id="reintentar-productos">Reintentar</button></div>';
+}
+
+async function reintentar(b: HTMLButtonElement): Promise<void> {
+  b.disabled = true;
+  b.textContent = "Cargando…";
+  try {
+    await cargarProductos();
+  } catch {
+    // the notice is drawn again with its own button
+  }
 }
 
 function etiquetaStock(inventario: number): string {
@@ -116,20 +146,18 @@ interface GrupoDibujado {
 let dibujada: { lista: Producto[]; grupos: GrupoDibujado[] } | null = null;
 
 export function pintarProductos(): void {
+  // Before the first list (a rate view may come first, or alone) there is nothing to draw.
+  if (!recibida) return;
   const { productos, tasa } = estado;
   if (dibujada?.lista === productos) {
+    // Both groups keep one set of widths, as when drawn whole, so their columns line up.
+    const estilo = anchos(productos, tasa);
     for (const g of dibujada.grupos) {
       for (const { p, bs } of g.filas) {
         const texto = bsDe(p, tasa);
         if (bs.textContent !== texto) bs.textContent = texto;
       }
-      g.tabla?.setAttribute(
-        "style",
-        anchos(
-          g.filas.map((f) => f.p),
-          tasa,
-        ),
-      );
+      g.tabla?.setAttribute("style", estilo);
     }
     return;
   }
@@ -303,6 +331,11 @@ export function iniciarProductos(): void {
   registrarProductos(cargarProductos, pintarProductos);
   $("nuevo").addEventListener("click", () => abrirProducto(null));
   el.lista.addEventListener("click", (ev) => {
+    const otra = (ev.target as Element).closest<HTMLButtonElement>("#reintentar-productos");
+    if (otra) {
+      void reintentar(otra);
+      return;
+    }
     const b = (ev.target as Element).closest<HTMLButtonElement>("button.editar");
     if (!b) return;
     const p = estado.productos.find((x) => String(x.id) === b.dataset.id);

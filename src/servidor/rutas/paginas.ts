@@ -3,9 +3,11 @@
 // panel gets the sign-in page too.
 
 import { existsSync } from "node:fs";
+import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { esPaleta } from "../../dominio/listas";
 import type { Rol } from "../../dominio/tipos";
 import type { Contexto } from "../contexto";
 import { paginaDe } from "./api";
@@ -34,6 +36,16 @@ function cabecerasCache(res: { setHeader(n: string, v: string): unknown }, ruta:
   } else {
     res.setHeader("cache-control", "no-cache");
   }
+}
+
+/**
+ * A page with the business's saved palette on its root element, so that its
+ * first frame has the right colours (the page's own request for it answers
+ * only after a paint). Without a saved palette the page is sent as it is.
+ */
+export function conPaleta(html: string, paleta: unknown): string {
+  if (!esPaleta(paleta)) return html;
+  return html.replace(/<html(?=[\s>])/, `<html data-paleta="${paleta}"`);
 }
 
 /** Names the page file actually served at a page address. */
@@ -69,7 +81,10 @@ export async function rutasPaginas(app: FastifyInstance, ctx: Contexto): Promise
       // The sign-in page answers in place of a page the session may not open;
       // the service worker must not keep it as that page's offline copy.
       reply.header(CABECERA_PAGINA, servida);
-      return servir(reply, `${servida}.html`);
+      const html = await readFile(join(ctx.publico, `${servida}.html`), "utf8");
+      reply.header("cache-control", "private, no-cache");
+      reply.header("vary", "Cookie");
+      return reply.type("text/html; charset=utf-8").send(conPaleta(html, ctx.repo.ajuste("paleta")));
     };
     app.get(`/${pagina}`, manejar);
     app.get(`/${pagina}.html`, manejar);
