@@ -84,7 +84,9 @@ export async function rutasPaginas(app: FastifyInstance, ctx: Contexto): Promise
       const html = await readFile(join(ctx.publico, `${servida}.html`), "utf8");
       reply.header("cache-control", "private, no-cache");
       reply.header("vary", "Cookie");
-      return reply.type("text/html; charset=utf-8").send(conPaleta(html, ctx.repo.ajuste("paleta")));
+      return reply
+        .type("text/html; charset=utf-8")
+        .send(conPaleta(html, ctx.repo.ajuste("paleta")));
     };
     app.get(`/${pagina}`, manejar);
     app.get(`/${pagina}.html`, manejar);
