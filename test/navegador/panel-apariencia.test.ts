@@ -164,7 +164,11 @@ test("a failed save puts the previous palette back and checks its option again",
 test("no palette on the root: no option checked; a failed save keeps the pick checked and draws Mango", async () => {
   const { ctx, p } = await abrirPanel(navegador, s, "#apariencia");
   await p.route("**/api/apariencia", (r) => r.abort());
-  await p.evaluate(() => delete document.documentElement.dataset.paleta);
+  // The page as a server without a saved palette sends it.
+  await p.route("**/panel", async (r) => {
+    const html = await (await r.fetch()).text();
+    await r.fulfill({ contentType: "text/html", body: html.replace(/ data-paleta="\w+"/, "") });
+  });
   await p.reload();
   await p.locator("#v-apariencia:not([hidden])").waitFor();
   expect(await marcada(p)).toEqual([]);
