@@ -195,6 +195,34 @@ describe("ventas hechas sin conexión", () => {
     ]);
   });
 
+  it("traen sus pagos y su vuelto, medidos a la tasa de la venta y no a la de hoy", async () => {
+    t = await tiendaDePrueba([{ nombre: "Café", precio: 1.5, inventario: 3 }]);
+    const [cafe] = t.ids as [number];
+    const base = {
+      hecha: Date.parse("2026-10-08T23:30:00Z"),
+      sin_conexion: true,
+      metodo: "mixto",
+      tasa: 36.1,
+      nota: "",
+      items: [{ id: cafe, cantidad: 2, nombre: "Café", precio_cent: 150 }],
+    };
+    // $ 3,00 at 36,10 is Bs 108,30: $ 2 in cash and Bs 36,10 by punto.
+    const pagos = [
+      { metodo: "efectivo", moneda: "USD", monto: 2 },
+      { metodo: "punto", moneda: "VES", monto: 36.1, referencia: "12" },
+    ];
+    expect((await vender({ ...base, uid: "off-p", pagos })).estado).toBe(200);
+    const [v] = (await historial("?desde=2026-10-08")).ventas;
+    expect(v).toMatchObject({ metodo: "mixto", metodo_nombre: "Pago mixto", pagos });
+    // Short at that rate: refused like any malformed sale, and the browser queue keeps it.
+    const corto = [pagos[0], { ...pagos[1], monto: 36 }];
+    expect(await vender({ ...base, uid: "off-c", pagos: corto })).toMatchObject({
+      estado: 422,
+      cuerpo: { detail: "Los pagos no cuadran con el total." },
+    });
+    expect(await inventario()).toEqual({ Café: 1 });
+  });
+
   it("se rechazan solo cuando vienen mal formadas", async () => {
     t = await tiendaDePrueba([{ nombre: "Café", precio: 1.5, inventario: 3 }]);
     const [cafe] = t.ids as [number];

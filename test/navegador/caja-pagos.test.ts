@@ -172,6 +172,48 @@ describe("browser mode", () => {
   });
 });
 
+describe("browser mode without connection", () => {
+  test("a mixed sale kept in the browser queue goes later with its tenders and change", async () => {
+    const ctx = await contextoCon(navegador, s, PIN_CAJA);
+    const p = await ctx.newPage();
+    await p.goto(`${s.url}/caja`);
+    await p.locator(".producto", { hasText: "Parrilla" }).waitFor();
+    const a = acciones(p);
+    const antes = (await ventasDelServidor()).length;
+    await ctx.setOffline(true);
+    await a.pedir();
+    await a.efectivo();
+    await a.recibido("dólares", "5");
+    await p.getByRole("button", { name: "Resto por Punto" }).click();
+    await p.getByLabel("Referencia de Punto de venta").fill("77");
+    await a.recibido("bolívares", "10");
+    await expect.poll(a.cuenta).toMatch(/^Vuelto \$ 0,03 · Bs 10,00/);
+    await p.getByLabel("En bolívares", { exact: true }).check();
+    await p.click("#confirmar");
+    await p.waitForFunction(() =>
+      document.getElementById("mensaje")?.textContent?.startsWith("Sin conexión"),
+    );
+    await expect(p.locator("#mensaje").innerText()).resolves.toBe(
+      "Sin conexión: la venta quedó guardada en este equipo · $ 7,25 · Bs 2.161,52 · " +
+        "Pago mixto · Vuelto Bs 10,00 en efectivo. Se enviará sola cuando vuelva el internet.",
+    );
+    await ctx.setOffline(false);
+    await expect.poll(async () => (await ventasDelServidor()).length).toBe(antes + 1);
+    const [v] = await ventasDelServidor();
+    expect(v).toMatchObject({
+      sin_conexion: true,
+      metodo: "mixto",
+      pagos: [
+        { metodo: "efectivo", moneda: "USD", monto: 5 },
+        { metodo: "efectivo", moneda: "VES", monto: 10 },
+        { metodo: "punto", moneda: "VES", monto: 670.82, referencia: "77" },
+      ],
+      vuelto: [{ metodo: "efectivo", moneda: "VES", monto: 10 }],
+    });
+    await ctx.close();
+  });
+});
+
 describe("app mode", () => {
   let ctx: BrowserContext;
   let p: Page;
