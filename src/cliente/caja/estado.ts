@@ -2,7 +2,7 @@
 // area and the helpers that bring markup on screen up to date in place.
 //
 // The modules import each other in one direction only: estado ← disposicion ←
-// conexion ← pedido ← catalogo ← cobro ← turno ← inicio. The two calls that run the other
+// conexion ← pedido ← catalogo ← pagos ← cobro ← turno ← inicio. The two calls that run the other
 // way (the queue's sender reloads the catalogue, the order's painter repaints the
 // confirm button) go through the hooks below, which their owners register.
 
