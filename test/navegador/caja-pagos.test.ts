@@ -80,14 +80,16 @@ describe("browser mode", () => {
   test("a quick cash sale in dollars, then one in bolívars: the choice stays for the next sale", async () => {
     await a.pedir();
     await a.efectivo();
-    await expect(p.getByRole("radio", { name: "$", exact: true }).isChecked()).resolves.toBe(true);
+    await expect(p.getByRole("radio", { name: "Dólares", exact: true }).isChecked()).resolves.toBe(
+      true,
+    );
     await expect(a.confirmar()).resolves.toMatch(/· \$ 7,25 · Bs 2\.161,52 · Efectivo$/);
     let [v] = await ventasDelServidor();
     expect(v?.pagos).toEqual([{ metodo: "efectivo", moneda: "USD", monto: 7.25 }]);
 
     await a.pedir();
     await a.efectivo();
-    await p.getByRole("radio", { name: "Bs", exact: true }).check();
+    await p.getByRole("radio", { name: "Bolívares", exact: true }).check();
     await a.confirmar();
     [v] = await ventasDelServidor();
     expect(v?.pagos).toEqual([{ metodo: "efectivo", moneda: "VES", monto: 2161.52 }]);
@@ -95,9 +97,23 @@ describe("browser mode", () => {
     await p.reload();
     await a.pedir();
     await a.efectivo();
-    await expect(p.getByRole("radio", { name: "Bs", exact: true }).isChecked()).resolves.toBe(true);
-    await p.getByRole("radio", { name: "$", exact: true }).check();
+    await expect(
+      p.getByRole("radio", { name: "Bolívares", exact: true }).isChecked(),
+    ).resolves.toBe(true);
+    await p.getByRole("radio", { name: "Dólares", exact: true }).check();
     await p.click("#vaciar");
+  });
+
+  test("a quick sale by pago móvil takes its reference, digits only", async () => {
+    await a.pedir();
+    await p.getByLabel("Pago móvil", { exact: true }).check();
+    await p.fill("#referencia", "0412 555-1234");
+    await expect(a.confirmar()).resolves.toMatch(/· Pago móvil$/);
+    const [v] = await ventasDelServidor();
+    expect(v?.pagos).toEqual([
+      { metodo: "pago_movil", moneda: "VES", monto: 2161.52, referencia: "04125551234" },
+    ]);
+    await expect(p.locator("#referencia").inputValue()).resolves.toBe("");
   });
 
   test("$ 10 for $ 7,25: the change in both currencies, given in bolívars", async () => {

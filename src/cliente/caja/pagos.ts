@@ -177,7 +177,7 @@ function htmlCuenta(p: PagoDeVenta): string {
   return (
     `<div id="cuenta" class="cuenta vuelto" aria-live="polite">` +
     `<p class="cuenta-linea">Vuelto ${esc(dinero(c.vuelto_cent, c.vuelto_bs_cent))}</p>` +
-    `<fieldset class="formas-vuelto"><legend>¿Cómo se da el vuelto?</legend>${opciones}</fieldset></div>`
+    `<fieldset class="formas-vuelto"><legend class="solo-lector">¿Cómo se da el vuelto?</legend>${opciones}</fieldset></div>`
   );
 }
 
