@@ -163,7 +163,7 @@ export async function medir(): Promise<void> {
 
   const real = abrirBd(`bench-sin-${Date.now()}`);
   const sinEscritura = await motorSobre(
-    { leerTodo: () => real.leerTodo(), guardar: () => Promise.resolve() },
+    { ...real, guardar: () => Promise.resolve() },
     base,
     cola(ps),
     real,
@@ -181,8 +181,9 @@ export async function medir(): Promise<void> {
 
   const ahora = Date.now();
   const hoy = hoyVE(ahora);
-  const informes = await motorSobre(abrirBd(`bench-ventas-${Date.now()}`), base, []);
-  informes.estado.ventasBase = ventas(ahora);
+  const almacenVentas = abrirBd(`bench-ventas-${Date.now()}`);
+  await almacenVentas.guardar({}, [...ventas(ahora).values()]);
+  const informes = await motorSobre(almacenVentas, base, []);
   const desde = sumarDias(hoy, -365);
   const est = await mediana(10, () =>
     informes.manejar(`/api/estadisticas?desde=${desde}&hasta=${hoy}`),

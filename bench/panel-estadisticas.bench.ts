@@ -184,12 +184,10 @@ async function medirMotor(s: Servidor, ruta: string, desde: string, hasta: strin
     version: 1,
   };
   const almacen = abrirBd(`bench-estadisticas-${Date.now()}`);
-  await almacen.guardar({ base, cola: [] });
+  const ventas: Venta[] = repo.ventasEntre(sumarDias(desde, -366), hasta);
+  await almacen.guardar({ base, cola: [] }, ventas);
   const m = crearMotor(almacen);
   await m.cargar();
-  const ventas = new Map<string, Venta>();
-  for (const v of repo.ventasEntre(sumarDias(desde, -366), hasta)) ventas.set(v.clave as string, v);
-  m.estado.ventasBase = ventas;
   const t = await cronometrar(VECES, () => m.manejar(ruta));
   console.log(
     `engine GET /api/estadisticas (the same year): median ${ms(mediana(t))}  (target 150 ms)`,

@@ -257,13 +257,16 @@ export async function medir(): Promise<void> {
     t = process.hrtime.bigint();
     // The sign-in's own synchronisation is the first pull; tasks carry on while sales are missing.
     const b = await tableta("bench-sync-b", PIN_PANEL);
-    for (let tareas = 1; b.estado.ventasBase.size < VENTAS && tareas < 20; tareas++) {
+    const recibidas = async () => (await b.ventasDePeriodo("0000-01-01", "9999-12-31")).length;
+    let n = await recibidas();
+    for (let tareas = 1; n < VENTAS && tareas < 20; tareas++) {
       await sincronizar(b);
+      n = await recibidas();
     }
     const tirada = segundos(t);
     const cable = enviados() - antes;
     console.log(
-      `a new device's first pull of ${b.estado.ventasBase.size.toLocaleString("en")} sales: ${tirada.toFixed(2)} s in ${cuenta.sync} exchanges  (target 20 s)`,
+      `a new device's first pull of ${n.toLocaleString("en")} sales: ${tirada.toFixed(2)} s in ${cuenta.sync} exchanges  (target 20 s)`,
     );
     console.log(
       `  bytes on the wire (gzip): ${(cable / 1e6).toFixed(1)} MB; unpacked ${(cuenta.bytesPlanos / 1e6).toFixed(1)} MB: ` +

@@ -89,7 +89,7 @@ function ventaHistorial(v: Venta): VentaHistorial {
  * is at most `dia` exactly when the timestamp sorts before it, so the period test
  * cuts no day text out of each sale.
  */
-function despuesDe(dia: string): string {
+export function despuesDe(dia: string): string {
   return dia.slice(0, -1) + String.fromCharCode(dia.charCodeAt(dia.length - 1) + 1);
 }
 
@@ -209,7 +209,7 @@ function aCentBs(bs: number): number {
 }
 
 /** Hour written in a Caracas timestamp (characters 12 and 13), or -1 when there is none. */
-function horaDe(fecha: string): number {
+export function horaDe(fecha: string): number {
   const d = fecha.charCodeAt(11) - 48;
   const u = fecha.charCodeAt(12) - 48;
   if (!(d >= 0 && d <= 9 && u >= 0 && u <= 9)) return -1;
@@ -385,6 +385,78 @@ export function estadisticas(
       grupo: f.grupo,
       por_dia: fechas.map((fecha, i) => ({ fecha, unidades: f.porDia[i] as number })),
       ...f.suma.acumulado(),
+    })),
+  };
+}
+
+/** Cents, bolívar cents, sales (or lines), units: a running sum of the statistics kept as numbers. */
+export type Suma4 = [number, number, number, number];
+
+export const acumulado4 = (s: Suma4): Acumulado => ({
+  total_cent: s[0],
+  total_bs: s[1] / 100,
+  ventas: s[2],
+  unidades: s[3],
+});
+
+/** A product's row while sums are added up: `primera` orders first appearances. */
+export interface FilaSumada {
+  id: number;
+  nombre: string;
+  grupo: string;
+  primera: number;
+  suma: Suma4;
+}
+
+/**
+ * The ranking from rows added up out of order: first appearance, each row with
+ * its product's name and group as they are now, then larger total first, equal
+ * totals by name (a stable sort keeps first appearances among true ties).
+ */
+export function ordenarFilas<F extends FilaSumada>(
+  filas: Iterable<F>,
+  actuales: ReadonlyMap<number, { nombre: string; grupo: string }>,
+): F[] {
+  return [...filas]
+    .sort((a, b) => a.primera - b.primera)
+    .map((f) => {
+      const p = actuales.get(f.id);
+      return p ? { ...f, nombre: p.nombre, grupo: p.grupo } : f;
+    })
+    .sort((a, b) =>
+      a.suma[0] !== b.suma[0] ? b.suma[0] - a.suma[0] : nombresLocales.compare(a.nombre, b.nombre),
+    );
+}
+
+/** The sums of a period, kept as numbers, as both ends add them up from stored sums. */
+export interface SumasPeriodo {
+  periodo: PeriodoEstadisticas;
+  previo: Suma4;
+  resumen: Suma4;
+  porDia: Suma4[];
+  porHora: Suma4[];
+  porMetodo: ReadonlyMap<string, Suma4>;
+  porGrupo: ReadonlyMap<string, Suma4>;
+}
+
+/** The statistics record, but its products, from the sums of the period. */
+export function informeDeSumas(s: SumasPeriodo): Omit<InformeEstadisticas, "productos"> {
+  const { desde, hasta, dias, previoDesde, previoHasta, fechas } = s.periodo;
+  return {
+    desde,
+    hasta,
+    dias,
+    previo: { desde: previoDesde, hasta: previoHasta, ...acumulado4(s.previo) },
+    resumen: acumulado4(s.resumen),
+    por_dia: s.porDia.map((x, i) => ({ fecha: fechas[i] as string, ...acumulado4(x) })),
+    por_hora: s.porHora.map((x, hora) => ({ hora, ...acumulado4(x) })),
+    por_metodo: CLAVES_METODO.map((m) => ({
+      nombre: nombreMetodo(m),
+      ...acumulado4(s.porMetodo.get(m) ?? [0, 0, 0, 0]),
+    })),
+    por_grupo: GRUPOS.map((g) => ({
+      nombre: capital(g),
+      ...acumulado4(s.porGrupo.get(g) ?? [0, 0, 0, 0]),
     })),
   };
 }

@@ -1,6 +1,19 @@
 // The engine's record store over IndexedDB: one object store of whole entries
-// ("kv": base, rechazadas, config), one of sales keyed by `clave`, and one of the
-// queue's operations keyed by their position. Sales only accumulate.
+// ("kv": base, rechazadas, config), one of the queue's operations keyed by their
+// position, one of the server's sales keyed by `clave` with indexes on their
+// timestamp and number, and one of sums per day for the statistics.
+//
+// Nothing reads every sale: a page starts from the entries and the queue (a few
+// kilobytes), and the views that need sales read the days they show, in pieces,
+// pausing between them. A day's sums are dropped in the same transaction that
+// writes one of its sales, and built again from that day's sales when read, so
+// they are either right or absent.
+//
+// Version 2 kept the sales in a store without indexes ("ventas"). Version 3 moves
+// them, a batch per transaction, into "ventas-dia" after the page has started;
+// a write of a sale meanwhile deletes its old copy, so a batch never brings back
+// an older one. Killed halfway, the move goes on at the next start. Reads of
+// sales by day wait for it; the register needs none.
 //
 // The queue is an entry like the others to the callers (`guardar({cola})` stores
 // it whole), but a tablet offline for a day can hold thousands of operations and
@@ -9,7 +22,11 @@
 // new one only adds operations at its end (a local change), writes just those;
 // anything else (synchronisation took or rewrote operations) rewrites the lot.
 // Queued operations are never modified in place, so identity tells them apart.
+
+import { despuesDe } from "../dominio/informes";
 import type { Base, Config, Operacion, Rechazada, Venta } from "../dominio/tipos";
+import { pausa } from "./pausa";
+import { porNumero, type SumaDia, sumarDia } from "./sumas";
 
 export interface Entradas {
   base: Base;
@@ -20,21 +37,46 @@ export interface Entradas {
 
 export interface Lectura {
   kv: Partial<Entradas>;
-  ventas: Venta[];
 }
 
 /** What the engine needs from its store. Tests give the engine another one through `abrirBd`. */
 export interface Almacen {
+  /** The entries and the queue; no sales. */
   leerTodo(): Promise<Lectura>;
   /** Entries named in `kv` are replaced whole, sales replaced by `clave`; both in one transaction. */
   guardar(kv: Partial<Entradas>, ventas?: readonly Venta[]): Promise<void>;
+  /** The stored sales whose timestamp falls on the days `desde` to `hasta`, by timestamp. */
+  ventasDeDias(desde: string, hasta: string): Promise<Venta[]>;
+  /** The stored sale of key `clave`. */
+  venta(clave: string): Promise<Venta | undefined>;
+  /** The first stored sale with the number `id`. */
+  ventaPorNumero(id: number): Promise<Venta | undefined>;
+  /** The sums of every day from `desde` to `hasta` that has sales, built where missing. */
+  sumasDeDias(desde: string, hasta: string): Promise<SumaDia[]>;
+  /**
+   * Calls `aviso` with the share of the previous layout's sales moved so far
+   * (0 to 1) while a move runs, and with null once there is none.
+   */
+  alMigrar(aviso: (parte: number | null) => void): void;
 }
 
 export const NOMBRE_BD = "tenvali";
-const VERSION_BD = 2;
+const VERSION_BD = 3;
 const KV = "kv";
-const VENTAS = "ventas";
+const VENTAS = "ventas-dia";
+const DIAS = "dias";
 const COLA = "cola";
+/** Where version 2 kept the sales; emptied by the move. */
+const VIEJAS = "ventas";
+const POR_FECHA = "fecha";
+const POR_NUMERO = "id";
+/** Sales per read of a period and per batch of the move: some 10 ms each at full speed. */
+const TROZO = 500;
+/** Days whose sums are built per transaction: some 2 000 sales on a busy shop. */
+const DIAS_POR_TANDA = 7;
+
+const diaDe = (v: Venta): string | null =>
+  typeof v.fecha === "string" ? v.fecha.slice(0, 10) : null;
 
 function pedido<T>(req: IDBRequest<T>): Promise<T> {
   return new Promise((ok, mal) => {
@@ -60,27 +102,21 @@ function abrirIndexedDB(nombre: string): Promise<IDBDatabase> {
       mal(e);
       return;
     }
-    req.onupgradeneeded = () => {
+    req.onupgradeneeded = (ev) => {
       const db = req.result;
+      const tx = req.transaction;
       if (!db.objectStoreNames.contains(KV)) db.createObjectStore(KV);
-      if (!db.objectStoreNames.contains(VENTAS)) db.createObjectStore(VENTAS, { keyPath: "clave" });
       if (!db.objectStoreNames.contains(COLA)) {
         db.createObjectStore(COLA);
         // Version 1 kept the queue as one entry: move it, in order.
-        const tx = req.transaction;
-        if (tx) {
-          const kv = tx.objectStore(KV);
-          const cola = tx.objectStore(COLA);
-          const viejo = kv.get("cola");
-          viejo.onsuccess = () => {
-            const ops = Array.isArray(viejo.result) ? (viejo.result as Operacion[]) : [];
-            ops.forEach((o, i) => {
-              cola.put(o, i);
-            });
-            kv.delete("cola");
-          };
-        }
+        if (tx && ev.oldVersion > 0) moverColaV1(tx);
       }
+      if (!db.objectStoreNames.contains(VENTAS)) {
+        const vs = db.createObjectStore(VENTAS, { keyPath: "clave" });
+        vs.createIndex(POR_FECHA, "fecha");
+        vs.createIndex(POR_NUMERO, "id");
+      }
+      if (!db.objectStoreNames.contains(DIAS)) db.createObjectStore(DIAS, { keyPath: "dia" });
     };
     req.onsuccess = () => {
       const db = req.result;
@@ -91,6 +127,94 @@ function abrirIndexedDB(nombre: string): Promise<IDBDatabase> {
     req.onerror = () => mal(req.error ?? new Error("No se pudo abrir el almacén"));
     req.onblocked = () => mal(new Error("El almacén está bloqueado por otra pestaña"));
   });
+}
+
+function moverColaV1(tx: IDBTransaction): void {
+  const kv = tx.objectStore(KV);
+  const cola = tx.objectStore(COLA);
+  const viejo = kv.get("cola");
+  viejo.onsuccess = () => {
+    const ops = Array.isArray(viejo.result) ? (viejo.result as Operacion[]) : [];
+    ops.forEach((o, i) => {
+      cola.put(o, i);
+    });
+    kv.delete("cola");
+  };
+}
+
+const tieneViejas = (db: IDBDatabase): boolean => db.objectStoreNames.contains(VIEJAS);
+
+/** Reads the sales of an index range a piece at a time, pausing between pieces. */
+async function leerRango(db: IDBDatabase, rango: IDBKeyRange): Promise<Venta[]> {
+  const todas: Venta[] = [];
+  let desde = rango;
+  for (;;) {
+    const idx = db.transaction(VENTAS, "readonly").objectStore(VENTAS).index(POR_FECHA);
+    const trozo = await pedido(idx.getAll(desde, TROZO) as IDBRequest<Venta[]>);
+    if (trozo.length < TROZO) {
+      for (const v of trozo) todas.push(v);
+      return todas;
+    }
+    // The last timestamp may go on past this piece: it is read again whole with the next.
+    const ultima = (trozo[trozo.length - 1] as Venta).fecha;
+    let fin = trozo.length;
+    while (fin > 0 && (trozo[fin - 1] as Venta).fecha === ultima) fin--;
+    if (fin === 0) {
+      // A whole piece at one instant: that instant at once, then past it.
+      const mismas = await pedido(
+        db.transaction(VENTAS, "readonly").objectStore(VENTAS).index(POR_FECHA).getAll(ultima),
+      );
+      for (const v of mismas as Venta[]) todas.push(v);
+      desde = IDBKeyRange.bound(ultima, rango.upper, true, rango.upperOpen);
+    } else {
+      for (let i = 0; i < fin; i++) todas.push(trozo[i] as Venta);
+      desde = IDBKeyRange.bound(ultima, rango.upper, false, rango.upperOpen);
+    }
+    await pausa();
+  }
+}
+
+/** The days from `desde` to `hasta`, both included, on the calendar. */
+function diasDe(desde: string, hasta: string): string[] {
+  const dias: string[] = [];
+  const inicio = Date.parse(`${desde}T12:00:00Z`);
+  const fin = Date.parse(`${hasta}T12:00:00Z`);
+  if (!Number.isFinite(inicio) || !Number.isFinite(fin)) return dias;
+  for (let t = inicio; t <= fin; t += 86_400_000) dias.push(new Date(t).toISOString().slice(0, 10));
+  return dias;
+}
+
+/**
+ * Builds and keeps the sums of `dias` from their sales, several days per
+ * transaction. Reading the sales and writing the sums in one readwrite
+ * transaction keeps a sale written meanwhile from being left out of them.
+ */
+async function construirSumas(db: IDBDatabase, dias: readonly string[]): Promise<SumaDia[]> {
+  const hechas: SumaDia[] = [];
+  let i = 0;
+  while (i < dias.length) {
+    const tx = db.transaction([VENTAS, DIAS], "readwrite");
+    const idx = tx.objectStore(VENTAS).index(POR_FECHA);
+    const ds = tx.objectStore(DIAS);
+    const lote: Promise<void>[] = [];
+    while (i < dias.length && lote.length < DIAS_POR_TANDA) {
+      const dia = dias[i++] as string;
+      const req = idx.getAll(IDBKeyRange.bound(dia, despuesDe(dia), false, true)) as IDBRequest<
+        Venta[]
+      >;
+      lote.push(
+        pedido(req).then((ventas) => {
+          const suma = sumarDia(dia, ventas.sort(porNumero));
+          ds.put(suma);
+          if (ventas.length > 0) hechas.push(suma);
+        }),
+      );
+    }
+    await Promise.all(lote);
+    await terminada(tx);
+    await pausa();
+  }
+  return hechas;
 }
 
 /**
@@ -106,6 +230,7 @@ export function abrirBd(nombre: string = NOMBRE_BD): Almacen {
   // The queue as the last issued write left it, and the position its next
   // operation takes; null when unknown (nothing read yet, or a write failed).
   const cola: EstadoCola = { escrita: null, siguiente: 0 };
+  const migracion: EstadoMigracion = { hecha: null, parte: null, avisos: [] };
 
   const conexion = (): IDBDatabase | Promise<IDBDatabase> => {
     if (db) return db;
@@ -126,16 +251,23 @@ export function abrirBd(nombre: string = NOMBRE_BD): Almacen {
     return abriendo;
   };
 
+  /** The open database once no sales remain to be moved from the previous layout. */
+  const conVentas = async (): Promise<IDBDatabase> => {
+    const d = await conexion();
+    migracion.hecha ??= migrar(d, migracion);
+    await migracion.hecha;
+    return d;
+  };
+
   return {
     async leerTodo() {
       const d = await conexion();
-      const tx = d.transaction([KV, VENTAS, COLA], "readonly");
+      const tx = d.transaction([KV, COLA], "readonly");
       const kvs = tx.objectStore(KV);
       const cs = tx.objectStore(COLA);
-      const [claves, valores, ventas, posiciones, ops] = await Promise.all([
+      const [claves, valores, posiciones, ops] = await Promise.all([
         pedido(kvs.getAllKeys()),
         pedido(kvs.getAll()),
-        pedido(tx.objectStore(VENTAS).getAll() as IDBRequest<Venta[]>),
         pedido(cs.getAllKeys()),
         pedido(cs.getAll() as IDBRequest<Operacion[]>),
       ]);
@@ -148,7 +280,10 @@ export function abrirBd(nombre: string = NOMBRE_BD): Almacen {
       delete kv.colaEscrita;
       cola.escrita = ops;
       cola.siguiente = posiciones.length ? Number(posiciones[posiciones.length - 1]) + 1 : 0;
-      return { kv: kv as Partial<Entradas>, ventas };
+      // The move of the previous layout's sales starts with the page, in the background.
+      migracion.hecha ??= migrar(d, migracion);
+      migracion.hecha.catch(() => undefined);
+      return { kv: kv as Partial<Entradas> };
     },
 
     guardar(kv, ventas = []) {
@@ -157,7 +292,93 @@ export function abrirBd(nombre: string = NOMBRE_BD): Almacen {
         ? d.then((x) => escribir(x, kv, ventas, cola))
         : escribir(d, kv, ventas, cola);
     },
+
+    async ventasDeDias(desde, hasta) {
+      const d = await conVentas();
+      return leerRango(d, IDBKeyRange.bound(desde, despuesDe(hasta), false, true));
+    },
+
+    async venta(clave) {
+      const d = await conexion();
+      const nombres = tieneViejas(d) ? [VENTAS, VIEJAS] : [VENTAS];
+      const tx = d.transaction(nombres, "readonly");
+      for (const n of nombres) {
+        const v = (await pedido(tx.objectStore(n).get(clave))) as Venta | undefined;
+        if (v) return v;
+      }
+      return undefined;
+    },
+
+    async ventaPorNumero(id) {
+      const d = await conVentas();
+      const idx = d.transaction(VENTAS, "readonly").objectStore(VENTAS).index(POR_NUMERO);
+      return (await pedido(idx.get(id))) as Venta | undefined;
+    },
+
+    async sumasDeDias(desde, hasta) {
+      const d = await conVentas();
+      const guardadas = (await pedido(
+        d.transaction(DIAS, "readonly").objectStore(DIAS).getAll(IDBKeyRange.bound(desde, hasta)),
+      )) as SumaDia[];
+      const tiene = new Set(guardadas.map((s) => s.dia));
+      const faltan = diasDe(desde, hasta).filter((dia) => !tiene.has(dia));
+      const nuevas = faltan.length ? await construirSumas(d, faltan) : [];
+      return [...guardadas.filter((s) => s.t[2] > 0 || s.p.length > 0), ...nuevas].sort((a, b) =>
+        a.dia < b.dia ? -1 : a.dia > b.dia ? 1 : 0,
+      );
+    },
+
+    alMigrar(aviso) {
+      migracion.avisos.push(aviso);
+      if (migracion.parte !== null) aviso(migracion.parte);
+    },
   };
+}
+
+interface EstadoMigracion {
+  hecha: Promise<void> | null;
+  /** The share moved, while a move runs. */
+  parte: number | null;
+  avisos: ((parte: number | null) => void)[];
+}
+
+function avisarMigracion(m: EstadoMigracion, parte: number | null): void {
+  m.parte = parte;
+  for (const a of m.avisos) {
+    try {
+      a(parte);
+    } catch {
+      // a listener's fault is not the store's
+    }
+  }
+}
+
+/** Moves the sales of version 2's store into the current one, a batch per transaction. */
+async function migrar(db: IDBDatabase, m: EstadoMigracion): Promise<void> {
+  if (!tieneViejas(db)) return;
+  const total = await pedido(db.transaction(VIEJAS, "readonly").objectStore(VIEJAS).count());
+  if (total === 0) return;
+  let movidas = 0;
+  avisarMigracion(m, 0);
+  try {
+    for (;;) {
+      const tx = db.transaction([VIEJAS, VENTAS], "readwrite");
+      const viejas = tx.objectStore(VIEJAS);
+      const lote = (await pedido(viejas.getAll(null, TROZO))) as Venta[];
+      if (lote.length === 0) break;
+      const vs = tx.objectStore(VENTAS);
+      for (const v of lote) vs.put(v);
+      viejas.delete(
+        IDBKeyRange.bound((lote[0] as Venta).clave, (lote[lote.length - 1] as Venta).clave),
+      );
+      await terminada(tx);
+      movidas += lote.length;
+      avisarMigracion(m, Math.min(1, movidas / total));
+      await pausa();
+    }
+  } finally {
+    avisarMigracion(m, null);
+  }
 }
 
 interface EstadoCola {
@@ -185,6 +406,21 @@ function escribirCola(cs: IDBObjectStore, kvs: IDBObjectStore, nueva: Operacion[
   c.escrita = nueva.slice();
 }
 
+/** Puts the sales, drops the sums of their days and, while a move runs, their old copies. */
+function escribirVentas(tx: IDBTransaction, db: IDBDatabase, ventas: readonly Venta[]): void {
+  const vs = tx.objectStore(VENTAS);
+  const ds = tx.objectStore(DIAS);
+  const viejas = tieneViejas(db) ? tx.objectStore(VIEJAS) : null;
+  const dias = new Set<string>();
+  for (const v of ventas) {
+    vs.put(v);
+    viejas?.delete(v.clave);
+    const dia = diaDe(v);
+    if (dia !== null) dias.add(dia);
+  }
+  for (const dia of dias) ds.delete(dia);
+}
+
 function escribir(
   db: IDBDatabase,
   kv: Partial<Entradas>,
@@ -194,9 +430,11 @@ function escribir(
   let tx: IDBTransaction | null = null;
   let fin: Promise<void> | null = null;
   try {
+    const nombres = [KV, COLA];
+    if (ventas.length > 0) nombres.push(VENTAS, DIAS, ...(tieneViejas(db) ? [VIEJAS] : []));
     // "strict": the write is reported complete only once it is flushed to disk,
     // so an answered change survives the app being killed right after.
-    tx = db.transaction([KV, VENTAS, COLA], "readwrite", { durability: "strict" });
+    tx = db.transaction(nombres, "readwrite", { durability: "strict" });
     fin = terminada(tx).catch((e: unknown) => {
       // What this write meant to leave in the queue store is not there: the
       // next write of the queue rewrites it whole.
@@ -209,8 +447,7 @@ function escribir(
       if (clave === "cola") escribirCola(tx.objectStore(COLA), kvs, valor as Operacion[], cola);
       else kvs.put(valor, clave);
     }
-    const vs = tx.objectStore(VENTAS);
-    for (const v of ventas) vs.put(v);
+    if (ventas.length > 0) escribirVentas(tx, db, ventas);
     return fin;
   } catch (e) {
     cola.escrita = null;

@@ -5,7 +5,7 @@
 
 import { ErrorApi, MSG_REVISA } from "../dominio/errores";
 import { hoyVE } from "../dominio/fechas";
-import { buscarVentas, estadisticas, rango } from "../dominio/informes";
+import { buscarVentas, periodoEstadisticas, rango } from "../dominio/informes";
 import { esPaleta, PALETA_INICIAL, PALETAS } from "../dominio/listas";
 import { negocioVista, validarNegocio } from "../dominio/negocio";
 import { anchoPedido, textoTicket } from "../dominio/ticket";
@@ -55,6 +55,9 @@ conectarSync({ programarSync, avisar, iniciarAutomatico });
 conectarRuta("POST /api/entrar", rutaEntrar);
 conectarRuta("POST /api/tasa/actualizar", rutaActualizarTasa);
 conectarRuta("GET /api/ventas/pdf", rutaPdf);
+
+import { estadisticasDeSumas, porNumero, type SumaDia, sumarDia } from "./sumas";
+import { leerTocadas } from "./tocadas";
 
 export const MSG_NO_ENCONTRADO = "No encontrado";
 /** The network printer is the server's; a tablet never has one. */
@@ -129,12 +132,13 @@ function decodificar(segmento: string): string | null {
 export function crearMotor(almacen: Almacen): Motor {
   const estado: EstadoMotor = {
     base: baseInicial(),
-    ventasBase: new Map(),
+    tocadas: new Map(),
     cola: [],
     rechazadas: [],
     config: configInicial(),
     conectado: enLinea(),
     sinEscribir: new Set(),
+    actualizando: null,
   };
   let carga: Promise<void> | null = null;
   // Sales registered through this engine since the page loaded, each with the
@@ -149,18 +153,26 @@ export function crearMotor(almacen: Almacen): Motor {
   };
 
   async function leer(): Promise<void> {
-    const { kv, ventas } = await almacen.leerTodo();
-    const ventasBase = new Map<string, Venta>();
-    for (const v of ventas) ventasBase.set(v.clave, v);
+    const { kv } = await almacen.leerTodo();
+    const cola = kv.cola ?? [];
+    const tocadas = await leerTocadas(almacen, cola);
     estado.base = kv.base ?? baseInicial();
-    estado.cola = kv.cola ?? [];
+    estado.cola = cola;
     estado.rechazadas = kv.rechazadas ?? [];
     estado.config = { ...configInicial(), ...kv.config };
-    estado.ventasBase = ventasBase;
+    estado.tocadas = tocadas;
     if (!estado.config.dispositivo) {
       estado.config.dispositivo = nuevoUid();
       await almacen.guardar({ config: estado.config });
     }
+    almacen.alMigrar((parte) => {
+      estado.actualizando = parte;
+      try {
+        enganchesSync().avisar(motor, {});
+      } catch {
+        // indicators repaint on the next event
+      }
+    });
     pedirPersistencia();
     enganchesSync().iniciarAutomatico(motor);
   }
@@ -238,8 +250,19 @@ export function crearMotor(almacen: Almacen): Motor {
     return op;
   }
 
-  const productos = (): Producto[] => productosVista(estado.base, estado.cola, estado.ventasBase);
-  const ventas = (): Venta[] => ventasVista(estado.ventasBase, estado.cola);
+  const productos = (): Producto[] => productosVista(estado.base, estado.cola, estado.tocadas);
+
+  /** The view of `guardadas` (stored sales) with the queue on top, at this moment. */
+  function conCola(guardadas: readonly Venta[]): Venta[] {
+    const mapa = new Map<string, Venta>();
+    for (const v of guardadas) mapa.set(v.clave, v);
+    for (const [clave, v] of estado.tocadas) if (!mapa.has(clave)) mapa.set(clave, v);
+    return ventasVista(mapa, estado.cola);
+  }
+
+  async function ventasDePeriodo(desde: string, hasta: string): Promise<Venta[]> {
+    return conCola(await almacen.ventasDeDias(desde, hasta));
+  }
   const tasa = () => tasaVista(estado.base.tasa, estado.cola, hoyVE(Date.now()));
 
   async function ponerPaleta(datos: unknown) {
@@ -298,7 +321,9 @@ export function crearMotor(almacen: Almacen): Motor {
     const uid = uidDeVenta(datos);
     // A sale sent again under a uid this device already holds (a retry after a
     // lost answer) is the same sale: answer it as it stands, never charge twice.
-    const previa = uid ? ventaConUid(uid) : undefined;
+    // The queue is looked at again after the store's answer: the same sale sent
+    // twice at once must not be queued by both.
+    const previa = uid ? (enCola(uid) ?? (await almacen.venta(uid)) ?? enCola(uid)) : undefined;
     if (previa) {
       anotarVendida(previa.clave);
       return respuestaVenta(previa);
@@ -326,45 +351,58 @@ export function crearMotor(almacen: Almacen): Motor {
     return respuestaVenta(ventaDesdeOp(op as Extract<Operacion, { tipo: "venta" }>));
   }
 
-  function ventaConUid(uid: string): Venta | undefined {
+  function enCola(uid: string): Venta | undefined {
     const op = estado.cola.find((o) => o.tipo === "venta" && o.uid === uid);
-    if (op) return ventaDesdeOp(op as Extract<Operacion, { tipo: "venta" }>);
-    return estado.ventasBase.get(uid);
+    return op ? ventaDesdeOp(op as Extract<Operacion, { tipo: "venta" }>) : undefined;
   }
 
-  /** The sale a path names: by its key, or by its number only when no key matches. */
-  function ventaDeRuta(segmento: string): Venta {
+  /** The stored sale a void route names: by key, or by number when no key matches. */
+  async function guardadaPara(clave: string): Promise<Venta | undefined> {
+    const porClave = await almacen.venta(clave);
+    if (porClave) return porClave;
+    return /^(0|[1-9]\d{0,15})$/.test(clave) ? almacen.ventaPorNumero(Number(clave)) : undefined;
+  }
+
+  /**
+   * The sale a path names (by its key, or by its number only when no key
+   * matches) as the view shows it, and its stored copy when it has one.
+   */
+  async function ventaDeRuta(segmento: string): Promise<{ venta: Venta; guardada?: Venta }> {
     const clave = decodificar(segmento);
+    if (clave === null) throw new ErrorApi(404, "Venta no encontrada");
     // A key always means the sale of that key; a number only when no key matches,
     // or a sale kept under the key "129" would stand for N.º 129.
-    const vista = clave === null ? [] : ventas();
+    const guardada = await guardadaPara(clave);
+    // From here on nothing is awaited: the view is this moment's.
+    const vista = conCola(guardada ? [guardada] : []);
     const venta =
       vista.find((v) => v.clave === clave) ??
       vista.find((v) => v.id != null && String(v.id) === clave);
     if (!venta) throw new ErrorApi(404, "Venta no encontrada");
-    return venta;
+    return guardada && !venta.pendiente ? { venta, guardada } : { venta };
   }
 
   async function anular(segmento: string) {
     exigir(PANEL);
-    const venta = ventaDeRuta(segmento);
+    const { venta, guardada } = await ventaDeRuta(segmento);
     if (venta.anulada) throw new ErrorApi(409, "Esta venta ya estaba anulada");
+    if (guardada) estado.tocadas.set(guardada.clave, guardada);
     await encolar("anular", venta.uid ? { venta_uid: venta.uid } : { id: venta.id as number });
     return { ok: true };
   }
 
   /** A sale's ticket: any sale for the administrator, the register only its own of this page. */
-  function ventaConTicket(segmento: string): Venta {
+  async function ventaConTicket(segmento: string): Promise<Venta> {
     const rol = exigir(CUALQUIERA);
-    const venta = ventaDeRuta(segmento);
+    const { venta } = await ventaDeRuta(segmento);
     if (rol !== "panel" && vendidas.get(venta.clave) !== marcaSesion()) {
       throw new ErrorApi(403, MSG_SOLO_PANEL);
     }
     return venta;
   }
 
-  function ticket(segmento: string, query: URLSearchParams): string {
-    const venta = ventaConTicket(segmento);
+  async function ticket(segmento: string, query: URLSearchParams): Promise<string> {
+    const venta = await ventaConTicket(segmento);
     const ancho = anchoPedido(query.get("ancho"));
     if (ancho === null) throw new ErrorApi(422, MSG_REVISA);
     return textoTicket(venta, negocioVista(estado.base, estado.cola), ancho);
@@ -380,16 +418,55 @@ export function crearMotor(almacen: Almacen): Motor {
   const periodo = (query: URLSearchParams) =>
     rango({ desde: query.get("desde"), hasta: query.get("hasta") }, hoyVE(Date.now()));
 
-  function historial(query: URLSearchParams) {
+  async function historial(query: URLSearchParams) {
     exigir(PANEL);
     const { desde, hasta } = periodo(query);
-    return buscarVentas(ventas(), desde, hasta);
+    return buscarVentas(await ventasDePeriodo(desde, hasta), desde, hasta);
   }
 
-  function informe(query: URLSearchParams) {
+  async function informe(query: URLSearchParams) {
     exigir(PANEL);
-    const { desde, hasta } = periodo(query);
-    return estadisticas(ventas(), productos(), desde, hasta);
+    const q = periodo(query);
+    // Checked before anything is read: a wrong period is a 422 at once.
+    const { desde, hasta, previoDesde } = periodoEstadisticas(q.desde, q.hasta);
+    const sumas = await almacen.sumasDeDias(previoDesde, hasta);
+    const conLaCola = await diasConCola(previoDesde, hasta);
+    const dias = sumas.filter((d) => !conLaCola.has(d.dia));
+    for (const d of conLaCola.values()) dias.push(d);
+    return estadisticasDeSumas(dias, productos(), desde, hasta);
+  }
+
+  /**
+   * The sums of the days the queue changes (its sales' days, the days of the
+   * sales its voids name), from those days' stored sales with the queue on top.
+   */
+  async function diasConCola(desde: string, hasta: string): Promise<Map<string, SumaDia>> {
+    const cambiadas = conCola([]);
+    const dias = new Set<string>();
+    for (const v of cambiadas) {
+      const dia = typeof v.fecha === "string" ? v.fecha.slice(0, 10) : "";
+      if (dia >= desde && dia <= hasta) dias.add(dia);
+    }
+    const guardadas: Venta[] = [];
+    for (const dia of [...dias].sort()) guardadas.push(...(await almacen.ventasDeDias(dia, dia)));
+    // The queue as it is once everything is read.
+    const vista = conCola(guardadas);
+    const sinNumero = new Map<string, number>();
+    const porDia = new Map<string, Venta[]>();
+    for (const v of vista) {
+      if (v.id == null) sinNumero.set(v.clave, sinNumero.size);
+      const dia = typeof v.fecha === "string" ? v.fecha.slice(0, 10) : "";
+      if (!dias.has(dia)) continue;
+      const lista = porDia.get(dia);
+      if (lista) lista.push(v);
+      else porDia.set(dia, [v]);
+    }
+    const sumas = new Map<string, SumaDia>();
+    for (const dia of dias) {
+      const lista = (porDia.get(dia) ?? []).sort(porNumero);
+      sumas.set(dia, sumarDia(dia, lista, sinNumero));
+    }
+    return sumas;
   }
 
   async function conectada(clave: string, peticion: Peticion): Promise<unknown> {
@@ -460,7 +537,7 @@ export function crearMotor(almacen: Almacen): Motor {
     if (segmento && metodo === "GET" && accion === "ticket")
       return ticket(segmento, url.searchParams);
     if (segmento && metodo === "POST" && accion === "imprimir") {
-      ventaConTicket(segmento);
+      await ventaConTicket(segmento);
       throw new ErrorApi(409, MSG_SIN_IMPRESORA);
     }
     throw noEncontrado();
@@ -472,6 +549,7 @@ export function crearMotor(almacen: Almacen): Motor {
     guardar: (kv, ventasNuevas) => almacen.guardar(kv, ventasNuevas),
     encolar,
     manejar,
+    ventasDePeriodo,
   };
   return motor;
 }

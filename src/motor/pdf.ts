@@ -15,10 +15,10 @@ import {
   tamanoHistorial,
 } from "../dominio/pdf";
 import type { Historial } from "../dominio/tipos";
-import { ventasVista } from "../dominio/vistas";
 import { descargarComo } from "../plataforma/descarga";
 import { cargarScript as cargarGuion } from "../plataforma/guion";
 import { archivosNativos } from "../plataforma/nativo";
+import { pausa } from "./pausa";
 import { exigir } from "./sesion";
 import type { ManejadorRuta } from "./tipos";
 
@@ -65,18 +65,6 @@ function escritor(): Promise<ConstructorPdf> {
  * pauses let the page answer taps and repaint meanwhile (some 30 ms of work each).
  */
 const VENTAS_ENTRE_PAUSAS = 50;
-// A message, not a timer: chained timers are held back 4 ms each after the fifth.
-function pausa(): Promise<void> {
-  return new Promise((listo) => {
-    const canal = new MessageChannel();
-    canal.port1.onmessage = () => {
-      canal.port1.close();
-      listo();
-    };
-    canal.port2.postMessage(null);
-  });
-}
-
 /** The history as a PDF file, generated now. */
 export async function generarPdf(h: Historial): Promise<ArchivoPdf> {
   const Pdf = await escritor();
@@ -110,7 +98,7 @@ export const rutaPdf: ManejadorRuta = async (m, p) => {
     { desde: p.query.get("desde"), hasta: p.query.get("hasta") },
     hoyVE(Date.now()),
   );
-  const h = buscarVentas(ventasVista(m.estado.ventasBase, m.estado.cola), desde, hasta);
+  const h = buscarVentas(await m.ventasDePeriodo(desde, hasta), desde, hasta);
   const { ventas, lineas } = tamanoHistorial(h);
   comprobarTamanoPdf(ventas, lineas);
   const { nombre, base64 } = await generarPdf(h);

@@ -34,6 +34,7 @@ import { avisar, control, type Tarea } from "./estado";
 import { remoto } from "./red";
 import { CLAVE_PALETA, exigir } from "./sesion";
 import type { ManejadorRuta, Motor } from "./tipos";
+import { seguirTocadas } from "./tocadas";
 
 /** Operations per exchange: keeps one request well under the server's body limit. */
 export const LOTE = 200;
@@ -228,7 +229,7 @@ async function intercambio(m: Motor, actualizarTasa: boolean): Promise<boolean> 
   if (ids.size > 0) cola = cola.map((op) => remapear(op, ids));
   e.cola = cola;
   e.base = respuesta.base;
-  for (const v of respuesta.ventas) e.ventasBase.set(v.clave, v);
+  seguirTocadas(e.tocadas, e.cola, respuesta.ventas);
   if (esRol(respuesta.rol)) e.config.rol_token = respuesta.rol;
   e.config.ultima_sync = ahora;
   e.config.falta_panel = faltaPanel;

@@ -6,7 +6,12 @@ import type { Entradas } from "./bd";
 
 export interface EstadoMotor {
   base: Base;
-  ventasBase: Map<string, Venta>;
+  /**
+   * The stored server sales that queued voids name, by key: the views give their
+   * stock back and mark them voided. Read at load and followed through every
+   * exchange; every other stored sale is read only by the view that shows it.
+   */
+  tocadas: Map<string, Venta>;
   cola: Operacion[];
   rechazadas: Rechazada[];
   config: Config;
@@ -18,6 +23,8 @@ export interface EstadoMotor {
    * server had already applied could not be taken back.
    */
   sinEscribir: Set<Operacion>;
+  /** Share (0 to 1) of the previous layout's sales moved so far, while the move runs; never stored. */
+  actualizando: number | null;
 }
 
 export interface OpcionesManejar {
@@ -49,6 +56,8 @@ export interface Motor {
     hecha?: number,
   ): Promise<Operacion>;
   manejar(ruta: string, opciones?: OpcionesManejar): Promise<unknown>;
+  /** The sales view of the days `desde` to `hasta` (stored sales of those days, the queue on top). */
+  ventasDePeriodo(desde: string, hasta: string): Promise<Venta[]>;
 }
 
 export interface Aviso {

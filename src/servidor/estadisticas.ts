@@ -4,17 +4,17 @@
 // What it reads grows with the days of the period and the products sold, never
 // with the number of sales.
 
-import { periodoEstadisticas } from "../dominio/informes";
+import {
+  acumulado4 as acumulado,
+  informeDeSumas,
+  ordenarFilas,
+  periodoEstadisticas,
+  type Suma4 as Suma,
+} from "../dominio/informes";
 import { GRUPOS, METODOS } from "../dominio/listas";
-import type { Acumulado, InformeEstadisticas } from "../dominio/tipos";
-import { nombreMetodo } from "../dominio/validar";
+import type { InformeEstadisticas } from "../dominio/tipos";
 import type { Repositorio } from "./bd/repositorio";
 
-// Ranking ties go by name in the device's own language, as the engine's do.
-const nombresLocales = new Intl.Collator();
-
-/** Cents, bolívar cents, sales, units. */
-type Suma = [number, number, number, number];
 const nueva = (): Suma => [0, 0, 0, 0];
 
 function sumar(s: Suma, cent: number, bs: number, ventas: number, unidades: number): void {
@@ -23,13 +23,6 @@ function sumar(s: Suma, cent: number, bs: number, ventas: number, unidades: numb
   s[2] += ventas;
   s[3] += unidades;
 }
-
-const acumulado = (s: Suma): Acumulado => ({
-  total_cent: s[0],
-  total_bs: s[1] / 100,
-  ventas: s[2],
-  unidades: s[3],
-});
 
 /**
  * Adds "day units day units …" (whole numbers, one space between) into `porDia`;
@@ -177,36 +170,10 @@ function calcular(repo: Repositorio, desdePedido: string, hastaPedido: string): 
     if (g) g[2] += ventas;
   }
 
-  // First appearance, then the engine's order: larger total first, equal totals by name.
-  const ranking = [...filas.values()]
-    .sort((a, b) => a.primera - b.primera)
-    .map((f) => {
-      const p = actuales.get(f.id);
-      return p ? { ...f, nombre: p.nombre, grupo: p.grupo } : f;
-    })
-    .sort((a, b) =>
-      a.suma[0] !== b.suma[0] ? b.suma[0] - a.suma[0] : nombresLocales.compare(a.nombre, b.nombre),
-    );
-
+  const periodo = { desde, hasta, dias, previoDesde, previoHasta, fechas, indiceDia };
   return {
-    informe: {
-      desde,
-      hasta,
-      dias,
-      previo: { desde: previoDesde, hasta: previoHasta, ...acumulado(previo) },
-      resumen: acumulado(resumen),
-      por_dia: porDia.map((s, i) => ({ fecha: fechas[i] as string, ...acumulado(s) })),
-      por_hora: porHora.map((s, hora) => ({ hora, ...acumulado(s) })),
-      por_metodo: claves.map((m) => ({
-        nombre: nombreMetodo(m),
-        ...acumulado(porMetodo.get(m) as Suma),
-      })),
-      por_grupo: GRUPOS.map((g) => ({
-        nombre: g.charAt(0).toUpperCase() + g.slice(1),
-        ...acumulado(porGrupo.get(g) as Suma),
-      })),
-    },
+    informe: informeDeSumas({ periodo, previo, resumen, porDia, porHora, porMetodo, porGrupo }),
     fechas,
-    productos: ranking,
+    productos: ordenarFilas(filas.values(), actuales),
   };
 }

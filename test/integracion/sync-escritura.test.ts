@@ -31,7 +31,7 @@ function almacenRetenido(nombre: string) {
     fallar: () => soltar?.(),
   };
   const almacen: Almacen = {
-    leerTodo: () => real.leerTodo(),
+    ...real,
     guardar(kv, ventas) {
       if (!control.retener) return real.guardar(kv, ventas);
       control.retener = false;

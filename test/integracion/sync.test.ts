@@ -17,6 +17,9 @@ import type { OpcionesServidor } from "../../src/servidor/app";
 import { PIN_CAJA, PIN_PANEL, type Prueba, tiendaDePrueba } from "./servidor-apoyo";
 import { type Corte, type Envio, pasarela } from "./sync-apoyo";
 
+/** Every sale the engine holds, read from its store with its queue on top. */
+const ventasGuardadas = (m: Motor) => m.ventasDePeriodo("0000-01-01", "9999-12-31");
+
 let n = 0;
 let p: (Prueba & { panel: string; caja: string; ids: number[] }) | null = null;
 const nada = () => undefined;
@@ -232,7 +235,7 @@ describe("exchanges", () => {
     expect(s.ventas).toHaveLength(250);
     expect(s.productos[0]?.inventario).toBe(750);
     // The engine's history now shows the server's numbers.
-    expect([...m.estado.ventasBase.values()].every((v) => typeof v.id === "number")).toBe(true);
+    expect((await ventasGuardadas(m)).every((v) => typeof v.id === "number")).toBe(true);
     expect(estadoSync(m)).toMatchObject({ pendientes: 0, conectado: true, enviando: false });
   });
 
@@ -461,7 +464,7 @@ describe("exchanges", () => {
     pasarela.envios = [];
     await entrar(b, PIN_PANEL);
     while (pasarela.sincros().at(-1)?.respuesta?.mas === true) await sincronizar(b);
-    expect(b.estado.ventasBase.size).toBe(2500);
+    expect((await ventasGuardadas(b)).length).toBe(2500);
     const paginas = pasarela.sincros();
     expect(paginas.map((e) => (e.respuesta?.ventas as unknown[] | undefined)?.length)).toEqual([
       1000, 1000, 500,
@@ -470,13 +473,15 @@ describe("exchanges", () => {
     expect(paginas.slice(0, -1).every((e) => e.respuesta?.mas === true)).toBe(true);
     expect(paginas.at(-1)?.respuesta?.mas).toBe(false);
     // A sale voided on the server comes back under the same key and replaces the tablet's copy.
-    const v = [...b.estado.ventasBase.values()][0];
+    const v = (await ventasGuardadas(b))[0];
     await t.pedir("POST", `/api/ventas/${encodeURIComponent(String(v?.clave))}/anular`, {
       cookie: t.panel,
     });
     await sincronizar(b);
-    expect(b.estado.ventasBase.get(String(v?.clave))?.anulada).toBe(true);
-    expect(b.estado.ventasBase.size).toBe(2500);
+    expect((await ventasGuardadas(b)).find((x) => x.clave === String(v?.clave))?.anulada).toBe(
+      true,
+    );
+    expect((await ventasGuardadas(b)).length).toBe(2500);
   });
 });
 
@@ -504,7 +509,7 @@ describe("exactly once", () => {
       expect(s.ventas).toHaveLength(30);
       expect(new Set(s.ventas.map((v) => v.clave)).size).toBe(30);
       expect(s.productos[0]?.inventario).toBe(1000 - 60);
-      expect(m.estado.ventasBase.size).toBe(30);
+      expect((await ventasGuardadas(m)).length).toBe(30);
     },
   );
 });
@@ -563,6 +568,6 @@ describe("exactly once across a task of two exchanges", () => {
     expect(
       s.ventas.filter((v) => v.clave.startsWith("a-")).every((v) => v.items[0]?.id === arepa),
     ).toBe(true);
-    expect(m.estado.ventasBase.size).toBe(210);
+    expect((await ventasGuardadas(m)).length).toBe(210);
   });
 });

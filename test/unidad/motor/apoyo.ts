@@ -70,7 +70,7 @@ export function almacenQueFalla(bd: string) {
   const real = abrirBd(bd);
   const control = { fallos: 0, escrituras: 0 };
   const almacen: Almacen = {
-    leerTodo: () => real.leerTodo(),
+    ...real,
     guardar(kv, ventas) {
       control.escrituras++;
       if (control.fallos > 0) {

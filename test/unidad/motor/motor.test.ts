@@ -41,11 +41,11 @@ function contandoLecturas(a: Almacen) {
   const c = {
     lecturas: 0,
     almacen: {
+      ...a,
       leerTodo: () => {
         c.lecturas++;
         return a.leerTodo();
       },
-      guardar: a.guardar,
     } as Almacen,
   };
   return c;

@@ -38,6 +38,9 @@ function venta(clave: string, total_cent: number, anulada = false): Venta {
   };
 }
 
+/** Every stored sale: the store reads sales only by their days. */
+const todas = (a: Almacen) => a.ventasDeDias("0000-01-01", "9999-12-31");
+
 const porClave = (vs: Venta[]) =>
   Object.fromEntries(vs.map((v) => [v.clave, [v.total_cent, v.anulada]]));
 
@@ -45,7 +48,9 @@ export const casosAlmacen: CasoAlmacen[] = [
   {
     nombre: "an empty store reads as no entries and no sales",
     async correr(abrir, bd) {
-      igual(await abrir(bd).leerTodo(), { kv: {}, ventas: [] }, "lectura");
+      const a = abrir(bd);
+      igual(await a.leerTodo(), { kv: {} }, "lectura");
+      igual(await todas(a), [], "ventas");
     },
   },
   {
@@ -62,7 +67,8 @@ export const casosAlmacen: CasoAlmacen[] = [
       );
       await a.guardar({ cola: [op("c")] }, [venta("s1", 100, true)]);
       await a.guardar({ rechazadas: [] });
-      const { kv, ventas } = await a.leerTodo();
+      const { kv } = await a.leerTodo();
+      const ventas = await todas(a);
       igual(
         kv.cola?.map((o) => o.uid),
         ["c"],
@@ -86,7 +92,8 @@ export const casosAlmacen: CasoAlmacen[] = [
         escrituras.push(a.guardar({ cola: [...cola] }, [venta("s9", i)]));
       }
       await Promise.all(escrituras);
-      const { kv, ventas } = await a.leerTodo();
+      const { kv } = await a.leerTodo();
+      const ventas = await todas(a);
       igual(kv.cola?.length, 20, "la última cola escrita");
       igual(porClave(ventas), { s9: [19, false] }, "la última venta escrita");
     },
@@ -128,7 +135,9 @@ export const casosAlmacen: CasoAlmacen[] = [
     nombre: "a completed write is there for a new connection (a reload)",
     async correr(abrir, bd) {
       await abrir(bd).guardar({ cola: [op("a")] }, [venta("u-1", 5)]);
-      const { kv, ventas } = await abrir(bd).leerTodo();
+      const b = abrir(bd);
+      const { kv } = await b.leerTodo();
+      const ventas = await todas(b);
       igual(kv.cola?.[0]?.uid, "a", "cola");
       igual(ventas.length, 1, "ventas");
     },
@@ -146,7 +155,8 @@ export const casosAlmacen: CasoAlmacen[] = [
         fallo = e;
       });
       if (!fallo) throw new Error("la escritura imposible no falló");
-      const { kv, ventas } = await a.leerTodo();
+      const { kv } = await a.leerTodo();
+      const ventas = await todas(a);
       igual(kv.cola?.[0]?.uid, "a", "cola anterior");
       igual(kv.config, undefined, "config");
       igual(ventas, [], "ventas");

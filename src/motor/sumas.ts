@@ -1,0 +1,242 @@
+// The statistics of the tablet from sums kept per day, so that a year adds up
+// some 365 records instead of 100 000 sales. A day's record is a pure function
+// of that day's sales (the store drops it whenever one of them is written, and
+// builds it again from them when it is read); everything in it is whole cents,
+// bolívar cents, units or counts, so added in any order it gives exactly what
+// one pass over the sales gives. What depends on the products as they are now
+// (a line's group, a product's name) is kept by product id and line group and
+// resolved when the statistics are read, as the server does.
+
+import { r2, totalBs } from "../dominio/dinero";
+import {
+  acumulado4,
+  type FilaSumada,
+  horaDe,
+  informeDeSumas,
+  ordenarFilas,
+  periodoEstadisticas,
+  type Suma4,
+} from "../dominio/informes";
+import { GRUPOS, METODOS } from "../dominio/listas";
+import type { InformeEstadisticas, Producto, Venta } from "../dominio/tipos";
+
+/**
+ * One product and line group of a day: id, line group, cents, bolívar cents,
+ * lines, units, the position of its first line, and that line's name.
+ */
+export type FilaDia = [number, string, number, number, number, number, number, string];
+
+export interface SumaDia {
+  /** The day, YYYY-MM-DD. */
+  dia: string;
+  /** The day's sales that count (not voided). */
+  t: Suma4;
+  /** Per hour: 24 × 4 numbers. */
+  h: number[];
+  /** Per payment method key, any key a sale carries. */
+  m: Record<string, Suma4>;
+  p: FilaDia[];
+  /**
+   * Sales per set of products they hold: the sorted "id grupo" keys of their
+   * lines joined by "|", and how many sales have that set. A sale counts once in
+   * each group its lines touch, and which groups those are is known only when
+   * the statistics are read.
+   */
+  g: Record<string, number>;
+}
+
+/** Positions of a sale's lines: sale number × this + the line's place, as the server orders them. */
+const POSICIONES = 1000;
+/** Sales without a number (queued on this tablet) come after every numbered one, in their order. */
+const SIN_NUMERO = 2 ** 50;
+
+/** Numbered sales by number, then the rest in the order given, as the engine lists them. */
+export function porNumero(a: Venta, b: Venta): number {
+  const x = typeof a.id === "number" ? a.id : Number.POSITIVE_INFINITY;
+  const y = typeof b.id === "number" ? b.id : Number.POSITIVE_INFINITY;
+  return x === y ? 0 : x < y ? -1 : 1;
+}
+
+const bsCentVenta = (bs: number): number => Math.round(r2(bs) * 100);
+
+function sumar(
+  s: (number | string)[],
+  i: number,
+  cent: number,
+  bs: number,
+  n: number,
+  u: number,
+): void {
+  s[i] = (s[i] as number) + cent;
+  s[i + 1] = (s[i + 1] as number) + bs;
+  s[i + 2] = (s[i + 2] as number) + n;
+  s[i + 3] = (s[i + 3] as number) + u;
+}
+
+const nueva = (): Suma4 => [0, 0, 0, 0];
+
+/**
+ * The sums of the day `dia` over `ventas`, that day's sales. Numbered sales are
+ * ordered by number; `sinNumero` gives the place of each one without a number
+ * (by key) among all of them, as the engine lists queued sales after the rest.
+ */
+export function sumarDia(
+  dia: string,
+  ventas: readonly Venta[],
+  sinNumero: ReadonlyMap<string, number> = new Map(),
+): SumaDia {
+  const s: SumaDia = { dia, t: nueva(), h: new Array(96).fill(0), m: {}, p: [], g: {} };
+  const filas = new Map<string, FilaDia>();
+  for (const v of ventas) {
+    if (v.anulada) continue;
+    const base =
+      typeof v.id === "number"
+        ? v.id * POSICIONES
+        : SIN_NUMERO + (sinNumero.get(v.clave) ?? 0) * POSICIONES;
+    let unidades = 0;
+    for (const l of v.items) unidades += l.cantidad;
+    const cent = v.total_cent;
+    const bs = bsCentVenta(v.total_bs);
+    sumar(s.t, 0, cent, bs, 1, unidades);
+    const hora = horaDe(v.fecha);
+    if (hora >= 0) sumar(s.h, hora * 4, cent, bs, 1, unidades);
+    // Own fields only: a method key such as "__proto__" stays a plain key.
+    const m = Object.hasOwn(s.m, v.metodo) ? s.m[v.metodo] : undefined;
+    if (m) sumar(m, 0, cent, bs, 1, unidades);
+    else
+      Object.defineProperty(s.m, v.metodo, {
+        value: [cent, bs, 1, unidades],
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
+    const claves = new Set<string>();
+    v.items.forEach((l, i) => {
+      const grupo = l.grupo ?? "alimentos";
+      const clave = `${l.id} ${grupo}`;
+      claves.add(clave);
+      const bsLinea = Math.round(totalBs(l.subtotal_cent, v.tasa) * 100);
+      const f = filas.get(clave);
+      if (f) sumar(f, 2, l.subtotal_cent, bsLinea, 1, l.cantidad);
+      else {
+        const fila: FilaDia = [
+          l.id,
+          grupo,
+          l.subtotal_cent,
+          bsLinea,
+          1,
+          l.cantidad,
+          base + i,
+          l.nombre,
+        ];
+        filas.set(clave, fila);
+        s.p.push(fila);
+      }
+    });
+    const firma = [...claves].sort().join("|");
+    s.g[firma] = (Object.hasOwn(s.g, firma) ? (s.g[firma] as number) : 0) + 1;
+  }
+  return s;
+}
+
+interface FilaProducto extends FilaSumada {
+  porDia: Int32Array;
+}
+
+/**
+ * The statistics of `desde` to `hasta` (and of the period before, of the same
+ * length) from the sums of their days; a day without a record had no sales.
+ */
+export function estadisticasDeSumas(
+  dias: readonly SumaDia[],
+  productos: readonly Producto[],
+  desdePedido: string,
+  hastaPedido: string,
+): InformeEstadisticas {
+  const periodo = periodoEstadisticas(desdePedido, hastaPedido);
+  const { desde, hasta, previoDesde, fechas, indiceDia } = periodo;
+  const resumen = nueva();
+  const previo = nueva();
+  const porDia = fechas.map(nueva);
+  const porHora = Array.from({ length: 24 }, nueva);
+  const porMetodo = new Map(Object.keys(METODOS).map((m) => [m, nueva()]));
+  const porGrupo = new Map<string, Suma4>(GRUPOS.map((g) => [g, nueva()]));
+  const actuales = new Map<number, Producto>();
+  for (const p of productos) if (!actuales.has(p.id)) actuales.set(p.id, p);
+  const grupoActual = (id: number, grupoLinea: string) => actuales.get(id)?.grupo ?? grupoLinea;
+  const filas = new Map<number, FilaProducto>();
+  // The groups a set of products touches, worked out once per set.
+  const gruposDeFirma = new Map<string, string[]>();
+
+  for (const d of dias) {
+    if (d.dia < previoDesde || d.dia > hasta) continue;
+    const [cent, bs, ventas, unidades] = d.t;
+    if (d.dia < desde) {
+      sumar(previo, 0, cent, bs, ventas, unidades);
+      continue;
+    }
+    sumar(resumen, 0, cent, bs, ventas, unidades);
+    const i = indiceDia.get(d.dia);
+    if (i !== undefined) sumar(porDia[i] as Suma4, 0, cent, bs, ventas, unidades);
+    for (let h = 0; h < 24; h++) {
+      const j = h * 4;
+      sumar(
+        porHora[h] as Suma4,
+        0,
+        d.h[j] as number,
+        d.h[j + 1] as number,
+        d.h[j + 2] as number,
+        d.h[j + 3] as number,
+      );
+    }
+    for (const [metodo, s] of Object.entries(d.m)) {
+      const m = porMetodo.get(metodo);
+      if (m) sumar(m, 0, s[0], s[1], s[2], s[3]);
+    }
+    for (const [id, grupoLinea, c, b, lineas, u, primera, nombre] of d.p) {
+      let f = filas.get(id);
+      if (!f) {
+        f = {
+          id,
+          nombre,
+          grupo: grupoLinea,
+          primera,
+          suma: nueva(),
+          porDia: new Int32Array(fechas.length),
+        };
+        filas.set(id, f);
+      } else if (primera < f.primera) Object.assign(f, { primera, nombre, grupo: grupoLinea });
+      sumar(f.suma, 0, c, b, lineas, u);
+      if (i !== undefined) (f.porDia[i] as number) += u;
+      const g = porGrupo.get(grupoActual(id, grupoLinea));
+      if (g) sumar(g, 0, c, b, 0, u);
+    }
+    for (const [firma, n] of Object.entries(d.g)) {
+      let grupos = gruposDeFirma.get(firma);
+      if (!grupos) {
+        const vistos = new Set<string>();
+        for (const clave of firma.split("|")) {
+          const sp = clave.indexOf(" ");
+          vistos.add(grupoActual(Number(clave.slice(0, sp)), clave.slice(sp + 1)));
+        }
+        grupos = [...vistos];
+        gruposDeFirma.set(firma, grupos);
+      }
+      for (const g of grupos) {
+        const s = porGrupo.get(g);
+        if (s) s[2] += n;
+      }
+    }
+  }
+
+  return {
+    ...informeDeSumas({ periodo, previo, resumen, porDia, porHora, porMetodo, porGrupo }),
+    productos: ordenarFilas(filas.values(), actuales).map((f) => ({
+      id: f.id,
+      nombre: f.nombre,
+      grupo: f.grupo,
+      por_dia: fechas.map((fecha, i) => ({ fecha, unidades: f.porDia[i] as number })),
+      ...acumulado4(f.suma),
+    })),
+  };
+}
