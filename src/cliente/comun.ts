@@ -282,6 +282,8 @@ export interface PinturaSync {
   ayuda: string;
   /** The warning look: nothing can leave the tablet now. */
   alerta: boolean;
+  /** The title carries no count of its own (the detail says it). */
+  sinCuenta?: boolean;
 }
 
 const AYUDA_SIN_VINCULO =
@@ -291,10 +293,25 @@ const AYUDA_SIN_RED =
 const AYUDA_FALTA_PANEL =
   "Hay cambios del administrador: entra al panel con internet para enviarlos.";
 const AYUDA_ENVIAR = "Toca para enviar ahora.";
+const AYUDA_ACTUALIZANDO =
+  "La tablet está ordenando sus ventas guardadas. Puedes vender; el historial y las estadísticas abren al terminar.";
+const AYUDA_HISTORIAL =
+  "Llegan las ventas anteriores del negocio. Puedes vender mientras tanto; el historial se completa solo.";
+
+const porEnviar = (n: number, si0: string) => (n > 0 ? `${n} por enviar` : si0);
 
 /** The button's lines for a status; null when there is nothing to show. The first state that holds decides. */
 export function pinturaSync(e: EstadoSync): PinturaSync | null {
   const n = e.pendientes;
+  if (typeof e.actualizando === "number") {
+    return {
+      titulo: `Actualizando datos… ${e.actualizando} %`,
+      detalle: porEnviar(n, "Ya puedes vender"),
+      ayuda: AYUDA_ACTUALIZANDO,
+      alerta: false,
+      sinCuenta: true,
+    };
+  }
   if (e.token_vencido || !e.vinculado) {
     return {
       titulo: "Sin sincronizar",
@@ -304,8 +321,17 @@ export function pinturaSync(e: EstadoSync): PinturaSync | null {
     };
   }
   if (!e.conectado) {
-    const detalle = n > 0 ? `${n} por enviar` : "Todo queda guardado";
+    const detalle = porEnviar(n, "Todo queda guardado");
     return { titulo: "Sin conexión", detalle, ayuda: AYUDA_SIN_RED, alerta: true };
+  }
+  if (typeof e.historial === "number") {
+    return {
+      titulo: `Recibiendo historial… ${e.historial} %`,
+      detalle: porEnviar(n, "Ya puedes vender"),
+      ayuda: AYUDA_HISTORIAL,
+      alerta: false,
+      sinCuenta: true,
+    };
   }
   if (n > 0) {
     return {
@@ -328,7 +354,7 @@ export function pintarSync(el: HTMLElement, e: EstadoSync): void {
   el.hidden = false;
   el.classList.toggle("sin-red", p.alerta);
   const titulo = linea("conexion-titulo", p.titulo);
-  if (e.pendientes > 0) {
+  if (e.pendientes > 0 && !p.sinCuenta) {
     const cuenta = linea("conexion-cuenta", String(e.pendientes));
     cuenta.style.fontVariantNumeric = "tabular-nums";
     titulo.append(" ", cuenta);

@@ -176,6 +176,11 @@ export interface Config {
   ultima_sync: number | null;
   token_vencido?: boolean;
   falta_panel?: boolean;
+  /**
+   * While a new device pulls the shop's older sales newest first: the number
+   * below which they remain, how many remain, and how many there were to pull.
+   */
+  historial?: { antes: number; quedan: number; total: number };
 }
 
 export interface SesionLocal {

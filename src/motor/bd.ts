@@ -53,6 +53,8 @@ export interface Almacen {
   ventaPorNumero(id: number): Promise<Venta | undefined>;
   /** The sums of every day from `desde` to `hasta` that has sales, built where missing. */
   sumasDeDias(desde: string, hasta: string): Promise<SumaDia[]>;
+  /** Builds, in the background, the sums of every stored day that lacks them. */
+  prepararSumas(): Promise<void>;
   /**
    * Calls `aviso` with the share of the previous layout's sales moved so far
    * (0 to 1) while a move runs, and with null once there is none.
@@ -72,8 +74,6 @@ const POR_FECHA = "fecha";
 const POR_NUMERO = "id";
 /** Sales per read of a period and per batch of the move: some 10 ms each at full speed. */
 const TROZO = 500;
-/** Days whose sums are built per transaction: some 2 000 sales on a busy shop. */
-const DIAS_POR_TANDA = 7;
 
 const diaDe = (v: Venta): string | null =>
   typeof v.fecha === "string" ? v.fecha.slice(0, 10) : null;
@@ -184,37 +184,78 @@ function diasDe(desde: string, hasta: string): string[] {
   return dias;
 }
 
+/** Consecutive missing days read with one request, when they hold fewer sales than a piece. */
+const DIAS_POR_LECTURA = 31;
+
+/** Groups days in runs of consecutive ones, at most `max` long. */
+function tramos(dias: readonly string[], max: number): string[][] {
+  const res: string[][] = [];
+  let actual: string[] = [];
+  let previo = Number.NaN;
+  for (const dia of dias) {
+    const t = Date.parse(`${dia}T12:00:00Z`);
+    if (actual.length > 0 && (t - previo !== 86_400_000 || actual.length >= max)) {
+      res.push(actual);
+      actual = [];
+    }
+    actual.push(dia);
+    previo = t;
+  }
+  if (actual.length > 0) res.push(actual);
+  return res;
+}
+
 /**
- * Builds and keeps the sums of `dias` from their sales, several days per
- * transaction. Reading the sales and writing the sums in one readwrite
- * transaction keeps a sale written meanwhile from being left out of them.
+ * Builds and keeps the sums of `dias` from their sales: a run of quiet days
+ * with one read, a busy one day by day. Reading the sales and writing the sums
+ * in one readwrite transaction keeps a sale written meanwhile from being left
+ * out of them.
  */
 async function construirSumas(db: IDBDatabase, dias: readonly string[]): Promise<SumaDia[]> {
   const hechas: SumaDia[] = [];
-  let i = 0;
-  while (i < dias.length) {
+  for (const tramo of tramos(dias, DIAS_POR_LECTURA)) {
     const tx = db.transaction([VENTAS, DIAS], "readwrite");
     const idx = tx.objectStore(VENTAS).index(POR_FECHA);
     const ds = tx.objectStore(DIAS);
-    const lote: Promise<void>[] = [];
-    while (i < dias.length && lote.length < DIAS_POR_TANDA) {
-      const dia = dias[i++] as string;
-      const req = idx.getAll(IDBKeyRange.bound(dia, despuesDe(dia), false, true)) as IDBRequest<
-        Venta[]
-      >;
-      lote.push(
-        pedido(req).then((ventas) => {
-          const suma = sumarDia(dia, ventas.sort(porNumero));
-          ds.put(suma);
-          if (ventas.length > 0) hechas.push(suma);
-        }),
-      );
+    const primero = tramo[0] as string;
+    const ultimo = tramo[tramo.length - 1] as string;
+    const rango = (a: string, b: string) => IDBKeyRange.bound(a, despuesDe(b), false, true);
+    const todas = (await pedido(idx.getAll(rango(primero, ultimo), TROZO))) as Venta[];
+    const porDia = new Map<string, Venta[]>();
+    if (todas.length < TROZO) {
+      for (const v of todas) {
+        const dia = diaDe(v) ?? "";
+        const lista = porDia.get(dia);
+        if (lista) lista.push(v);
+        else porDia.set(dia, [v]);
+      }
+    } else {
+      for (const dia of tramo) {
+        porDia.set(dia, (await pedido(idx.getAll(rango(dia, dia)))) as Venta[]);
+      }
     }
-    await Promise.all(lote);
+    for (const dia of tramo) {
+      const ventas = porDia.get(dia) ?? [];
+      const suma = sumarDia(dia, ventas.sort(porNumero));
+      ds.put(suma);
+      if (ventas.length > 0) hechas.push(suma);
+    }
     await terminada(tx);
     await pausa();
   }
   return hechas;
+}
+
+/** The stored sums of the days `desde` to `hasta`, a few weeks per read. */
+async function leerSumas(db: IDBDatabase, desde: string, hasta: string): Promise<SumaDia[]> {
+  const todas: SumaDia[] = [];
+  for (const tramo of tramos(diasDe(desde, hasta), DIAS_POR_LECTURA * 2)) {
+    const ds = db.transaction(DIAS, "readonly").objectStore(DIAS);
+    const rango = IDBKeyRange.bound(tramo[0] as string, tramo[tramo.length - 1] as string);
+    for (const s of (await pedido(ds.getAll(rango))) as SumaDia[]) todas.push(s);
+    await pausa();
+  }
+  return todas;
 }
 
 /**
@@ -317,15 +358,30 @@ export function abrirBd(nombre: string = NOMBRE_BD): Almacen {
 
     async sumasDeDias(desde, hasta) {
       const d = await conVentas();
-      const guardadas = (await pedido(
-        d.transaction(DIAS, "readonly").objectStore(DIAS).getAll(IDBKeyRange.bound(desde, hasta)),
-      )) as SumaDia[];
+      const guardadas = await leerSumas(d, desde, hasta);
       const tiene = new Set(guardadas.map((s) => s.dia));
       const faltan = diasDe(desde, hasta).filter((dia) => !tiene.has(dia));
       const nuevas = faltan.length ? await construirSumas(d, faltan) : [];
       return [...guardadas.filter((s) => s.t[2] > 0 || s.p.length > 0), ...nuevas].sort((a, b) =>
         a.dia < b.dia ? -1 : a.dia > b.dia ? 1 : 0,
       );
+    },
+
+    async prepararSumas() {
+      const d = await conVentas();
+      const tx = d.transaction([VENTAS, DIAS], "readonly");
+      const idx = tx.objectStore(VENTAS).index(POR_FECHA);
+      const [primera, ultima, hechas] = await Promise.all([
+        pedido(idx.openKeyCursor()),
+        pedido(idx.openKeyCursor(null, "prev")),
+        pedido(tx.objectStore(DIAS).getAllKeys()),
+      ]);
+      if (!primera || !ultima) return;
+      const tiene = new Set(hechas.map(String));
+      const desde = String(primera.key).slice(0, 10);
+      const hasta = String(ultima.key).slice(0, 10);
+      const faltan = diasDe(desde, hasta).filter((dia) => !tiene.has(dia));
+      if (faltan.length > 0) await construirSumas(d, faltan);
     },
 
     alMigrar(aviso) {

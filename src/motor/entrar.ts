@@ -94,8 +94,9 @@ async function entrarEnServidor(m: Motor, pin: string): Promise<Entrada> {
   if (!esRol(r.rol)) throw new ErrorApi(500, MSG_ERROR_GENERAL);
   await guardarToken(m, r.rol, r.token);
   abrirSesion(r.rol);
-  // The first screen then opens with fresh products, rate and PINs.
-  await sincronizar(m).catch(() => false);
+  // The first screen then opens with fresh products, rate and PINs; a new
+  // device's older sales follow in the background on the page it opens.
+  await sincronizar(m, { intercambios: 1 }).catch(() => false);
   return { rol: r.rol, ir: pagina(r.rol) };
 }
 

@@ -13,6 +13,10 @@ export interface EstadoSync {
   token_vencido: boolean;
   falta_panel: boolean;
   ultima: number | null;
+  /** Percent of a new device's older sales received so far, while they are being received. */
+  historial: number | null;
+  /** Percent of the stored sales moved to the current layout, while the move runs. */
+  actualizando: number | null;
 }
 
 /** The detail of a "tenvali-sync" event: the status when it was sent, and whether stored data changed. */
@@ -54,6 +58,11 @@ export function control(m: Motor): ControlSync {
   return c;
 }
 
+function porcentajeHistorial(h: Motor["estado"]["config"]["historial"]): number | null {
+  if (!h || !(h.total > 0)) return null;
+  return Math.max(0, Math.min(99, Math.floor(((h.total - h.quedan) * 100) / h.total)));
+}
+
 export function estadoSync(m: Motor): EstadoSync {
   const { config, cola, rechazadas, conectado } = m.estado;
   const c = control(m);
@@ -66,6 +75,9 @@ export function estadoSync(m: Motor): EstadoSync {
     token_vencido: config.token_vencido === true,
     falta_panel: config.falta_panel === true,
     ultima: config.ultima_sync ?? null,
+    historial: porcentajeHistorial(config.historial),
+    actualizando:
+      m.estado.actualizando === null ? null : Math.min(99, Math.floor(m.estado.actualizando * 100)),
   };
 }
 

@@ -32,7 +32,7 @@ import {
   ventasVista,
 } from "../dominio/vistas";
 import { escribirJSON } from "../plataforma/almacen";
-import { type Almacen, abrirBd, pedirPersistencia } from "./bd";
+import { type Almacen, abrirBd, type Entradas, pedirPersistencia } from "./bd";
 import { conectarRuta, conectarSync, enganchesSync, rutaConectada } from "./enganches";
 import { rutaEntrar } from "./entrar";
 import { avisar, type EstadoSync, estadoSync as estadoDe } from "./estado";
@@ -56,7 +56,14 @@ conectarRuta("POST /api/entrar", rutaEntrar);
 conectarRuta("POST /api/tasa/actualizar", rutaActualizarTasa);
 conectarRuta("GET /api/ventas/pdf", rutaPdf);
 
-import { estadisticasDeSumas, porNumero, type SumaDia, sumarDia } from "./sumas";
+import {
+  estadisticasDeSumas,
+  grupoActualDe,
+  gruposCambiados,
+  porNumero,
+  type SumaDia,
+  sumarDia,
+} from "./sumas";
 import { leerTocadas } from "./tocadas";
 
 export const MSG_NO_ENCONTRADO = "No encontrado";
@@ -66,8 +73,12 @@ export const MSG_SIN_IMPRESORA = "No hay una impresora de tickets configurada en
 const UID_MAX = 100;
 /** Sales whose tickets the register may still ask for. */
 const VENDIDAS_MAX = 1000;
+/** Quiet time after the start or the last sales received before the days' sums are built. */
+const SUMAS_TRAS_MS = 3000;
 /** Delay between a queued change and the synchronisation it schedules. */
 export const SYNC_TRAS_CAMBIO_MS = 300;
+
+const diaDe = (v: Venta): string => (typeof v.fecha === "string" ? v.fecha.slice(0, 10) : "");
 
 export function baseInicial(): Base {
   return { productos: [], tasa: null, paleta: PALETA_INICIAL, pines: null, version: 0 };
@@ -175,6 +186,24 @@ export function crearMotor(almacen: Almacen): Motor {
     });
     pedirPersistencia();
     enganchesSync().iniciarAutomatico(motor);
+    programarSumas();
+  }
+
+  // The days' sums are built a moment after the page has started and after
+  // sales arrive, so that the statistics find them ready.
+  let sumasProgramadas: ReturnType<typeof setTimeout> | null = null;
+  function programarSumas(): void {
+    if (sumasProgramadas !== null) clearTimeout(sumasProgramadas);
+    sumasProgramadas = setTimeout(() => {
+      sumasProgramadas = null;
+      almacen.prepararSumas().catch(() => undefined);
+    }, SUMAS_TRAS_MS);
+    (sumasProgramadas as { unref?: () => void }).unref?.();
+  }
+
+  async function guardar(kv: Partial<Entradas>, ventasNuevas?: readonly Venta[]): Promise<void> {
+    await almacen.guardar(kv, ventasNuevas);
+    if (ventasNuevas && ventasNuevas.length > 0) programarSumas();
   }
 
   function cargar(): Promise<void> {
@@ -430,43 +459,40 @@ export function crearMotor(almacen: Almacen): Motor {
     // Checked before anything is read: a wrong period is a 422 at once.
     const { desde, hasta, previoDesde } = periodoEstadisticas(q.desde, q.hasta);
     const sumas = await almacen.sumasDeDias(previoDesde, hasta);
-    const conLaCola = await diasConCola(previoDesde, hasta);
-    const dias = sumas.filter((d) => !conLaCola.has(d.dia));
-    for (const d of conLaCola.values()) dias.push(d);
+    const grupoDe = grupoActualDe(productos());
+    // Days the queue changes, and days whose products have changed group since
+    // their sums were kept, are counted from their sales instead.
+    const otros = new Set<string>();
+    for (const v of conCola([])) {
+      const dia = diaDe(v);
+      if (dia >= previoDesde && dia <= hasta) otros.add(dia);
+    }
+    for (const d of sumas) if (gruposCambiados(d, grupoDe)) otros.add(d.dia);
+    const desdeVentas = await diasDesdeVentas(otros);
+    const dias = sumas.filter((d) => !otros.has(d.dia));
+    for (const d of desdeVentas) dias.push(d);
     return estadisticasDeSumas(dias, productos(), desde, hasta);
   }
 
-  /**
-   * The sums of the days the queue changes (its sales' days, the days of the
-   * sales its voids name), from those days' stored sales with the queue on top.
-   */
-  async function diasConCola(desde: string, hasta: string): Promise<Map<string, SumaDia>> {
-    const cambiadas = conCola([]);
-    const dias = new Set<string>();
-    for (const v of cambiadas) {
-      const dia = typeof v.fecha === "string" ? v.fecha.slice(0, 10) : "";
-      if (dia >= desde && dia <= hasta) dias.add(dia);
-    }
+  /** The sums of `dias` from those days' stored sales with the queue on top, as things are once read. */
+  async function diasDesdeVentas(dias: ReadonlySet<string>): Promise<SumaDia[]> {
     const guardadas: Venta[] = [];
     for (const dia of [...dias].sort()) guardadas.push(...(await almacen.ventasDeDias(dia, dia)));
-    // The queue as it is once everything is read.
     const vista = conCola(guardadas);
+    const grupoDe = grupoActualDe(productos());
     const sinNumero = new Map<string, number>();
     const porDia = new Map<string, Venta[]>();
     for (const v of vista) {
       if (v.id == null) sinNumero.set(v.clave, sinNumero.size);
-      const dia = typeof v.fecha === "string" ? v.fecha.slice(0, 10) : "";
+      const dia = diaDe(v);
       if (!dias.has(dia)) continue;
       const lista = porDia.get(dia);
       if (lista) lista.push(v);
       else porDia.set(dia, [v]);
     }
-    const sumas = new Map<string, SumaDia>();
-    for (const dia of dias) {
-      const lista = (porDia.get(dia) ?? []).sort(porNumero);
-      sumas.set(dia, sumarDia(dia, lista, sinNumero));
-    }
-    return sumas;
+    return [...dias].map((dia) =>
+      sumarDia(dia, (porDia.get(dia) ?? []).sort(porNumero), sinNumero, grupoDe),
+    );
   }
 
   async function conectada(clave: string, peticion: Peticion): Promise<unknown> {
@@ -546,7 +572,7 @@ export function crearMotor(almacen: Almacen): Motor {
   const motor: Motor = {
     estado,
     cargar,
-    guardar: (kv, ventasNuevas) => almacen.guardar(kv, ventasNuevas),
+    guardar,
     encolar,
     manejar,
     ventasDePeriodo,

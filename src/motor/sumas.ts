@@ -37,12 +37,30 @@ export interface SumaDia {
   m: Record<string, Suma4>;
   p: FilaDia[];
   /**
-   * Sales per set of products they hold: the sorted "id grupo" keys of their
-   * lines joined by "|", and how many sales have that set. A sale counts once in
-   * each group its lines touch, and which groups those are is known only when
-   * the statistics are read.
+   * Sales per group their lines touch (a sale counts once in each), with each
+   * line's group as `sumarDia` was told. Kept for the line groups themselves: a
+   * day whose products have changed group since is counted again from its sales
+   * (`gruposCambiados`), which hardly ever happens.
    */
   g: Record<string, number>;
+}
+
+/** A line's group now: its product's while that exists, otherwise the line's own. */
+export type GrupoDe = (id: number, grupoLinea: string) => string;
+
+const grupoPropio: GrupoDe = (_id, grupoLinea) => grupoLinea;
+
+/** A line's group now, given the products as they are now. */
+export function grupoActualDe(productos: readonly Producto[]): GrupoDe {
+  const actuales = new Map<number, string>();
+  for (const p of productos) if (!actuales.has(p.id)) actuales.set(p.id, p.grupo);
+  return (id, grupoLinea) => actuales.get(id) ?? grupoLinea;
+}
+
+/** Whether a day kept with its lines' own groups counts any line in another group now. */
+export function gruposCambiados(d: SumaDia, grupoDe: GrupoDe): boolean {
+  for (const f of d.p) if (grupoDe(f[0], f[1]) !== f[1]) return true;
+  return false;
 }
 
 /** Positions of a sale's lines: sale number × this + the line's place, as the server orders them. */
@@ -75,6 +93,16 @@ function sumar(
 
 const nueva = (): Suma4 => [0, 0, 0, 0];
 
+/** Sets an own field: a key from the data such as "__proto__" stays a plain key. */
+function poner<T>(o: Record<string, T>, clave: string, valor: T): void {
+  Object.defineProperty(o, clave, {
+    value: valor,
+    enumerable: true,
+    writable: true,
+    configurable: true,
+  });
+}
+
 /**
  * The sums of the day `dia` over `ventas`, that day's sales. Numbered sales are
  * ordered by number; `sinNumero` gives the place of each one without a number
@@ -84,6 +112,7 @@ export function sumarDia(
   dia: string,
   ventas: readonly Venta[],
   sinNumero: ReadonlyMap<string, number> = new Map(),
+  grupoDe: GrupoDe = grupoPropio,
 ): SumaDia {
   const s: SumaDia = { dia, t: nueva(), h: new Array(96).fill(0), m: {}, p: [], g: {} };
   const filas = new Map<string, FilaDia>();
@@ -100,21 +129,19 @@ export function sumarDia(
     sumar(s.t, 0, cent, bs, 1, unidades);
     const hora = horaDe(v.fecha);
     if (hora >= 0) sumar(s.h, hora * 4, cent, bs, 1, unidades);
-    // Own fields only: a method key such as "__proto__" stays a plain key.
     const m = Object.hasOwn(s.m, v.metodo) ? s.m[v.metodo] : undefined;
     if (m) sumar(m, 0, cent, bs, 1, unidades);
-    else
-      Object.defineProperty(s.m, v.metodo, {
-        value: [cent, bs, 1, unidades],
-        enumerable: true,
-        writable: true,
-        configurable: true,
-      });
-    const claves = new Set<string>();
+    else poner(s.m, v.metodo, [cent, bs, 1, unidades]);
+    let grupos: string | Set<string> | null = null;
     v.items.forEach((l, i) => {
       const grupo = l.grupo ?? "alimentos";
       const clave = `${l.id} ${grupo}`;
-      claves.add(clave);
+      const g = grupoDe(l.id, grupo);
+      if (grupos === null) grupos = g;
+      else if (grupos !== g) {
+        if (typeof grupos === "string") grupos = new Set([grupos]);
+        grupos.add(g);
+      }
       const bsLinea = Math.round(totalBs(l.subtotal_cent, v.tasa) * 100);
       const f = filas.get(clave);
       if (f) sumar(f, 2, l.subtotal_cent, bsLinea, 1, l.cantidad);
@@ -133,8 +160,9 @@ export function sumarDia(
         s.p.push(fila);
       }
     });
-    const firma = [...claves].sort().join("|");
-    s.g[firma] = (Object.hasOwn(s.g, firma) ? (s.g[firma] as number) : 0) + 1;
+    const tocados: Iterable<string> =
+      grupos === null ? [] : typeof grupos === "string" ? [grupos] : grupos;
+    for (const g of tocados) poner(s.g, g, (Object.hasOwn(s.g, g) ? (s.g[g] as number) : 0) + 1);
   }
   return s;
 }
@@ -165,8 +193,6 @@ export function estadisticasDeSumas(
   for (const p of productos) if (!actuales.has(p.id)) actuales.set(p.id, p);
   const grupoActual = (id: number, grupoLinea: string) => actuales.get(id)?.grupo ?? grupoLinea;
   const filas = new Map<number, FilaProducto>();
-  // The groups a set of products touches, worked out once per set.
-  const gruposDeFirma = new Map<string, string[]>();
 
   for (const d of dias) {
     if (d.dia < previoDesde || d.dia > hasta) continue;
@@ -211,21 +237,9 @@ export function estadisticasDeSumas(
       const g = porGrupo.get(grupoActual(id, grupoLinea));
       if (g) sumar(g, 0, c, b, 0, u);
     }
-    for (const [firma, n] of Object.entries(d.g)) {
-      let grupos = gruposDeFirma.get(firma);
-      if (!grupos) {
-        const vistos = new Set<string>();
-        for (const clave of firma.split("|")) {
-          const sp = clave.indexOf(" ");
-          vistos.add(grupoActual(Number(clave.slice(0, sp)), clave.slice(sp + 1)));
-        }
-        grupos = [...vistos];
-        gruposDeFirma.set(firma, grupos);
-      }
-      for (const g of grupos) {
-        const s = porGrupo.get(g);
-        if (s) s[2] += n;
-      }
+    for (const [grupo, n] of Object.entries(d.g)) {
+      const g = porGrupo.get(grupo);
+      if (g) g[2] += n;
     }
   }
 

@@ -9,10 +9,13 @@
 //     else {detail: text}                        wrong PIN, lockout: shown unchanged
 //
 //   POST /api/sync     Authorization: Bearer {token}
-//     {dispositivo, version, ops: [{uid, tipo, datos}], actualizar_tasa}
+//     {dispositivo, version, ops: [{uid, tipo, datos}], actualizar_tasa, historia?}
 //        version: the last answer's `version`, 0 on a new device (opaque here)
 //        ops: at most 200, in queue order; temporary product ids (negative) as they stand
 //        actualizar_tasa: true only in the first exchange of a rate refresh
+//        historia: {antes: null} from a new device (version 0): the newest sales
+//          first, the older ones after, a page per exchange; then {antes: N} with
+//          the last answer's `historia.antes` until that is null. Absent otherwise
 //     2xx  {resultados: [{uid, ok, estado?, error?, resultado?: {id}}],
 //           productos, tasa, paleta, pines: {sal, panel, caja}, version,
 //           ventas: [...], rol, mas}
@@ -22,6 +25,13 @@
 //        productos, tasa, paleta, pines: the full snapshot, replacing the last one
 //        ventas: sales new or changed since the request's version, maybe only part
 //        mas: true while the server holds more than this answer carried
+//        historia: {antes, quedan} when the request carried `historia`: to a new
+//          device the newest page of sales with `version` already the latest, then
+//          each time the next older page (sales numbered below the `antes` sent)
+//          on top of the usual changes; `antes` is null once none remain, `quedan`
+//          how many remain. A server without it answers as to an older tablet
+//          (every sale since version 0, oldest first, with `mas`), which the
+//          tablet then follows
 //     401  the token is unknown, revoked or missing: the whole request is refused
 
 import { ErrorApi } from "../dominio/errores";
@@ -52,7 +62,16 @@ export const MSG_SIN_TASA = "Sin conexión: se sigue usando la última tasa cono
 
 export interface OpcionesSync {
   actualizarTasa?: boolean;
+  /**
+   * At most this many exchanges (an ordinary request only). The sign-in waits
+   * for the first only: the rest of a new device's history follows on the page
+   * it opens.
+   */
+  intercambios?: number;
 }
+
+/** While a new device pulls its history, the next task follows this long after the last. */
+export const TRAS_HISTORIA_MS = 200;
 
 interface Resultado {
   uid?: unknown;
@@ -68,6 +87,7 @@ interface Respuesta {
   ventas: Venta[];
   rol: unknown;
   mas: boolean;
+  historia: { antes: number | null; quedan: number } | null;
 }
 
 /** The operation with the server's ids in place of temporary ones; the same object when none applies. */
@@ -133,7 +153,36 @@ function leerRespuesta(r: Record<string, unknown>): Respuesta {
     ventas: ventas.map(conClave).filter((v): v is Venta => v !== null),
     rol: r.rol,
     mas: r.mas === true,
+    historia: leerHistoria(r.historia),
   };
+}
+
+function leerHistoria(h: unknown): Respuesta["historia"] {
+  if (!esRegistro(h)) return null;
+  const antes = Number.isSafeInteger(h.antes) ? (h.antes as number) : null;
+  const quedan = Number.isSafeInteger(h.quedan) ? Math.max(0, h.quedan as number) : 0;
+  return { antes, quedan };
+}
+
+/** What the request asks of the history: a new device asks for it newest first. */
+function historiaPedida(e: Motor["estado"]): { antes: number | null } | undefined {
+  if (e.config.historial) return { antes: e.config.historial.antes };
+  return e.base.version === 0 ? { antes: null } : undefined;
+}
+
+/** Where the pull of the history stands after an answer; none once it is over or not followed. */
+function seguirHistoria(
+  e: Motor["estado"],
+  pedida: { antes: number | null } | undefined,
+  r: Respuesta,
+): void {
+  const h = r.historia;
+  if (!pedida || !h || h.antes === null || h.quedan <= 0) {
+    delete e.config.historial;
+    return;
+  }
+  const total = e.config.historial?.total ?? h.quedan + r.ventas.length;
+  e.config.historial = { antes: h.antes, quedan: h.quedan, total: Math.max(total, h.quedan) };
 }
 
 function rechazo(op: Operacion, error: unknown, fecha: number): Rechazada {
@@ -170,19 +219,17 @@ async function intercambio(m: Motor, actualizarTasa: boolean): Promise<boolean> 
   const e = m.estado;
   const lote = loteEscrito(e.cola, e.sinEscribir);
   const token = e.config.token;
+  const historia = historiaPedida(e);
   let r: Record<string, unknown>;
   try {
-    r = await remoto(
-      "/api/sync",
-      {
-        dispositivo: e.config.dispositivo,
-        version: e.base.version,
-        ops: lote.map(({ uid, tipo, datos }) => ({ uid, tipo, datos })),
-        actualizar_tasa: actualizarTasa,
-      },
-      token,
-      ESPERA_SYNC_MS,
-    );
+    const cuerpo: Record<string, unknown> = {
+      dispositivo: e.config.dispositivo,
+      version: e.base.version,
+      ops: lote.map(({ uid, tipo, datos }) => ({ uid, tipo, datos })),
+      actualizar_tasa: actualizarTasa,
+    };
+    if (historia) cuerpo.historia = historia;
+    r = await remoto("/api/sync", cuerpo, token, ESPERA_SYNC_MS);
   } catch (error) {
     // A 401 refuses the token the request carried; one stored meanwhile by a
     // sign-in is a new permission and stays.
@@ -233,6 +280,7 @@ async function intercambio(m: Motor, actualizarTasa: boolean): Promise<boolean> 
   if (esRol(respuesta.rol)) e.config.rol_token = respuesta.rol;
   e.config.ultima_sync = ahora;
   e.config.falta_panel = faltaPanel;
+  seguirHistoria(e, historia, respuesta);
   e.rechazadas = [...e.rechazadas, ...rechazadas].slice(-RECHAZADAS_MAX);
 
   await m.guardar(
@@ -247,7 +295,7 @@ async function intercambio(m: Motor, actualizarTasa: boolean): Promise<boolean> 
   // Nothing of the batch left the queue and the server has nothing more: the
   // same batch would get the same answer (operations held back by a 403 in front).
   const atascado = hechas.size === 0 && lote.length === LOTE;
-  return respuesta.mas || (!todoEnviado && !atascado);
+  return respuesta.mas || e.config.historial !== undefined || (!todoEnviado && !atascado);
 }
 
 async function soltarToken(m: Motor): Promise<void> {
@@ -267,6 +315,7 @@ async function ejecutar(
   tarea: Tarea,
   actualizarTasa: boolean,
   antes: readonly Promise<boolean>[],
+  maximo = MAX_INTERCAMBIOS,
 ): Promise<boolean> {
   const c = control(m);
   let empezada = false;
@@ -278,7 +327,7 @@ async function ejecutar(
     empezada = true;
     if (actualizarTasa) c.refrescando = true;
     avisar(m, { enviando: true, cambios: false });
-    for (let i = 0; i < MAX_INTERCAMBIOS; i++) {
+    for (let i = 0; i < maximo; i++) {
       const otro = await intercambio(m, actualizarTasa && i === 0);
       guardados++;
       if (!otro) break;
@@ -301,6 +350,8 @@ async function ejecutar(
       // a listener's fault is not the synchronisation's
     }
   }
+  // The history goes on by itself, a task after another, while the page lives.
+  if (guardados > 0 && m.estado.config.historial) programarSync(m, TRAS_HISTORIA_MS);
   return guardados > 0;
 }
 
@@ -316,7 +367,7 @@ export function sincronizar(m: Motor, opciones: OpcionesSync = {}): Promise<bool
     // A rate refresh running holds no marker; joining it keeps exchanges one at a time.
     if (c.refresco) return c.refresco.promesa;
     c.enCurso = tarea;
-    tarea.promesa = ejecutar(m, tarea, false, []);
+    tarea.promesa = ejecutar(m, tarea, false, [], opciones.intercambios);
     return tarea.promesa;
   }
   // A rate refresh waits for whatever runs now, then asks for the fresh rate itself.
@@ -353,7 +404,8 @@ export function iniciarAutomatico(m: Motor): void {
     setInterval(() => {
       const { cola, config } = m.estado;
       const ultima = config.ultima_sync;
-      if (cola.length > 0 || ultima == null || Date.now() - ultima > VIEJA_MS) {
+      const debe = cola.length > 0 || config.historial !== undefined;
+      if (debe || ultima == null || Date.now() - ultima > VIEJA_MS) {
         void sincronizar(m);
       }
     }, RELOJ_MS),

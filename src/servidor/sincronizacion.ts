@@ -21,6 +21,12 @@ import { anularVentaDispositivo, registrarVentaDispositivo, UID_MAX } from "./ve
 export const OPS_MAX = 200;
 /** Sales per answer: a new device pulls the shop's history in pages of this size. */
 export const PAGINA_VENTAS = 5000;
+/**
+ * Sales per page of the history a new device asks for newest first. A tablet
+ * reads and stores each page between two taps of the cashier's: some 500 KB of
+ * JSON.
+ */
+export const PAGINA_HISTORIA = 1000;
 // Sales of hundreds of lines would make a page of 5 000 weigh hundreds of MB:
 // a page also ends once it carries this many lines.
 const LINEAS_PAGINA = 100_000;
@@ -61,6 +67,29 @@ export interface RespuestaSync {
   mas: boolean;
   /** The till: the open shift with its movements, and the closes stored since the device's version. */
   caja: CajaSync;
+  /** Only when the request asked for the history newest first. */
+  historia?: Historia;
+}
+
+/**
+ * The history a new device pulls newest first, a page per exchange: `antes`,
+ * the number below which sales remain to be sent (null once none do), and how
+ * many those are.
+ */
+export interface Historia {
+  antes: number | null;
+  quedan: number;
+}
+
+/** The request's `historia`: absent, or where the device's pull of the history stands. */
+export function leerHistoria(x: unknown): { antes: number | null } | undefined {
+  if (x === undefined || x === null) return undefined;
+  if (!esRegistro(x)) throw new ErrorApi(422, MSG_REVISA);
+  const antes = x.antes ?? null;
+  if (antes !== null && (!Number.isSafeInteger(antes) || (antes as number) < 1)) {
+    throw new ErrorApi(422, MSG_REVISA);
+  }
+  return { antes: antes as number | null };
 }
 
 const esRegistro = (x: unknown): x is Registro =>
@@ -260,6 +289,23 @@ export function pinesPara(pines: Pines | null, rol: Permiso["rol"]): PinesDispos
   return rol === "panel" ? pines : { ...pines, panel: null };
 }
 
+/** A page of the history below `antes`, newest first, and where the pull then stands. */
+function paginaHistoria(
+  repo: Repositorio,
+  antes: number | null,
+  pagina: number,
+): { ventas: Venta[]; historia: Historia } {
+  const ventas = repo.ventasAntesDe(antes, Math.min(pagina, PAGINA_HISTORIA));
+  const menor = ventas.at(-1)?.id;
+  const quedan = typeof menor === "number" ? repo.contarVentasAntesDe(menor) : 0;
+  return { ventas, historia: { antes: quedan > 0 ? (menor as number) : null, quedan } };
+}
+
+const sinClave = (v: Venta): Omit<Venta, "clave"> => {
+  const { clave: _clave, ...resto } = v;
+  return resto;
+};
+
 /**
  * The snapshot for a device that last heard of data version `version`: the whole
  * catalogue, rate, palette and PINs, and the sales changed since, a page at a
@@ -271,9 +317,33 @@ export function respuestaSync(
   version: number,
   resultados: ResultadoOperacion[],
   pagina: number = PAGINA_VENTAS,
+  historia?: { antes: number | null },
 ): RespuestaSync {
   return repo.db.transaction(() => {
     const actual = repo.version();
+    const instantanea = {
+      resultados,
+      productos: ordenados(repo.productos()),
+      tasa: repo.registroTasa(),
+      paleta: paletaGuardada(repo),
+      negocio: negocioGuardado(repo.ajuste("negocio")),
+      pines: pinesPara(repo.pines(), permiso.rol),
+      rol: permiso.rol,
+    };
+    if (historia && version === 0) {
+      // A new device: the newest sales now, the rest a page per exchange after.
+      // The cursor jumps to now, so whatever changes from here on comes as usual.
+      const h = paginaHistoria(repo, null, pagina);
+      return {
+        ...instantanea,
+        ventas: h.ventas.map(sinClave),
+        version: actual,
+        mas: false,
+        // Every close so far: the cursor does not come back to the ones before it.
+        caja: cajaSync(repo, 0),
+        historia: h.historia,
+      };
+    }
     // A cursor from the future: this database was restored from an older copy,
     // so the device may lack anything; it gets everything again.
     const desde = version > actual ? 0 : version;
@@ -290,22 +360,19 @@ export function respuestaSync(
     const dadas = filas.slice(0, fin);
     const hasta = dadas.at(-1)?.version ?? desde;
     const mas = dadas.length > 0 && repo.hayVentasDesde(hasta);
-    const ventas = dadas.map(({ venta }) => {
-      const { clave: _clave, ...resto } = venta;
-      return resto;
-    });
-    return {
-      resultados,
-      productos: ordenados(repo.productos()),
-      tasa: repo.registroTasa(),
-      paleta: paletaGuardada(repo),
-      negocio: negocioGuardado(repo.ajuste("negocio")),
-      pines: pinesPara(repo.pines(), permiso.rol),
+    const ventas = dadas.map(({ venta }) => sinClave(venta));
+    const r: RespuestaSync = {
+      ...instantanea,
       ventas,
       version: mas ? hasta : actual,
-      rol: permiso.rol,
       mas,
       caja: cajaSync(repo, desde),
     };
+    if (historia?.antes != null) {
+      const h = paginaHistoria(repo, historia.antes, pagina);
+      for (const v of h.ventas) r.ventas.push(sinClave(v));
+      r.historia = h.historia;
+    } else if (historia) r.historia = { antes: null, quedan: 0 };
+    return r;
   })();
 }

@@ -87,6 +87,8 @@ export class Pasarela {
   alLlegar: ((e: Envio) => Promise<void> | void) | null = null;
   /** Runs when the server has answered, before the answer goes back. */
   alResponder: ((e: Envio) => Promise<void> | void) | null = null;
+  /** Plays a server of an older version: the request's fields that it does not know are dropped. */
+  servidorViejo = false;
 
   constructor(readonly servidor: Server) {}
 
@@ -110,6 +112,7 @@ export class Pasarela {
       maxEnVuelo: 0,
       alLlegar: null,
       alResponder: null,
+      servidorViejo: false,
     });
   }
 
@@ -130,7 +133,13 @@ export class Pasarela {
     this.maxEnVuelo = Math.max(this.maxEnVuelo, this.enVuelo);
     try {
       await this.alLlegar?.(envio);
-      const r = await reenviar(this.destino, req, crudo);
+      let cuerpo = crudo;
+      if (this.servidorViejo && envio.ruta === "/api/sync" && "historia" in envio.cuerpo) {
+        const { historia: _h, ...resto } = envio.cuerpo;
+        cuerpo = Buffer.from(JSON.stringify(resto));
+        req.headers["content-length"] = String(cuerpo.length);
+      }
+      const r = await reenviar(this.destino, req, cuerpo);
       envio.estado = r.estado;
       envio.respuesta = json(plano(r.cuerpo, r.cabeceras["content-encoding"]));
       await this.alResponder?.(envio);

@@ -8,7 +8,7 @@ import type { Historial, Operacion, Producto } from "../../src/dominio/tipos";
 import { abrirBd } from "../../src/motor/bd";
 import { conectarSync } from "../../src/motor/enganches";
 import { MSG_PRIMERA_VEZ } from "../../src/motor/entrar";
-import { estadoSync } from "../../src/motor/estado";
+import { control, estadoSync } from "../../src/motor/estado";
 import { crearMotor, type Motor } from "../../src/motor/motor";
 import { SERVIDOR } from "../../src/motor/red";
 import { abrirSesion, rolSesion } from "../../src/motor/sesion";
@@ -451,7 +451,8 @@ describe("exchanges", () => {
     expect((await delServidor()).productos[0]?.inventario).toBe(996);
   });
 
-  it("a new device pulls every sale in pages while the server says there is more", async () => {
+  /** A shop of 2 500 sales made by another tablet, with pages of 1 000. */
+  async function tiendaConHistoria() {
     const t = await tienda([{ nombre: "Malta", precio: 1.5, inventario: 100_000 }], {
       paginaVentas: 1000,
     });
@@ -459,29 +460,85 @@ describe("exchanges", () => {
     await entrar(a, PIN_CAJA);
     encolarVentas(a, t.ids[0] as number, 2500, "a");
     while (a.estado.cola.length > 0) expect(await sincronizar(a)).toBe(true);
+    return t;
+  }
 
+  const vendidas = (e: Envio) => (e.respuesta?.ventas as { id: number }[] | undefined) ?? [];
+
+  it("a new device gets the newest sales at sign-in, then the older ones a page at a time, with progress", async () => {
+    const t = await tiendaConHistoria();
+    const b = await tableta();
+    pasarela.envios = [];
+    await entrar(b, PIN_PANEL);
+    // The sign-in waits for one exchange only: the newest page, the cursor already at the latest.
+    const [primera] = pasarela.sincros();
+    expect(pasarela.sincros()).toHaveLength(1);
+    expect(primera?.cuerpo.historia).toEqual({ antes: null });
+    expect(
+      vendidas(primera as Envio)
+        .map((v) => v.id)
+        .slice(0, 2),
+    ).toEqual([2500, 2499]);
+    expect(primera?.respuesta?.historia).toEqual({ antes: 1501, quedan: 1500 });
+    expect(estadoSync(b).historial).toBe(40);
+    expect(b.estado.config.historial).toEqual({ antes: 1501, quedan: 1500, total: 2500 });
+    // A reload in between carries on where the stored cursor says (the first
+    // page's engine, whose own next task is due, is closed for good).
+    const { temporizador } = control(b);
+    if (temporizador !== null) clearTimeout(temporizador);
+    const b2 = crearMotor(abrirBd(dbDe(b)));
+    await b2.cargar();
+    expect(await sincronizar(b2)).toBe(true);
+    const siguientes = pasarela.sincros().slice(1);
+    expect(siguientes.map((e) => e.cuerpo.historia)).toEqual([{ antes: 1501 }, { antes: 501 }]);
+    expect(siguientes.map((e) => vendidas(e).length)).toEqual([1000, 500]);
+    expect(siguientes.at(-1)?.respuesta?.historia).toEqual({ antes: null, quedan: 0 });
+    expect(estadoSync(b2).historial).toBeNull();
+    expect(b2.estado.config.historial).toBeUndefined();
+    expect((await ventasGuardadas(b2)).length).toBe(2500);
+    // Done: the next exchange asks for no history, and a void on the server still arrives.
+    const v = (await ventasGuardadas(b2))[0];
+    await t.pedir("POST", `/api/ventas/${encodeURIComponent(String(v?.clave))}/anular`, {
+      cookie: t.panel,
+    });
+    await sincronizar(b2);
+    expect(pasarela.sincros().at(-1)?.cuerpo.historia).toBeUndefined();
+    expect((await ventasGuardadas(b2)).find((x) => x.clave === String(v?.clave))?.anulada).toBe(
+      true,
+    );
+    expect((await ventasGuardadas(b2)).length).toBe(2500);
+  });
+
+  it("against a server that knows no history pages, a new device pulls every sale oldest first, as before", async () => {
+    await tiendaConHistoria();
+    pasarela.servidorViejo = true;
     const b = await tableta();
     pasarela.envios = [];
     await entrar(b, PIN_PANEL);
     while (pasarela.sincros().at(-1)?.respuesta?.mas === true) await sincronizar(b);
     expect((await ventasGuardadas(b)).length).toBe(2500);
     const paginas = pasarela.sincros();
-    expect(paginas.map((e) => (e.respuesta?.ventas as unknown[] | undefined)?.length)).toEqual([
-      1000, 1000, 500,
-    ]);
-    // Each answer that said "more" was followed by another exchange.
+    expect(paginas.map((e) => vendidas(e).length)).toEqual([1000, 1000, 500]);
     expect(paginas.slice(0, -1).every((e) => e.respuesta?.mas === true)).toBe(true);
-    expect(paginas.at(-1)?.respuesta?.mas).toBe(false);
-    // A sale voided on the server comes back under the same key and replaces the tablet's copy.
-    const v = (await ventasGuardadas(b))[0];
-    await t.pedir("POST", `/api/ventas/${encodeURIComponent(String(v?.clave))}/anular`, {
-      cookie: t.panel,
+    expect(b.estado.config.historial).toBeUndefined();
+    expect(estadoSync(b).historial).toBeNull();
+  });
+
+  it("an older tablet that asks for no history pages gets every sale oldest first from this server", async () => {
+    const t = await tiendaConHistoria();
+    const r = await t.pedir("POST", "/api/entrar", {
+      datos: { pin: PIN_CAJA, dispositivo: "vieja" },
     });
-    await sincronizar(b);
-    expect((await ventasGuardadas(b)).find((x) => x.clave === String(v?.clave))?.anulada).toBe(
-      true,
-    );
-    expect((await ventasGuardadas(b)).length).toBe(2500);
+    const token = (r.cuerpo as { token: string }).token;
+    const sync = (version: number) =>
+      t.pedir("POST", "/api/sync", {
+        datos: { dispositivo: "vieja", version, ops: [] },
+        cabeceras: { authorization: `Bearer ${token}` },
+      });
+    const primera = (await sync(0)).cuerpo as { ventas: { id: number }[]; historia?: unknown };
+    expect(primera.ventas.map((v) => v.id).slice(0, 2)).toEqual([1, 2]);
+    expect(primera).toMatchObject({ mas: true });
+    expect(primera.historia).toBeUndefined();
   });
 });
 

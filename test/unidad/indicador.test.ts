@@ -10,6 +10,10 @@ const AYUDA_RED =
   "Todo se guarda en la tablet y se envía solo cuando vuelva el internet. Toca para reintentar.";
 const AYUDA_PANEL = "Hay cambios del administrador: entra al panel con internet para enviarlos.";
 const AYUDA_ENVIAR = "Toca para enviar ahora.";
+const AYUDA_HISTORIAL =
+  "Llegan las ventas anteriores del negocio. Puedes vender mientras tanto; el historial se completa solo.";
+const AYUDA_ACTUALIZANDO =
+  "La tablet está ordenando sus ventas guardadas. Puedes vender; el historial y las estadísticas abren al terminar.";
 
 const estado = (e: Partial<EstadoSync> = {}): EstadoSync => ({
   conectado: true,
@@ -20,6 +24,8 @@ const estado = (e: Partial<EstadoSync> = {}): EstadoSync => ({
   token_vencido: false,
   falta_panel: false,
   ultima: null,
+  historial: null,
+  actualizando: null,
   ...e,
 });
 
@@ -54,6 +60,54 @@ describe("painting", () => {
         detalle: "3 por enviar",
         sinRed: false,
         etiqueta: `Enviando…. 3 por enviar. ${AYUDA_ENVIAR}`,
+      },
+    ],
+    [
+      "receiving a new device's history, nothing queued",
+      { enviando: true, historial: 40 },
+      {
+        oculto: false,
+        titulo: "Recibiendo historial… 40 %",
+        cuenta: null,
+        detalle: "Ya puedes vender",
+        sinRed: false,
+        etiqueta: `Recibiendo historial… 40 %. Ya puedes vender. ${AYUDA_HISTORIAL}`,
+      },
+    ],
+    [
+      "receiving the history with 2 sales made meanwhile: the count in the detail only",
+      { historial: 7, pendientes: 2 },
+      {
+        oculto: false,
+        titulo: "Recibiendo historial… 7 %",
+        cuenta: null,
+        detalle: "2 por enviar",
+        sinRed: false,
+        etiqueta: `Recibiendo historial… 7 %. 2 por enviar. ${AYUDA_HISTORIAL}`,
+      },
+    ],
+    [
+      "the history stopped by a lost connection: the connection is what is said",
+      { historial: 40, conectado: false },
+      {
+        oculto: false,
+        titulo: "Sin conexión",
+        cuenta: null,
+        detalle: "Todo queda guardado",
+        sinRed: true,
+        etiqueta: `Sin conexión. Todo queda guardado. ${AYUDA_RED}`,
+      },
+    ],
+    [
+      "moving the stored sales to the new layout, even offline",
+      { actualizando: 12, conectado: false },
+      {
+        oculto: false,
+        titulo: "Actualizando datos… 12 %",
+        cuenta: null,
+        detalle: "Ya puedes vender",
+        sinRed: false,
+        etiqueta: `Actualizando datos… 12 %. Ya puedes vender. ${AYUDA_ACTUALIZANDO}`,
       },
     ],
     [

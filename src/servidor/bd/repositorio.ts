@@ -276,6 +276,16 @@ export class Repositorio {
     return this.tVentas.contarVentas();
   }
 
+  /** The `max` sales numbered below `antes` (below none: the newest), newest first. */
+  ventasAntesDe(antes: number | null, max: number): Venta[] {
+    return this.tVentas.ventasAntesDe(antes, max);
+  }
+
+  /** How many sales are numbered below `antes`. */
+  contarVentasAntesDe(antes: number): number {
+    return this.tVentas.contarVentasAntesDe(antes);
+  }
+
   // ---- sessions ----
 
   crearSesion(id: string, rol: Rol, ahora: number): void {

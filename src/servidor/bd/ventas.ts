@@ -71,6 +71,8 @@ export class TablaVentas {
       // A page must not end inside a group of one version, or the rest would be skipped.
       ventasMismaVersion: p("SELECT * FROM ventas WHERE version = ? AND id > ? ORDER BY id"),
       hayVentasDesde: p("SELECT 1 FROM ventas WHERE version > ? LIMIT 1"),
+      ventasAntesDe: p("SELECT * FROM ventas WHERE id < ? ORDER BY id DESC LIMIT ?"),
+      contarAntesDe: p("SELECT count(*) AS n FROM ventas WHERE id < ?"),
     };
   }
 
@@ -161,5 +163,16 @@ export class TablaVentas {
 
   contarVentas(): number {
     return (this.sql.contarVentas.get() as { n: number }).n;
+  }
+
+  /** The `max` sales numbered below `antes` (below none: the newest), newest first. */
+  ventasAntesDe(antes: number | null, max: number): Venta[] {
+    const tope = antes ?? Number.MAX_SAFE_INTEGER;
+    return (this.sql.ventasAntesDe.all(tope, max) as FilaVenta[]).map(venta);
+  }
+
+  /** How many sales are numbered below `antes`. */
+  contarVentasAntesDe(antes: number): number {
+    return (this.sql.contarAntesDe.get(antes) as { n: number }).n;
   }
 }

@@ -7,7 +7,7 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import { ErrorApi, MSG_REVISA } from "../../dominio/errores";
 import type { Contexto } from "../contexto";
 import { type Permiso, tokenPortador } from "../dispositivos";
-import { aplicarLote, OPS_MAX, respuestaSync } from "../sincronizacion";
+import { aplicarLote, leerHistoria, OPS_MAX, respuestaSync } from "../sincronizacion";
 
 export const MSG_SIN_PERMISO =
   "Este equipo no tiene permiso para sincronizar. Entra con tu PIN teniendo internet.";
@@ -42,7 +42,7 @@ export function rutasSync(app: FastifyInstance, ctx: Contexto): void {
       if (d === null || typeof d !== "object" || Array.isArray(d)) {
         throw new ErrorApi(422, MSG_REVISA);
       }
-      const { dispositivo, version, ops, actualizar_tasa } = d as Record<string, unknown>;
+      const { dispositivo, version, ops, actualizar_tasa, historia } = d as Record<string, unknown>;
       // The token belongs to one device: another identifier is not its holder.
       if (dispositivo !== permiso.dispositivo) throw new ErrorApi(401, MSG_SIN_PERMISO);
       const desde = version === undefined || version === null ? 0 : version;
@@ -52,6 +52,7 @@ export function rutasSync(app: FastifyInstance, ctx: Contexto): void {
       const lote = ops === undefined || ops === null ? [] : ops;
       if (!Array.isArray(lote)) throw new ErrorApi(422, MSG_REVISA);
       if (lote.length > OPS_MAX) throw new ErrorApi(422, MSG_DEMASIADAS);
+      const pedida = leerHistoria(historia);
 
       if (actualizar_tasa === true) {
         await Promise.race([ctx.tasa.actualizar(), esperar(ESPERA_TASA_SYNC_MS)]);
@@ -59,7 +60,14 @@ export function rutasSync(app: FastifyInstance, ctx: Contexto): void {
       const resultados = await ctx.escritor.escribir(() =>
         aplicarLote(ctx.repo, permiso, lote, ctx.ahora()),
       );
-      const r = respuestaSync(ctx.repo, permiso, desde as number, resultados, ctx.paginaVentas);
+      const r = respuestaSync(
+        ctx.repo,
+        permiso,
+        desde as number,
+        resultados,
+        ctx.paginaVentas,
+        pedida,
+      );
       // A reading that could not be stored says so on the tablet's panel as well.
       return { ...r, tasa: ctx.tasa.registro(r.tasa) };
     },
