@@ -18,6 +18,7 @@ import {
   type Suma4,
 } from "../dominio/informes";
 import { GRUPOS, METODOS } from "../dominio/listas";
+import { repartirPorMetodo } from "../dominio/pagos";
 import type { InformeEstadisticas, Producto, Venta } from "../dominio/tipos";
 
 /**
@@ -129,9 +130,15 @@ export function sumarDia(
     sumar(s.t, 0, cent, bs, 1, unidades);
     const hora = horaDe(v.fecha);
     if (hora >= 0) sumar(s.h, hora * 4, cent, bs, 1, unidades);
-    const m = Object.hasOwn(s.m, v.metodo) ? s.m[v.metodo] : undefined;
-    if (m) sumar(m, 0, cent, bs, 1, unidades);
-    else poner(s.m, v.metodo, [cent, bs, 1, unidades]);
+    // A sale paid by several methods counts once in each, with what each brought in.
+    const partes = v.pagos?.length
+      ? repartirPorMetodo(v)
+      : [{ metodo: v.metodo, cent, bs_cent: bs }];
+    for (const parte of partes) {
+      const m = Object.hasOwn(s.m, parte.metodo) ? s.m[parte.metodo] : undefined;
+      if (m) sumar(m, 0, parte.cent, parte.bs_cent, 1, unidades);
+      else poner(s.m, parte.metodo, [parte.cent, parte.bs_cent, 1, unidades]);
+    }
     let grupos: string | Set<string> | null = null;
     v.items.forEach((l, i) => {
       const grupo = l.grupo ?? "alimentos";

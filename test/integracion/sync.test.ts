@@ -263,12 +263,14 @@ describe("exchanges", () => {
     expect(await sincronizar(m)).toBe(true);
     const [s] = (await delServidor()).ventas;
     expect(s).toMatchObject({ metodo: "mixto", metodo_nombre: "Pago mixto", pagos, vuelto });
-    expect(m.estado.ventasBase.get("mixta")).toMatchObject({ id: s?.id, pagos, vuelto });
+    const guardada = (x: Motor) =>
+      ventasGuardadas(x).then((vs) => vs.find((v) => v.clave === "mixta"));
+    expect(await guardada(m)).toMatchObject({ id: s?.id, pagos, vuelto });
 
     const otra = await tableta();
     await entrar(otra, PIN_PANEL);
     expect(await sincronizar(otra)).toBe(true);
-    expect(otra.estado.ventasBase.get("mixta")).toMatchObject({ metodo: "mixto", pagos, vuelto });
+    expect(await guardada(otra)).toMatchObject({ metodo: "mixto", pagos, vuelto });
   });
 
   it("an empty queue still makes one exchange that replaces the snapshot", async () => {

@@ -21,12 +21,17 @@ function op(uid: string): Operacion {
   return { uid, tipo: "paleta", datos: { paleta: "uva" }, hecha: 1 };
 }
 
-function venta(clave: string, total_cent: number, anulada = false): Venta {
+function venta(
+  clave: string,
+  total_cent: number,
+  anulada = false,
+  fecha = "2026-03-01T10:00:00-04:00",
+): Venta {
   return {
     clave,
     uid: clave.startsWith("s") ? null : clave,
     id: clave.startsWith("s") ? Number(clave.slice(1)) : null,
-    fecha: "2026-03-01T10:00:00-04:00",
+    fecha,
     metodo: "efectivo",
     tasa: 36.6,
     total_cent,
@@ -160,6 +165,51 @@ export const casosAlmacen: CasoAlmacen[] = [
       igual(kv.cola?.[0]?.uid, "a", "cola anterior");
       igual(kv.config, undefined, "config");
       igual(ventas, [], "ventas");
+    },
+  },
+  {
+    nombre:
+      "sales are read by the days of their timestamps, both ends included, nothing of the days around",
+    async correr(abrir, bd) {
+      const a = abrir(bd);
+      await a.guardar({}, [
+        venta("s1", 1, false, "2026-02-28T23:59:59-04:00"),
+        venta("s2", 2, false, "2026-03-01T00:00:00-04:00"),
+        venta("s3", 3, false, "2026-03-31T23:59:59-04:00"),
+        venta("s4", 4, false, "2026-04-01T00:00:00-04:00"),
+      ]);
+      const claves = async (desde: string, hasta: string) =>
+        (await a.ventasDeDias(desde, hasta)).map((v) => v.clave);
+      igual(await claves("2026-03-01", "2026-03-31"), ["s2", "s3"], "marzo");
+      igual(await claves("2026-02-28", "2026-02-28"), ["s1"], "un día");
+      igual(await claves("2026-04-02", "2026-04-30"), [], "sin ventas");
+      igual((await a.venta("s3"))?.total_cent, 3, "por clave");
+      igual((await a.ventaPorNumero(4))?.clave, "s4", "por número");
+      igual(await a.venta("s9"), undefined, "clave desconocida");
+    },
+  },
+  {
+    nombre:
+      "a day's sums follow its sales: built when read, dropped and built again when one is written",
+    async correr(abrir, bd) {
+      const a = abrir(bd);
+      const dia = "2026-03-01";
+      await a.guardar({}, [venta("s1", 100), venta("s2", 250)]);
+      const total = async () => (await a.sumasDeDias(dia, dia)).map((d) => [d.dia, d.t[0], d.t[2]]);
+      igual(await total(), [[dia, 350, 2]], "primera lectura");
+      await a.guardar({}, [venta("s2", 250, true)]);
+      igual(await total(), [[dia, 100, 1]], "tras anular una");
+      await a.guardar({}, [venta("s3", 5, false, "2026-03-02T08:00:00-04:00")]);
+      igual(await total(), [[dia, 100, 1]], "otro día no la toca");
+      await abrir(bd).prepararSumas();
+      igual(
+        (await abrir(bd).sumasDeDias("2026-02-01", "2026-03-31")).map((d) => [d.dia, d.t[0]]),
+        [
+          [dia, 100],
+          ["2026-03-02", 5],
+        ],
+        "tras una recarga",
+      );
     },
   },
 ];
