@@ -303,14 +303,16 @@ export function abrirBd(nombre: string = NOMBRE_BD): Almacen {
   return {
     async leerTodo() {
       const d = await conexion();
-      const tx = d.transaction([KV, COLA], "readonly");
+      const viejas = tieneViejas(d);
+      const tx = d.transaction(viejas ? [KV, COLA, VIEJAS] : [KV, COLA], "readonly");
       const kvs = tx.objectStore(KV);
       const cs = tx.objectStore(COLA);
-      const [claves, valores, posiciones, ops] = await Promise.all([
+      const [claves, valores, posiciones, ops, porMover] = await Promise.all([
         pedido(kvs.getAllKeys()),
         pedido(kvs.getAll()),
         pedido(cs.getAllKeys()),
         pedido(cs.getAll() as IDBRequest<Operacion[]>),
+        viejas ? pedido(tx.objectStore(VIEJAS).count()) : Promise.resolve(0),
       ]);
       const kv: Record<string, unknown> = {};
       claves.forEach((k, i) => {
@@ -321,7 +323,9 @@ export function abrirBd(nombre: string = NOMBRE_BD): Almacen {
       delete kv.colaEscrita;
       cola.escrita = ops;
       cola.siguiente = posiciones.length ? Number(posiciones[posiciones.length - 1]) + 1 : 0;
-      // The move of the previous layout's sales starts with the page, in the background.
+      // The move of the previous layout's sales starts with the page, in the
+      // background; from here on the page knows that it runs.
+      if (porMover > 0 && migracion.hecha === null) avisarMigracion(migracion, 0);
       migracion.hecha ??= migrar(d, migracion);
       migracion.hecha.catch(() => undefined);
       return { kv: kv as Partial<Entradas> };
