@@ -43,7 +43,7 @@ import { escribirJSON } from "../plataforma/almacen";
 import { avisar, control, type Tarea } from "./estado";
 import { remoto } from "./red";
 import { CLAVE_PALETA, exigir } from "./sesion";
-import type { ManejadorRuta, Motor } from "./tipos";
+import type { Aviso, ManejadorRuta, Motor } from "./tipos";
 import { seguirTocadas } from "./tocadas";
 
 /** Operations per exchange: keeps one request well under the server's body limit. */
@@ -309,6 +309,14 @@ async function soltarToken(m: Motor): Promise<void> {
   }
 }
 
+function avisarSinFallar(m: Motor, aviso: Aviso): void {
+  try {
+    avisar(m, aviso);
+  } catch {
+    // a listener's fault is not the synchronisation's
+  }
+}
+
 /** The exchanges of one task, once it is its turn; never fails, every failure ends in the result. */
 async function ejecutar(
   m: Motor,
@@ -331,6 +339,8 @@ async function ejecutar(
       const otro = await intercambio(m, actualizarTasa && i === 0);
       guardados++;
       if (!otro) break;
+      // The status button follows a new device's history page by page.
+      if (m.estado.config.historial) avisarSinFallar(m, { enviando: true, cambios: false });
     }
   } catch (error) {
     if (error instanceof TokenRechazado) {
@@ -343,13 +353,7 @@ async function ejecutar(
     if (c.refresco === tarea) c.refresco = null;
     if (actualizarTasa) c.refrescando = false;
   }
-  if (empezada) {
-    try {
-      avisar(m, { enviando: false, cambios: guardados > 0 });
-    } catch {
-      // a listener's fault is not the synchronisation's
-    }
-  }
+  if (empezada) avisarSinFallar(m, { enviando: false, cambios: guardados > 0 });
   // The history goes on by itself, a task after another, while the page lives.
   if (guardados > 0 && m.estado.config.historial) programarSync(m, TRAS_HISTORIA_MS);
   return guardados > 0;
