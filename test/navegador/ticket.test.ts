@@ -7,8 +7,9 @@ import { execFileSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { isoVE } from "../../src/dominio/fechas";
 import { abrirChromium } from "../apoyo/chromium";
 import { leerPdf, textoPdf } from "../apoyo/pdf";
 import {
@@ -20,6 +21,7 @@ import {
   PIN_CAJA,
   type Servidor,
 } from "./caja-apoyo";
+import { abrirPanel } from "./panel-apoyo";
 
 const CAJA = join(import.meta.dirname, "../../public/caja.html");
 const PUNTOS_POR_MM = 72 / 25.4;
@@ -29,7 +31,7 @@ let navegador: Browser;
 
 beforeAll(async () => {
   s = await arrancarServidor();
-  crearProductos(s, [
+  const ids = crearProductos(s, [
     {
       nombre: "Café con leche grande con canela y espuma",
       grupo: "bebidas",
@@ -46,7 +48,31 @@ beforeAll(async () => {
     telefono: "0412-1234567",
     despedida: "¡Gracias por su compra!",
   });
-  s.app.tenvali.repo.subirVersion();
+  const { repo } = s.app.tenvali;
+  repo.insertarVenta(
+    {
+      uid: "para-anular",
+      fecha: isoVE(Date.now()),
+      metodo: "efectivo",
+      tasa: 298.1406,
+      total_cent: 225,
+      total_bs: 670.82,
+      items: [
+        {
+          id: ids[1] as number,
+          nombre: "Empanada",
+          grupo: "alimentos",
+          cantidad: 1,
+          precio_cent: 225,
+          subtotal_cent: 225,
+        },
+      ],
+      nota: "",
+      sin_conexion: false,
+    },
+    Date.now(),
+    repo.subirVersion(),
+  );
   navegador = await abrirChromium();
 });
 
@@ -107,21 +133,28 @@ async function elegirRollo(p: Page, mm: 58 | 80): Promise<void> {
   await p.locator("summary", { hasText: "Ajustes del ticket" }).click();
 }
 
+/**
+ * The register signed in, its print recorded: the print dialog is the browser's,
+ * and chromium's own print to PDF then prints the page as it stands.
+ */
+async function cajaQueImprime(): Promise<{ ctx: BrowserContext; p: Page }> {
+  const ctx = await contextoCon(navegador, s, PIN_CAJA);
+  await ctx.addInitScript(() => {
+    const w = window as unknown as { impresiones: number };
+    w.impresiones = 0;
+    window.print = () => {
+      w.impresiones++;
+    };
+  });
+  const p = await ctx.newPage();
+  await p.goto(`${s.url}/caja`);
+  await p.locator(".producto").first().waitFor();
+  return { ctx, p };
+}
+
 describe("browser mode", () => {
   test("Ticket prints only the ticket on a page of 58 and of 80 mm, without header or footer", async () => {
-    const ctx = await contextoCon(navegador, s, PIN_CAJA);
-    // The print dialog is the browser's: the page's print is recorded instead, and
-    // chromium's own print to PDF then prints the page as it stands.
-    await ctx.addInitScript(() => {
-      const w = window as unknown as { impresiones: number };
-      w.impresiones = 0;
-      window.print = () => {
-        w.impresiones++;
-      };
-    });
-    const p = await ctx.newPage();
-    await p.goto(`${s.url}/caja`);
-    await p.locator(".producto").first().waitFor();
+    const { ctx, p } = await cajaQueImprime();
     await vender(p);
     for (const [mm, ancho] of [
       [58, 32],
@@ -140,13 +173,14 @@ describe("browser mode", () => {
         () => document.querySelector(".ticket-impresion pre")?.textContent?.split("\n") ?? [],
       );
       expect(lineas.join("\n")).toContain("COMPROBANTE NO FISCAL");
-      expect(lineas.join("\n")).toContain("Venta N.º 1");
+      const numero = /^Venta N\.º (\d+)$/m.exec(lineas.join("\n"))?.[1];
+      expect(numero).toBeDefined();
       expect(Math.max(...lineas.map((l) => l.length))).toBeLessThanOrEqual(ancho);
       // The route gives the same lines the page printed.
-      const ruta = await p.evaluate(async (a) => {
-        const r = await fetch(`/api/ventas/1/ticket?ancho=${a}`);
-        return r.text();
-      }, ancho);
+      const ruta = await p.evaluate(
+        async ([n, a]) => (await fetch(`/api/ventas/${n}/ticket?ancho=${a}`)).text(),
+        [numero, ancho] as const,
+      );
       expect(lineas).toEqual(ruta.split("\n"));
       const pdf = await p.pdf({ preferCSSPageSize: true, displayHeaderFooter: true });
       comprobarPdf(pdf, lineas, mm);
@@ -160,6 +194,84 @@ describe("browser mode", () => {
         expect(todo).not.toContain(ajeno);
       }
     }
+    await ctx.close();
+  });
+});
+
+describe("browser mode without connection", () => {
+  test("a sale kept on the device prints its ticket from the page, with the business data kept", async () => {
+    const { ctx, p } = await cajaQueImprime();
+    await p.waitForFunction(() => localStorage.getItem("tenvali.negocio")?.includes("Arepera"));
+    await ctx.setOffline(true);
+    await elegirRollo(p, 58);
+    await vender(p);
+    await expect(p.locator("#mensaje").innerText()).resolves.toMatch(/^Sin conexión/);
+    await p.click("#ticket");
+    await p.waitForFunction(() => (window as unknown as { impresiones: number }).impresiones > 0);
+    const texto = await p.evaluate(
+      () => document.querySelector(".ticket-impresion pre")?.textContent ?? "",
+    );
+    expect(texto).toContain("Arepera La Fe del Centro, C.A.");
+    expect(texto).toMatch(/^Venta por enviar · [0-9A-Z]{8}$/m);
+    expect(texto).toContain("Bs 1.118,03");
+    for (const l of texto.split("\n")) expect(l.length).toBeLessThanOrEqual(32);
+    await ctx.setOffline(false);
+    await ctx.close();
+  });
+});
+
+describe("the panel", () => {
+  test("Datos del negocio: saved cleaned, a missing name refused in Spanish", async () => {
+    const { ctx, p } = await abrirPanel(navegador, s, "#apariencia");
+    await p.locator("#n-nombre").waitFor();
+    await p.waitForFunction(
+      () => (document.getElementById("n-nombre") as HTMLInputElement).value !== "",
+    );
+    await expect(p.inputValue("#n-nombre")).resolves.toBe("Arepera La Fe del Centro, C.A.");
+    await p.fill("#n-nombre", "   ");
+    await p.click("#guardar-negocio");
+    await p.locator("#msg-negocio.error").waitFor();
+    await expect(p.locator("#msg-negocio").innerText()).resolves.toBe(
+      "Escribe el nombre del negocio",
+    );
+    await p.fill("#n-nombre", "  Arepera   La Fe del Centro, C.A. ");
+    await p.fill("#n-despedida", "¡Gracias por su compra!");
+    await p.click("#guardar-negocio");
+    await p.locator("#msg-negocio.ok").waitFor();
+    await expect(p.inputValue("#n-nombre")).resolves.toBe("Arepera La Fe del Centro, C.A.");
+    await ctx.close();
+  });
+
+  test("the history reprints a voided sale marked ANULADA", async () => {
+    const { ctx, p } = await abrirPanel(navegador, s, "#historial");
+    await p.evaluate(() => {
+      const w = window as unknown as { impresiones: number };
+      w.impresiones = 0;
+      window.print = () => {
+        w.impresiones++;
+      };
+    });
+    const id = await p.evaluate(async () => {
+      const v = await fetch("/api/ventas/para-anular/anular", { method: "POST" });
+      if (!v.ok) throw new Error(`anular: ${v.status}`);
+      const h = await (await fetch("/api/ventas")).json();
+      return (h.ventas as { id: number; clave: string }[]).find((x) => x.clave === "para-anular")
+        ?.id;
+    });
+    await p.evaluate(() => {
+      location.hash = "#productos";
+    });
+    await p.evaluate(() => {
+      location.hash = "#historial";
+    });
+    const boton = p.getByRole("button", { name: `Ticket de la venta N.º ${id}` });
+    await boton.click();
+    await p.waitForFunction(() => (window as unknown as { impresiones: number }).impresiones > 0);
+    const lineas = await p.evaluate(
+      () => document.querySelector(".ticket-impresion pre")?.textContent ?? "",
+    );
+    expect(lineas.match(/\*\*\* ANULADA \*\*\*/g)).toHaveLength(2);
+    expect(lineas).toContain(`Venta N.º ${id}`);
     await ctx.close();
   });
 });

@@ -88,6 +88,8 @@ export function ofrecerTicketPendiente(v: VentaPendiente): void {
     })),
     anulada: false,
     nota: v.nota ?? "",
+    ...(v.pagos ? { pagos: v.pagos } : {}),
+    ...(v.vuelto ? { vuelto: v.vuelto } : {}),
   };
   mostrar({ venta, negocio: negocio ?? { ...NEGOCIO_INICIAL } });
 }
