@@ -128,9 +128,10 @@ async function vender(p: Page): Promise<void> {
 }
 
 async function elegirRollo(p: Page, mm: 58 | 80): Promise<void> {
-  await p.locator("summary", { hasText: "Ajustes del ticket" }).click();
+  await p.getByRole("button", { name: "Ajustes del ticket" }).click();
   await p.selectOption("#rollo", String(mm));
-  await p.locator("summary", { hasText: "Ajustes del ticket" }).click();
+  await p.getByRole("button", { name: "Listo" }).click();
+  await p.locator("#dlg-ticket").waitFor({ state: "hidden" });
 }
 
 /**

@@ -29,6 +29,7 @@ const botonCompartir = $<HTMLButtonElement>("compartir-ticket");
 const botonPdf = $<HTMLButtonElement>("pdf-ticket");
 const rollo = $<HTMLSelectElement>("rollo");
 const alCobrar = $<HTMLInputElement>("ticket-al-cobrar");
+const dialogo = $<HTMLDialogElement>("dlg-ticket");
 
 let ultima: FuenteTicket | null = null;
 let negocio: NegocioPagina | null = null;
@@ -116,6 +117,7 @@ export function ocultarTicket(): void {
 export function iniciarTicket(): void {
   rollo.value = String(rolloGuardado());
   alCobrar.checked = ticketAlCobrar();
+  $("ajustes-ticket").addEventListener("click", () => dialogo.showModal());
   rollo.addEventListener("change", () => guardarRollo(rollo.value === "80" ? 80 : 58));
   alCobrar.addEventListener("change", () => guardarTicketAlCobrar(alCobrar.checked));
   // Inside the app, "Ticket" is the roll's PDF for the printer app: no second button for it.
