@@ -33,10 +33,12 @@ export const PAGOS_MAX = 6;
 export const VUELTOS_MAX = 2;
 export const REFERENCIA_MAX = 20;
 /**
- * A tender stays below a million million in its currency: its cents, summed over
- * six tenders, stay far inside the integers a double holds exactly.
+ * A tender stays below ten times the largest sale in its currency: $ 10 million,
+ * or Bs 10 million million (the largest sale at the highest rate is some Bs 10^12).
+ * Its bolívar cents, summed over six tenders, stay far inside the integers a
+ * double holds exactly.
  */
-const MONTO_TOPE = 1e12;
+const MONTO_TOPE: Readonly<Record<Moneda, number>> = { USD: 1e7, VES: 1e13 };
 
 export const MSG_PAGOS_NO_CUADRAN = "Los pagos no cuadran con el total.";
 export const MSG_PAGOS_MAX = `Se aceptan hasta ${PAGOS_MAX} pagos por venta.`;
@@ -89,8 +91,8 @@ export function bsCentVenta(totalBsVenta: number): number {
  * The shortest text of a double is what the sender typed or computed; "0.1 + 0.2"
  * or "1e-7" are not amounts anyone handed over.
  */
-function leerMonto(v: unknown): number {
-  if (typeof v !== "number" || !Number.isFinite(v) || v <= 0 || v >= MONTO_TOPE) {
+function leerMonto(v: unknown, moneda: Moneda): number {
+  if (typeof v !== "number" || !Number.isFinite(v) || v <= 0 || v >= MONTO_TOPE[moneda]) {
     throw new ErrorApi(422, MSG_MONTO);
   }
   if (!/^\d+(?:\.\d{1,2})?$/.test(String(v))) throw new ErrorApi(422, MSG_MONTO);
@@ -123,7 +125,7 @@ function leerPago(d: unknown): Pago {
   const moneda = leerMoneda(campo(d, "moneda"));
   const soloBs = SOLO_BS[metodo];
   if (soloBs && moneda !== "VES") throw new ErrorApi(422, soloBs);
-  const monto = leerMonto(campo(d, "monto"));
+  const monto = leerMonto(campo(d, "monto"), moneda);
   // Cash has no operation number to refer to: whatever came is dropped.
   const referencia = soloBs ? leerReferencia(campo(d, "referencia")) : undefined;
   return referencia === undefined
@@ -137,7 +139,7 @@ function leerVuelto(d: unknown): Vuelto {
   if (metodo !== "efectivo" && metodo !== "pago_movil") throw new ErrorApi(422, MSG_METODO_VUELTO);
   const moneda = leerMoneda(campo(d, "moneda"));
   if (metodo === "pago_movil" && moneda !== "VES") throw new ErrorApi(422, MSG_VUELTO_MOVIL_BS);
-  return { metodo, moneda, monto: leerMonto(campo(d, "monto")) };
+  return { metodo, moneda, monto: leerMonto(campo(d, "monto"), moneda) };
 }
 
 /** A list field of a request: absent, null and empty are no list. */

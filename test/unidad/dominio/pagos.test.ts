@@ -119,6 +119,16 @@ describe("comprobarPagos", () => {
     expect(c?.pagos).toEqual([ves(2000, "pago_movil", "4821"), ves(161.52)]);
   });
 
+  it("takes the largest sale at the highest rate in bolívars, and no dollar bill beyond ten times it", () => {
+    const tope = 99_999_999;
+    const tasa = 999_999.9999;
+    const bs = totalBs(tope, tasa);
+    expect(comprobarPagos([ves(bs)], [], "efectivo", tope, tasa)?.pagos).toEqual([ves(bs)]);
+    expect(fallo(() => comprobarPagos([usd(10_000_000)], [], "efectivo", 1, 36.5)).estado).toBe(
+      422,
+    );
+  });
+
   it("no tenders is no record", () => {
     expect(comprobarPagos(undefined, undefined, "efectivo", TOTAL, TASA)).toBeNull();
     expect(comprobarPagos([], null, "efectivo", TOTAL, TASA)).toBeNull();
