@@ -271,6 +271,21 @@ describe("exchanges", () => {
     await entrar(otra, PIN_PANEL);
     expect(await sincronizar(otra)).toBe(true);
     expect(await guardada(otra)).toMatchObject({ metodo: "mixto", pagos, vuelto });
+    // Its statistics, from the sums the tablet keeps of the server's sales, split it as the server does:
+    // Bs 69,50 net in cash and Bs 40 by pago móvil, the dollars by the largest remainder.
+    abrirSesion("panel");
+    const enTableta = (await otra.manejar("/api/estadisticas", { metodo: "GET" })) as {
+      por_metodo: unknown;
+    };
+    const enServidor = (await t.pedir("GET", "/api/estadisticas", { cookie: t.panel })).cuerpo as {
+      por_metodo: unknown;
+    };
+    expect(enTableta.por_metodo).toEqual(enServidor.por_metodo);
+    expect(enServidor.por_metodo).toEqual([
+      { nombre: "Pago móvil", total_cent: 110, total_bs: 40, ventas: 1, unidades: 2 },
+      { nombre: "Punto de venta", total_cent: 0, total_bs: 0, ventas: 0, unidades: 0 },
+      { nombre: "Efectivo", total_cent: 190, total_bs: 69.5, ventas: 1, unidades: 2 },
+    ]);
   });
 
   it("an empty queue still makes one exchange that replaces the snapshot", async () => {
