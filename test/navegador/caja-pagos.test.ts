@@ -161,6 +161,20 @@ describe("browser mode", () => {
     });
   });
 
+  test("an amount that reads as none blocks the confirm button and says so", async () => {
+    await a.pedir();
+    await a.efectivo();
+    await a.recibido("dólares", "diez");
+    await expect.poll(a.cuenta).toBe("Revisa lo recibido: escribe un monto como 10 o 10,50.");
+    await expect(p.locator("#confirmar").isDisabled()).resolves.toBe(true);
+    await expect(p.getByLabel("Recibido en dólares").getAttribute("aria-invalid")).resolves.toBe(
+      "true",
+    );
+    await a.recibido("dólares", "10,00");
+    await expect.poll(a.cuenta).toMatch(/^Vuelto \$ 2,75/);
+    await p.click("#vaciar");
+  });
+
   test("a tender removed leaves the payment short again", async () => {
     await a.pedir();
     await a.efectivo();

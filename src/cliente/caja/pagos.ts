@@ -85,7 +85,13 @@ export interface PagoDeVenta {
   cuenta: CuentaPagos;
   /** Whether anything was typed or added (otherwise it is the quick sale). */
   detallado: boolean;
+  /** Something typed in "Recibido" is no amount: nothing may be confirmed until it is. */
+  invalido: boolean;
 }
+
+/** A field with text that reads as no amount above 0. */
+const malEscrito = (campo: HTMLInputElement) =>
+  campo.value.trim() !== "" && centavosDe(campo) === null;
 
 /**
  * The tenders of the sale on screen. Without anything typed or added, one
@@ -119,12 +125,15 @@ export function pagoDeVenta(): PagoDeVenta | null {
   if (cent === 0) pagos = [];
   const cuenta = cuentaPagos(cent, tasa, pagos);
   const linea = detallado ? lineaVuelto(cuenta, formaElegida()) : null;
+  const invalido = metodo === "efectivo" && (malEscrito(el.usd) || malEscrito(el.bs));
+  const cubre = !invalido && (cent === 0 || cuenta.cubre);
   return {
     metodo: pagos.length > 0 ? metodoDePagos(pagos) : metodo,
     pagos,
     vuelto: linea ? [linea] : [],
-    cuenta: cent === 0 ? { ...cuenta, cubre: true } : cuenta,
-    detallado,
+    cuenta: { ...cuenta, cubre },
+    detallado: detallado || invalido,
+    invalido,
   };
 }
 
@@ -157,6 +166,12 @@ function filaPago(nombre: string, monto: string, quitar: string, extra = ""): st
 
 function htmlCuenta(p: PagoDeVenta): string {
   const c = p.cuenta;
+  if (p.invalido) {
+    return (
+      `<div id="cuenta" class="cuenta falta" aria-live="polite">` +
+      `<p class="cuenta-linea">Revisa lo recibido: escribe un monto como 10 o 10,50.</p></div>`
+    );
+  }
   if (!c.cubre) {
     return (
       `<div id="cuenta" class="cuenta falta" aria-live="polite">` +
