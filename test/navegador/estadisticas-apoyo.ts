@@ -2,6 +2,7 @@
 // straight into the real server's SQLite file at chosen Caracas times, and the
 // panel page opened on the statistics tab.
 import type { BrowserContext, Page } from "playwright-core";
+import { totalBs } from "../../src/dominio/dinero";
 import type { DatosProducto, Grupo, LineaVenta, Producto } from "../../src/dominio/tipos";
 import type { Servidor } from "./caja-apoyo";
 
@@ -41,7 +42,7 @@ export function sembrarVentas(s: Servidor, ventas: readonly VentaSembrada[]): vo
           metodo: v.metodo ?? "efectivo",
           tasa,
           total_cent,
-          total_bs: Math.floor(total_cent * tasa + 0.5) / 100,
+          total_bs: totalBs(total_cent, tasa),
           nota: v.nota ?? "",
           sin_conexion: v.sin_conexion === true,
           items,

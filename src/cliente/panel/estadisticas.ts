@@ -100,10 +100,17 @@ function fijarCarga(contenido: HTMLElement, cargando: boolean): void {
   contenido.inert = cargando;
 }
 
+/**
+ * A figure's length in characters, for the style sheet: a figure is never
+ * wrapped, it is drawn smaller when its card is too narrow for it.
+ */
+const largo = (texto: string): string => `style="--largo:${texto.replace(/<[^>]*>/g, "").length}"`;
+
 function tarjeta(titulo: string, cifra: string, sub: string, cambio: string, clase = ""): string {
   return (
     `<div class="est-tarjeta est-kpi${clase}"><p class="est-kpi-titulo">${titulo}</p>` +
-    `<p class="est-kpi-cifra">${cifra}</p>${sub ? `<p class="est-kpi-sub">${sub}</p>` : ""}${cambio}</div>`
+    `<p class="est-kpi-cifra" ${largo(cifra)}>${cifra}</p>` +
+    `${sub ? `<p class="est-kpi-sub" ${largo(sub)}>${sub}</p>` : ""}${cambio}</div>`
   );
 }
 
@@ -328,7 +335,8 @@ export function pintarProductos(): void {
 function mini(titulo: string, cifra: string, pie = ""): string {
   return (
     `<div class="est-mini"><p class="est-mini-titulo">${titulo}</p>` +
-    `<p class="est-mini-cifra">${cifra}</p>${pie ? `<p class="est-mini-pie">${pie}</p>` : ""}</div>`
+    `<p class="est-mini-cifra" ${largo(cifra)}>${cifra}</p>` +
+    `${pie ? `<p class="est-mini-pie" ${largo(pie)}>${pie}</p>` : ""}</div>`
   );
 }
 
@@ -346,6 +354,8 @@ export function pintarProducto(ancho?: number): void {
     mini("Del total vendido", pct(cuota(p.total_cent, d.resumen.total_cent)));
   const lienzo = fig.querySelector(".est-lienzo") as HTMLElement;
   const tabla = $("est-datos-producto");
+  // One day has no series by day: no drawing area, not an empty box.
+  lienzo.hidden = d.dias === 1;
   if (d.dias === 1) {
     lienzo.replaceChildren();
     tabla.replaceChildren();

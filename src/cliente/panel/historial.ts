@@ -149,7 +149,10 @@ function bloqueVenta(v: VentaHistorial, conFecha: boolean): string {
   return `<tbody class="${clase}" data-clave="${esc(v.clave)}">${cabezaVenta(v, conFecha)}${lineas}${total}</tbody>`;
 }
 
+// The amount columns are as wide as their longest figure (`anchosVentas`), the
+// product's name takes what is left: no figure of the period is ever cut.
 const CABEZA_VENTAS =
+  '<colgroup><col class="c-producto"><col class="c-cant"><col class="c-precio"><col class="c-usd"><col class="c-bs"></colgroup>' +
   '<thead><tr><th scope="col" class="producto">Producto</th><th scope="col" class="num">Cant.</th>' +
   '<th scope="col" class="num">Precio unit.</th><th scope="col" class="num">Subtotal $</th>' +
   '<th scope="col" class="num">Subtotal Bs</th></tr></thead>';
@@ -198,6 +201,28 @@ function completarVentas(): void {
   anexarTanda(Number.POSITIVE_INFINITY);
 }
 
+/**
+ * The longest text of each amount column, in characters, as the style sheet
+ * reads them. A longer figure is a larger one, so the largest of each column
+ * is written once, not every row twice.
+ */
+function anchosVentas(ventas: readonly VentaHistorial[]): string {
+  let precio = 0;
+  let usd = 0;
+  let bs = 0;
+  let unidades = 0;
+  for (const v of ventas) {
+    usd = Math.max(usd, v.total);
+    bs = Math.max(bs, v.total_bs);
+    unidades = Math.max(unidades, v.unidades);
+    for (const l of v.items) precio = Math.max(precio, l.precio);
+  }
+  return (
+    `--c-cant:${String(unidades).length};--c-precio:${fmtUsd(precio).length};` +
+    `--c-usd:${fmtUsd(usd).length};--c-bs:${fmtBs(bs).length}`
+  );
+}
+
 export function pintarVentas(ventas: readonly VentaHistorial[], conFecha: boolean): void {
   if (ventas.length === 0) {
     ponerEnVentas(
@@ -208,7 +233,8 @@ export function pintarVentas(ventas: readonly VentaHistorial[], conFecha: boolea
   ponerEnVentas(
     '<section class="hist-detalle" aria-labelledby="t-detalle">' +
       `<h2 id="t-detalle">Detalle de cada venta <span class="cuenta">${esc(cuentaVentas(ventas))}</span></h2>` +
-      `<div class="tabla-marco"><table class="tabla tabla-ventas">${CABEZA_VENTAS}</table></div></section>`,
+      `<div class="tabla-marco"><table class="tabla tabla-ventas" style="${anchosVentas(ventas)}">` +
+      `${CABEZA_VENTAS}</table></div></section>`,
   );
   const tabla = el.ventas.querySelector("table") as HTMLTableElement;
   pendiente = { tabla, ventas, conFecha };

@@ -87,7 +87,7 @@ function filaProducto(p: Producto, tasa: number | null): string {
     `<tr><td><strong>${esc(p.nombre)}</strong>${etiquetaStock(p.inventario)}</td>` +
     `<td class="num">${esc(fmtUsd(p.precio))}</td>` +
     `<td class="num col-bs">${esc(bsDe(p, tasa))}</td>` +
-    `<td class="num">${esc(p.inventario)}</td>` +
+    `<td class="num inv">${esc(p.inventario)}</td>` +
     `<td class="acciones"><button type="button" class="editar" data-id="${esc(p.id)}" ` +
     `aria-label="Editar ${esc(p.nombre)}">Editar</button></td></tr>`
   );

@@ -1,0 +1,237 @@
+// The panel at real magnitudes, in chromium against the real server: rates up
+// to 99 999,9999 Bs/$, prices up to $ 9 999,99, a sale of $ 99 999,99 (some
+// Bs 10 000 millions), stocks of 999 999 and names of 60 characters with and
+// without spaces, markup and emoji. At every width listed, and for the history
+// printed on A4: each money figure whole on one line inside its own box, no
+// sideways scroll of the page, and a table frame that scrolls only below its
+// table's own minimum width. Screenshots of each tab at 360, 800 and 1280 px
+// with the current rate (298,1406) are kept in test-results/.
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { hoyVE, sumarDias } from "../../src/dominio/fechas";
+import type { Producto } from "../../src/dominio/tipos";
+import { abrirChromium } from "../apoyo/chromium";
+import { productosEn, sembrarVentas } from "./estadisticas-apoyo";
+import { abrirPanel, arrancarServidor, fijarTasa, type Servidor } from "./panel-apoyo";
+
+const ARTEFACTOS = join(import.meta.dirname, "../../test-results");
+const ANCHOS = [320, 360, 390, 640, 641, 760, 800, 1024, 1280, 1440];
+const TASAS = [36.5, 298.1406, 4500, 99_999.9999];
+const TASA_ACTUAL = 298.1406;
+const HOY = hoyVE(Date.now());
+
+const SIN_ESPACIOS = "Tequeñosdequesoblancoconsalsadeajoyguasacacaparallevarhoyya1";
+const CON_ESPACIOS = "Jugo de parchita con leche condensada, hielo y un toque de ro";
+const RARO = `<b>Tío's</b> 🍹🇻🇪 "pabellón" criollo con tajadas & queso rallado`;
+
+let s: Servidor;
+let navegador: Browser;
+
+beforeAll(async () => {
+  mkdirSync(ARTEFACTOS, { recursive: true });
+  s = await arrancarServidor();
+  const productos = productosEn(s, [
+    { nombre: SIN_ESPACIOS.slice(0, 60), grupo: "alimentos", precio: 9999.99, inventario: 999_999 },
+    { nombre: CON_ESPACIOS.slice(0, 60), grupo: "bebidas", precio: 1234.56, inventario: 100_000 },
+    { nombre: RARO.slice(0, 60), grupo: "alimentos", precio: 0.01, inventario: 5 },
+    { nombre: "Malta", grupo: "bebidas", precio: 1.5, inventario: 0 },
+  ]) as [Producto, Producto, Producto, Producto];
+  const [grande, jugo, raro, malta] = productos;
+  // A sale of $ 99 999,99 at each rate, and smaller ones, today and on the 30 days before.
+  const ventas = TASAS.flatMap((tasa, i) => [
+    {
+      cuando: `${HOY}T0${i + 1}:15`,
+      tasa,
+      metodo: ["pago_movil", "punto", "efectivo"][i % 3],
+      lineas: [
+        { producto: grande, cantidad: 10 },
+        { producto: raro, cantidad: 1 },
+      ],
+      nota: i === 0 ? "Para llevar" : "",
+    },
+    {
+      cuando: `${HOY}T1${i}:40`,
+      tasa,
+      lineas: [
+        { producto: jugo, cantidad: 3 },
+        { producto: malta, cantidad: 2 },
+      ],
+    },
+  ]);
+  for (let d = 1; d <= 30; d++) {
+    ventas.push({
+      cuando: `${sumarDias(HOY, -d)}T12:00`,
+      tasa: TASA_ACTUAL,
+      metodo: "punto",
+      lineas: [{ producto: grande, cantidad: 10 }],
+      nota: "",
+    });
+  }
+  sembrarVentas(s, ventas);
+  navegador = await abrirChromium();
+});
+
+afterAll(async () => {
+  await navegador?.close();
+  await s?.cerrar();
+});
+
+/** A money figure as the screens write it. */
+const DINERO = /^(?:≈ )?(?:\$|Bs) -?\d{1,3}(?:\.\d{3})*,\d{2}$/;
+
+interface Fallo {
+  texto: string;
+  por: string;
+}
+
+/**
+ * Every money figure drawn in the visible view that is cut, wrapped, shortened
+ * or outside its box; a page that scrolls sideways; a frame that scrolls
+ * sideways although it is wider than its table's minimum width.
+ */
+function revisar(p: Page): Promise<Fallo[]> {
+  return p.evaluate((fuente) => {
+    const dinero = new RegExp(fuente);
+    const fallos: { texto: string; por: string }[] = [];
+    const raiz = document.documentElement;
+    if (raiz.scrollWidth > raiz.clientWidth + 1) {
+      fallos.push({
+        texto: `${raiz.scrollWidth} > ${raiz.clientWidth}`,
+        por: "la página se desplaza",
+      });
+    }
+    const vista = document.querySelector("main > .vista:not([hidden])") ?? document.body;
+    const hojas = [...vista.querySelectorAll<HTMLElement>("*")].filter(
+      (e) =>
+        e.childElementCount === 0 &&
+        dinero.test((e.textContent ?? "").trim()) &&
+        e.getClientRects().length > 0,
+    );
+    for (const e of hojas) {
+      const texto = `${(e.textContent ?? "").trim()} [${e.tagName.toLowerCase()}.${e.getAttribute("class") ?? ""}]`;
+      const rango = document.createRange();
+      rango.selectNodeContents(e);
+      const trozos = [...rango.getClientRects()].filter((r) => r.width > 0);
+      const lineas = new Set(trozos.map((r) => Math.round(r.top)));
+      if (lineas.size > 1) fallos.push({ texto, por: "partida en líneas" });
+      const c = getComputedStyle(e);
+      if (c.textOverflow === "ellipsis" && e.scrollWidth > e.clientWidth) {
+        fallos.push({ texto, por: "acortada" });
+      }
+      const caja = e.getBoundingClientRect();
+      const izq = Math.min(...trozos.map((r) => r.left));
+      const der = Math.max(...trozos.map((r) => r.right));
+      if (izq < caja.left - 1 || der > caja.right + 1) {
+        const medida = `${Math.round(der - izq)} en ${Math.round(caja.width)}`;
+        fallos.push({ texto: `${texto} ${medida}`, por: "fuera de su caja" });
+      }
+      // The nearest box that clips: the figure must lie inside it, or inside what it scrolls to.
+      for (let a = e.parentElement; a; a = a.parentElement) {
+        const ca = getComputedStyle(a);
+        if (ca.overflowX === "visible") continue;
+        const r = a.getBoundingClientRect();
+        const scroll = ca.overflowX === "auto" || ca.overflowX === "scroll";
+        const fin = scroll ? r.left + a.scrollWidth - a.scrollLeft : r.right;
+        if (der > fin + 1 || izq < r.left - a.scrollLeft - 1) {
+          fallos.push({ texto, por: `cortada por ${a.tagName.toLowerCase()}.${a.className}` });
+        }
+        break;
+      }
+    }
+    // A frame may scroll sideways only when its table cannot be narrower: below
+    // the table's stated minimum width, or its least width with every figure whole.
+    for (const marco of vista.querySelectorAll<HTMLElement>(".tabla-marco")) {
+      if (marco.scrollWidth <= marco.clientWidth + 1 || marco.getClientRects().length === 0)
+        continue;
+      const tabla = marco.querySelector("table");
+      if (!tabla) continue;
+      const antes = tabla.style.width;
+      tabla.style.width = "min-content";
+      const menor = tabla.getBoundingClientRect().width;
+      tabla.style.width = antes;
+      const minimo = Math.max(Number.parseFloat(getComputedStyle(tabla).minWidth) || 0, menor);
+      if (marco.clientWidth >= minimo + 1) {
+        fallos.push({
+          texto: `${marco.scrollWidth} en ${marco.clientWidth} (mínimo ${minimo})`,
+          por: "el marco se desplaza sin ser más estrecho que su tabla",
+        });
+      }
+    }
+    return fallos;
+  }, DINERO.source);
+}
+
+async function mostrar(p: Page, pestana: string): Promise<void> {
+  await p.evaluate((h) => {
+    location.hash = h;
+  }, `#${pestana}`);
+  await p.locator(`#v-${pestana}:not([hidden])`).waitFor();
+  if (pestana === "historial") await p.locator("#ventas .hist-detalle").first().waitFor();
+  if (pestana === "estadisticas") {
+    await p.waitForFunction(() => {
+      const c = document.getElementById("est-contenido");
+      return c !== null && !c.classList.contains("cargando") && c.childElementCount > 0;
+    });
+  }
+  if (pestana === "productos") await p.locator("#lista-productos table").first().waitFor();
+}
+
+const PESTANAS = ["productos", "historial", "estadisticas", "tasa"];
+
+describe.each(TASAS)("at %d Bs/$", (tasa) => {
+  let ctx: BrowserContext;
+  let p: Page;
+  beforeAll(async () => {
+    fijarTasa(s, tasa);
+    ({ ctx, p } = await abrirPanel(navegador, s, "", { viewport: { width: 1280, height: 900 } }));
+  });
+  afterAll(async () => {
+    await ctx?.close();
+  });
+
+  test.each(ANCHOS)("%i px: every money figure whole in its box, no page scroll", async (ancho) => {
+    await p.setViewportSize({ width: ancho, height: 900 });
+    const fallos: Record<string, Fallo[]> = {};
+    for (const pestana of PESTANAS) {
+      await mostrar(p, pestana);
+      const f = await revisar(p);
+      if (f.length > 0) fallos[pestana] = f;
+    }
+    expect(fallos).toEqual({});
+  });
+
+  test("the history printed on A4: every figure whole in its box", async () => {
+    // A4's printable width at 96 px an inch, with the browser's default margins.
+    await p.setViewportSize({ width: 718, height: 1000 });
+    await mostrar(p, "historial");
+    await p.emulateMedia({ media: "print" });
+    try {
+      expect(await revisar(p)).toEqual([]);
+    } finally {
+      await p.emulateMedia({ media: "screen" });
+    }
+  });
+});
+
+describe("screenshots at the current rate", () => {
+  test("each tab at 360, 800 and 1280 px", async () => {
+    fijarTasa(s, TASA_ACTUAL);
+    const { ctx, p } = await abrirPanel(navegador, s);
+    try {
+      for (const ancho of [360, 800, 1280]) {
+        await p.setViewportSize({ width: ancho, height: 900 });
+        for (const pestana of PESTANAS) {
+          await mostrar(p, pestana);
+          await p.screenshot({
+            path: join(ARTEFACTOS, `magnitudes-${pestana}-${ancho}.png`),
+            fullPage: true,
+          });
+        }
+      }
+    } finally {
+      await ctx.close();
+    }
+  }, 120_000);
+});
