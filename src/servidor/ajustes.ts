@@ -2,9 +2,11 @@
 // value stops the start with a message that names the setting, never its value
 // (two of them are PINs).
 
+import { readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import type { OpcionesServidor } from "./app";
 import { URL_BCV } from "./bcv";
+import { certificadosPem } from "./bcv-certificados";
 import { type DireccionImpresora, leerDireccionImpresora } from "./impresora";
 import { raizProyecto } from "./raiz";
 
@@ -59,6 +61,24 @@ export function rutaUsuario(ruta: string, env: NodeJS.ProcessEnv = process.env):
   return resolve(env.INIT_CWD ?? process.cwd(), ruta);
 }
 
+/** The PEM certificates of the file that TENVALI_BCV_CA names; none when it is unset. */
+function certificadosExtra(valor: string | undefined, env: NodeJS.ProcessEnv): string[] {
+  if (valor === undefined || valor.trim() === "") return [];
+  let texto: string;
+  try {
+    texto = readFileSync(rutaUsuario(valor.trim(), env), "utf8");
+  } catch {
+    throw new ErrorAjuste("TENVALI_BCV_CA debe nombrar un archivo que se pueda leer.");
+  }
+  const lista = certificadosPem(texto).map((c) => c.toString());
+  if (lista.length === 0) {
+    throw new ErrorAjuste(
+      "TENVALI_BCV_CA debe nombrar un archivo con certificados en formato PEM.",
+    );
+  }
+  return lista;
+}
+
 export function leerAjustes(env: NodeJS.ProcessEnv = process.env): Ajustes {
   const url = env.TENVALI_BCV_URL;
   return {
@@ -72,6 +92,7 @@ export function leerAjustes(env: NodeJS.ProcessEnv = process.env): Ajustes {
       // Set but empty: no readings (a shop that only uses manual rates).
       bcvUrl: url === undefined ? URL_BCV : url.trim() || null,
       bcvMinutos: entero("TENVALI_BCV_MINUTOS", env.TENVALI_BCV_MINUTOS, 30, 24 * 60),
+      bcvCa: certificadosExtra(env.TENVALI_BCV_CA, env),
       detrasDeProxy: siNo("TENVALI_PROXY_TLS", env.TENVALI_PROXY_TLS),
       impresora: impresora(env.TENVALI_IMPRESORA),
       respaldos: {

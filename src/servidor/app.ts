@@ -13,6 +13,7 @@ import Fastify, {
 } from "fastify";
 import { ErrorApi, MSG_ERROR_GENERAL } from "../dominio/errores";
 import { ActualizadorTasa, ESPERA_BCV_MS } from "./bcv";
+import { ARCHIVO_INTERMEDIOS, CertificadosBcv } from "./bcv-certificados";
 import { mensajeBd } from "./bd/fallos";
 import { abrirRepositorio, type Repositorio } from "./bd/repositorio";
 import { ControlIntentos } from "./bloqueo";
@@ -64,6 +65,8 @@ export interface OpcionesServidor {
   /** Minutes between readings of the official rate; 0 (the default here) reads only on request. */
   bcvMinutos?: number;
   bcvEsperaMs?: number;
+  /** Extra roots (PEM texts) trusted for the bank's server besides the process's own. */
+  bcvCa?: string[];
   /** Behind a TLS reverse proxy: secure cookies and the client address from X-Forwarded-For. */
   detrasDeProxy?: boolean;
   /** Sales per synchronisation answer (the paging of a new device's first pull). */
@@ -157,8 +160,11 @@ export async function crearServidor(opciones: OpcionesServidor): Promise<Fastify
       opciones.bcvUrl ?? null,
       ahora,
       opciones.bcvEsperaMs ?? ESPERA_BCV_MS,
-      (texto) => app.log.warn({ bcv: texto }, "No se pudo leer la tasa del BCV"),
+      (texto, codigo) => app.log.warn({ bcv: texto, codigo }, "No se pudo leer la tasa del BCV"),
       registrarFallo,
+      new CertificadosBcv(join(datos, ARCHIVO_INTERMEDIOS), opciones.bcvCa ?? [], ahora(), (err) =>
+        app.log.warn({ err }, "No se pudieron guardar los certificados intermedios del BCV"),
+      ),
     );
     const escritor = new Escritor(
       repo.db,

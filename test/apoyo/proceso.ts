@@ -11,6 +11,8 @@ export interface Proceso {
   hijo: ChildProcess;
   /** The address the server printed, e.g. http://127.0.0.1:40123. */
   base: string;
+  /** Every line of standard output so far (the log). */
+  lineas: string[];
 }
 
 /**
@@ -21,20 +23,28 @@ export async function arrancarServidor(
   datos: string,
   pines: { caja: string; panel: string },
   construido = false,
+  entorno: Record<string, string> = {},
 ): Promise<Proceso> {
   const hijo = lanzar(
-    { TENVALI_DATOS: datos, TENVALI_PIN_CAJA: pines.caja, TENVALI_PIN_PANEL: pines.panel },
+    {
+      TENVALI_DATOS: datos,
+      TENVALI_PIN_CAJA: pines.caja,
+      TENVALI_PIN_PANEL: pines.panel,
+      ...entorno,
+    },
     construido,
     ["ignore", "pipe", "inherit"],
   );
+  const lineas: string[] = [];
   const base = await new Promise<string>((ok, mal) => {
     hijo.once("exit", (c) => mal(new Error(`el servidor terminó con ${c}`)));
     createInterface({ input: hijo.stdout as NodeJS.ReadableStream }).on("line", (linea) => {
+      lineas.push(linea);
       const m = /Abre (http:\/\/127\.0\.0\.1:\d+)/.exec(linea);
       if (m) ok(m[1] as string);
     });
   });
-  return { hijo, base };
+  return { hijo, base, lineas };
 }
 
 function lanzar(

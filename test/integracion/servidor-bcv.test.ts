@@ -53,14 +53,95 @@ describe("lectura de la página del BCV", () => {
       expect(leerPaginaBcv(conTasa(cifra, fecha))).toEqual(esperado);
     }
     const malas: [string, RegExp][] = [
-      [conTasa("36,123456789"), /tasa que no se entiende/],
-      [conTasa("0,00"), /tasa que no se entiende/],
-      [conTasa("treinta"), /tasa que no se entiende/],
+      [conTasa("36,123456789"), /tasa del dólar no se entiende/],
+      [conTasa("0,00"), /tasa del dólar no se entiende/],
+      [conTasa("treinta"), /tasa del dólar no se entiende/],
       [PAGINA.replace('id="dolar"', 'id="otro"'), /no trae la tasa del dólar/],
       [conTasa("36,5", "2026-13-40T00:00:00-04:00"), /no trae la fecha valor/],
       ["<html>mantenimiento</html>", /no trae la tasa/],
     ];
     for (const [html, error] of malas) expect(() => leerPaginaBcv(html)).toThrow(error);
+  });
+
+  // The page as the bank writes it on different days: each case changes the
+  // fixture the way a real edition of the page does.
+  it.each<[string, (html: string) => string, { tasa: number; fecha: string } | RegExp]>([
+    ["the page as it is", (h) => h, { tasa: 36.5174, fecha: "2026-10-09" }],
+    [
+      "&nbsp; and spaces around the figure",
+      (h) =>
+        h.replace("<strong> 36,51740000 </strong>", "<strong>&nbsp; 36,51740000&nbsp;\n </strong>"),
+      { tasa: 36.5174, fecha: "2026-10-09" },
+    ],
+    [
+      "a figure with thousands dots",
+      (h) => h.replace("36,51740000", "1.036,51740000"),
+      { tasa: 1036.5174, fecha: "2026-10-09" },
+    ],
+    [
+      "attributes in another order, single quotes",
+      (h) =>
+        h
+          .replace(
+            '<div id="dolar" class="col-sm-12 col-xs-12 ">',
+            "<div class='col-sm-12' id='dolar'>",
+          )
+          .replace(
+            '<span class="date-display-single" property="dc:date" datatype="xsd:dateTime" content="2026-10-09T00:00:00-04:00">',
+            "<span content='2026-10-09T00:00:00-04:00' class='date-display-single'>",
+          ),
+      { tasa: 36.5174, fecha: "2026-10-09" },
+    ],
+    [
+      "upper-case tags and attributes",
+      (h) =>
+        h
+          .replace('<div id="dolar"', '<DIV ID="dolar"')
+          .replace("<strong> 36,51740000 </strong>", "<STRONG> 36,51740000 </STRONG>")
+          .replace('content="2026-10-09', 'CONTENT="2026-10-09'),
+      { tasa: 36.5174, fecha: "2026-10-09" },
+    ],
+    [
+      "another currency's block after the dollar's",
+      (h) =>
+        h.replace(
+          '<div class="pull-right dinpro center">',
+          '<div id="rublo" class="col-sm-12"><strong> 0,45120000 </strong></div><div class="pull-right dinpro center">',
+        ),
+      { tasa: 36.5174, fecha: "2026-10-09" },
+    ],
+    [
+      "a dollar block without its figure does not take the next currency's",
+      (h) =>
+        h
+          .replace("<strong> 36,51740000 </strong>", "<span> 36,51740000 </span>")
+          .replace(
+            '<div class="pull-right dinpro center">',
+            '<div id="rublo"><strong> 0,45120000 </strong></div><div class="pull-right dinpro center">',
+          ),
+      /La página del BCV cambió y su tasa del dólar no se entiende\./,
+    ],
+    [
+      "an attribute that only ends in id is not the dollar's",
+      (h) => h.replace('id="dolar"', 'data-id="dolar"'),
+      /La página del BCV cambió y no trae la tasa del dólar\./,
+    ],
+    [
+      "Fecha&nbsp;Valor",
+      (h) => h.replace("Fecha Valor:", "Fecha&nbsp;Valor:"),
+      { tasa: 36.5174, fecha: "2026-10-09" },
+    ],
+    [
+      "no value date element",
+      (h) => h.replace(/content="[^"]*"/, ""),
+      /La página del BCV cambió y no trae la fecha valor\./,
+    ],
+  ])("%s", (caso, cambiar, esperado) => {
+    const html = cambiar(PAGINA);
+    // A replacement that no longer matches the fixture would test the plain page.
+    if (caso !== "the page as it is") expect(html).not.toBe(PAGINA);
+    if (esperado instanceof RegExp) expect(() => leerPaginaBcv(html)).toThrow(esperado);
+    else expect(leerPaginaBcv(html)).toEqual(esperado);
   });
 
   it("guarda cada lectura bajo su fecha valor con fuente BCV; un fallo deja un aviso que el siguiente acierto borra", async () => {
@@ -94,10 +175,13 @@ describe("lectura de la página del BCV", () => {
     ]);
 
     const fallos: [typeof respuesta, RegExp][] = [
-      [{ estado: 503, cuerpo: "caído" }, /^El BCV respondió con un error \(HTTP 503\)\.$/],
+      [
+        { estado: 503, cuerpo: "caído" },
+        /^La página del BCV no está disponible en este momento\.$/,
+      ],
       [
         { estado: 200, cuerpo: "<html>nada</html>" },
-        /^La página del BCV no trae la tasa del dólar\.$/,
+        /^La página del BCV cambió y no trae la tasa del dólar\.$/,
       ],
       [{ estado: 200, cuerpo: PAGINA, demora: 3000 }, /^El BCV no respondió a tiempo\.$/],
     ];
