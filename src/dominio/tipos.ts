@@ -93,6 +93,15 @@ export interface EstadoTasa {
   error: string | null;
 }
 
+/**
+ * The answer of "POST /api/tasa/actualizar": the rate view, and how the query
+ * itself ended (null when the bank answered), which the view's `error` does
+ * not tell while a manual rate is in force.
+ */
+export interface TasaConsultada extends EstadoTasa {
+  error_consulta: string | null;
+}
+
 export interface Pines {
   sal: string;
   panel: string;

@@ -37,7 +37,7 @@
 import { ErrorApi } from "../dominio/errores";
 import { hoyVE } from "../dominio/fechas";
 import { esRol } from "../dominio/listas";
-import type { Base, Operacion, Rechazada, Venta } from "../dominio/tipos";
+import type { Base, Operacion, Rechazada, TasaConsultada, Venta } from "../dominio/tipos";
 import { paletaVista, tasaVista } from "../dominio/vistas";
 import { escribirJSON } from "../plataforma/almacen";
 import { avisar, control, type Tarea } from "./estado";
@@ -428,8 +428,12 @@ export function iniciarAutomatico(m: Motor): void {
 }
 
 /** "POST /api/tasa/actualizar": a synchronisation that asks the server for today's rate. */
-export const rutaActualizarTasa: ManejadorRuta = async (m) => {
+export const rutaActualizarTasa: ManejadorRuta = async (m): Promise<TasaConsultada> => {
   exigir(["panel"]);
   if (!(await sincronizar(m, { actualizarTasa: true }))) throw new ErrorApi(0, MSG_SIN_TASA);
-  return tasaVista(m.estado.base.tasa, m.estado.cola, hoyVE(Date.now()));
+  const { base, cola } = m.estado;
+  // The server's record keeps the reading's reason also under a manual rate.
+  const motivo = base.tasa?.error;
+  const error_consulta = typeof motivo === "string" && motivo ? motivo : null;
+  return { ...tasaVista(base.tasa, cola, hoyVE(Date.now())), error_consulta };
 };

@@ -2,7 +2,7 @@
 // intermediates and server certificates for 127.0.0.1, each with the
 // "CA Issuers" address the test chooses.
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
@@ -16,6 +16,7 @@ export interface Certificado {
 }
 
 const carpeta = mkdtempSync(join(tmpdir(), "tenvali-certificados-"));
+process.once("exit", () => rmSync(carpeta, { recursive: true, force: true }));
 
 function openssl(...args: string[]): void {
   execFileSync("openssl", args, { cwd: carpeta, stdio: ["ignore", "ignore", "pipe"] });

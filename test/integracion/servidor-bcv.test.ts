@@ -4,7 +4,7 @@ import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { PassThrough } from "node:stream";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { EstadoTasa } from "../../src/dominio/tipos";
+import type { TasaConsultada } from "../../src/dominio/tipos";
 import { leerPaginaBcv } from "../../src/servidor/bcv";
 import { crearRegistro } from "../../src/servidor/registro";
 import { PIN_PANEL, type Prueba, servidorDePrueba } from "./servidor-apoyo";
@@ -148,7 +148,7 @@ describe("lectura de la página del BCV", () => {
     p = await servidorDePrueba({ bcvUrl: url, bcvEsperaMs: 500 });
     const panel = await p.entrar(PIN_PANEL);
     const actualizar = async () =>
-      (await p.pedir("POST", "/api/tasa/actualizar", { cookie: panel })).cuerpo as EstadoTasa;
+      (await p.pedir("POST", "/api/tasa/actualizar", { cookie: panel })).cuerpo as TasaConsultada;
 
     respuesta = { estado: 200, cuerpo: conTasa("36,51740000", "2026-10-08T00:00:00-04:00") };
     await actualizar();
@@ -161,6 +161,7 @@ describe("lectura de la página del BCV", () => {
       auto: 36.5174,
       proxima: null,
       error: null,
+      error_consulta: null,
     });
     // Published for tomorrow: today keeps its rate and tomorrow's shows as the next one.
     respuesta = { estado: 200, cuerpo: conTasa("37,00000000", "2026-10-10T00:00:00-04:00") };
@@ -189,13 +190,19 @@ describe("lectura de la página del BCV", () => {
       respuesta = r;
       const vista = await actualizar();
       expect(vista.error).toMatch(error);
+      expect(vista.error_consulta).toBe(vista.error);
       expect(vista.tasa).toBe(36.5174);
     }
-    // A manual rate hides the bank's error; going back shows it again.
+    // A manual rate hides the bank's error from the view; the query still tells its own.
     await p.pedir("PUT", "/api/tasa", { datos: { tasa: 40 }, cookie: panel });
     expect((await p.pedir("GET", "/api/tasa", { cookie: panel })).cuerpo).toMatchObject({
       error: null,
       manual: true,
+    });
+    expect(await actualizar()).toMatchObject({
+      manual: true,
+      error: null,
+      error_consulta: "El BCV no respondió a tiempo.",
     });
     await p.pedir("PUT", "/api/tasa", { datos: {}, cookie: panel });
     expect((await p.pedir("GET", "/api/tasa", { cookie: panel })).cuerpo).toMatchObject({

@@ -1,7 +1,15 @@
 // What the panel's browser tests share: the register's server helpers, a page
 // signed in as the administrator, and the panel's start-up done.
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { contextoCon, PIN_PANEL, type Servidor } from "./caja-apoyo";
+import {
+  contextoCon,
+  instalarPuente,
+  type PeticionPuente,
+  PIN_PANEL,
+  type Servidor,
+} from "./caja-apoyo";
 
 export * from "./caja-apoyo";
 
@@ -19,6 +27,34 @@ export async function abrirPanel(
   const p = await ctx.newPage();
   await p.goto(`${s.url}/panel${fragmento}`);
   // The history and statistics views may be empty boxes: present is enough.
+  await vistaVisible(p).waitFor({ state: "attached" });
+  return { ctx, p };
+}
+
+const PAGINAS = join(import.meta.dirname, "../../public");
+
+/**
+ * The panel in app mode: a stand-in of the native bridge carries the engine's
+ * requests to `s` (`antes` may fail one to play a tablet without internet),
+ * the pages come from the app's package, and the administrator has signed in.
+ */
+export async function abrirPanelApp(
+  navegador: Browser,
+  s: Servidor,
+  antes: (o: PeticionPuente) => void = () => {},
+): Promise<{ ctx: BrowserContext; p: Page }> {
+  const ctx = await navegador.newContext({ viewport: { width: 1280, height: 800 } });
+  await instalarPuente(ctx, s, antes);
+  await ctx.route(/\/(caja|panel)\.html(#.*)?$/, (r) =>
+    r.fulfill({
+      contentType: "text/html",
+      body: readFileSync(join(PAGINAS, new URL(r.request().url()).pathname), "utf8"),
+    }),
+  );
+  const p = await ctx.newPage();
+  await p.goto(`${s.url}/entrar.html`);
+  await p.fill("#pin", PIN_PANEL);
+  await p.waitForURL(/\/panel\.html/);
   await vistaVisible(p).waitFor({ state: "attached" });
   return { ctx, p };
 }

@@ -2,29 +2,22 @@
 // bridge carries the engine's requests to the real server, or fails them to play a
 // tablet without internet. Products and rates changed offline show at once; a
 // synchronisation that brings the server's changes repaints the page by itself.
-import { readFileSync } from "node:fs";
-import { join } from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { hoyVE } from "../../src/dominio/fechas";
 import type { Producto } from "../../src/dominio/tipos";
 import { abrirChromium } from "../apoyo/chromium";
-import { instalarPuente } from "./caja-apoyo";
 import {
+  abrirPanelApp,
   arrancarServidor,
   comoPanel,
   crearProductos,
   fijarTasa,
-  PIN_PANEL,
   type Servidor,
-  vistaVisible,
 } from "./panel-apoyo";
-
-const PAGINAS = join(import.meta.dirname, "../../public");
 
 let s: Servidor;
 let navegador: Browser;
-let ctx: BrowserContext;
 let p: Page;
 const puente = { sinRed: false };
 
@@ -36,22 +29,9 @@ beforeAll(async () => {
   ]);
   fijarTasa(s, 50);
   navegador = await abrirChromium();
-  ctx = await navegador.newContext({ viewport: { width: 1280, height: 800 } });
-  await instalarPuente(ctx, s, () => {
+  ({ p } = await abrirPanelApp(navegador, s, () => {
     if (puente.sinRed) throw new Error("Unable to resolve host");
-  });
-  // The app's pages come from its package, not from the server's session rules.
-  await ctx.route(/\/(caja|panel)\.html(#.*)?$/, (r) =>
-    r.fulfill({
-      contentType: "text/html",
-      body: readFileSync(join(PAGINAS, new URL(r.request().url()).pathname), "utf8"),
-    }),
-  );
-  p = await ctx.newPage();
-  await p.goto(`${s.url}/entrar.html`);
-  await p.fill("#pin", PIN_PANEL);
-  await p.waitForURL(/\/panel\.html/);
-  await vistaVisible(p).waitFor({ state: "attached" });
+  }));
 });
 
 afterAll(async () => {

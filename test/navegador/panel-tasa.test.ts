@@ -3,10 +3,22 @@
 // product list and header pill following each rate view at once.
 import { readFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
+import { createServer as crearHttps } from "node:https";
+import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { hoyVE, sumarDias } from "../../src/dominio/fechas";
+import {
+  MSG_CERTIFICADO,
+  MSG_NO_DISPONIBLE,
+  MSG_SIN_DIRECCION,
+  MSG_SIN_DOLAR,
+  MSG_SIN_RED,
+  MSG_TIEMPO,
+} from "../../src/servidor/bcv";
+import { abrirBanco, type Banco } from "../apoyo/banco";
+import { crearHoja, crearRaiz } from "../apoyo/certificados";
 import { abrirChromium } from "../apoyo/chromium";
 import {
   abrirPanel,
@@ -80,10 +92,10 @@ test("a manual rate in force: its line, the official one beside it, no failed-qu
     .poll(() => aviso(p))
     .toEqual({ texto: "La caja vuelve a usar la tasa del BCV.", clase: "mensaje ok" });
   expect(await p.locator("#volver-auto").isVisible()).toBe(false);
-  // Back on the official rate, the last failed query shows again.
+  // Back on the official rate, the last failed query shows again, with its reason.
   expect(await texto(p, "#tasa-info > *")).toEqual([
     `39,80 Bs/$Fuente: BCV · Fecha valor ${fmt(hoy())}`,
-    "La última consulta al BCV falló; se está usando la última tasa conocida.",
+    "La última consulta al BCV falló; se está usando la última tasa conocida. El BCV no respondió a tiempo.",
   ]);
   expect(await precioBs(p)).toBe("Bs 99,50");
   expect(await texto(p, "#tasa-barra > span")).toEqual(["39,80 Bs/$", `Tasa BCV · ${fmt(hoy())}`]);
@@ -196,14 +208,14 @@ test("a query the bank does not answer: the view is applied, the warning shows, 
   await expect
     .poll(() => aviso(p))
     .toEqual({
-      texto: "El BCV no respondió. Se mantiene la última tasa conocida.",
+      texto: `El BCV no respondió. Se mantiene la última tasa conocida. ${MSG_SIN_DIRECCION}`,
       clase: "mensaje error",
     });
   expect(await p.locator("#consultar").textContent()).toBe("Consultar BCV ahora");
   expect(await p.locator("#consultar").isEnabled()).toBe(true);
   expect(await texto(p, "#tasa-info > *")).toEqual([
     `39,80 Bs/$Fuente: BCV · Fecha valor ${fmt(hoy())}`,
-    "La última consulta al BCV falló; se está usando la última tasa conocida.",
+    `La última consulta al BCV falló; se está usando la última tasa conocida. ${MSG_SIN_DIRECCION}`,
   ]);
   expect(await p.locator("#tasa-info > .mensaje").getAttribute("class")).toBe("mensaje");
 });
@@ -252,4 +264,97 @@ test("a failed rate load shows nothing and keeps what the tab showed", async () 
   await p.waitForTimeout(100);
   expect((await texto(p, "#tasa-info > *"))[0]).toContain("39,80 Bs/$");
   expect(await p.locator("#msg-tasa").isVisible()).toBe(false);
+});
+
+/** Asks the bank and waits for the failure notice with `motivo`, which names no technical code. */
+async function consultarSinExito(p: Page, motivo: string): Promise<void> {
+  await p.click("#consultar");
+  await expect
+    .poll(() => aviso(p))
+    .toEqual({
+      texto: `El BCV no respondió. Se mantiene la última tasa conocida. ${motivo}`,
+      clase: "mensaje error",
+    });
+  expect(await p.locator("#msg-tasa").textContent()).not.toMatch(/[A-Z]{2,}_[A-Z_]+|HTTP \d/);
+}
+
+describe("the query's own outcome", () => {
+  let banco: Banco;
+  beforeAll(async () => {
+    banco = await abrirBanco();
+    abiertos.push(banco);
+  });
+
+  test("under a manual rate: the bank answered, or did not and says why; the manual rate stays", async () => {
+    const s = await servidor({ bcvUrl: banco.url, bcvEsperaMs: 1000 });
+    oficial(s, hoy(), 39.8);
+    fijarTasa(s, 45);
+    const { p } = await panel(s);
+    const area = [
+      `45,00 Bs/$Tasa manual fijada por ti · Fecha valor ${fmt(hoy())} · La del BCV es 39,80`,
+    ];
+
+    banco.respuesta = { estado: 503 };
+    await p.click("#consultar");
+    await expect
+      .poll(() => aviso(p))
+      .toEqual({
+        texto: `El BCV no respondió. Sigue en uso tu tasa manual. ${MSG_NO_DISPONIBLE}`,
+        clase: "mensaje error",
+      });
+    expect(await texto(p, "#tasa-info > *")).toEqual(area);
+
+    banco.respuesta = {};
+    await p.click("#consultar");
+    await expect
+      .poll(() => aviso(p))
+      .toEqual({
+        texto: "Tasa del BCV actualizada. Sigue en uso tu tasa manual.",
+        clase: "mensaje ok",
+      });
+    // The page's rate is dated 9 October 2026, so today's official rate stays.
+    expect(await texto(p, "#tasa-info > *")).toEqual(area);
+    expect(await texto(p, "#tasa-barra > span")).toEqual([
+      "45,00 Bs/$",
+      `Tasa manual · ${fmt(hoy())}`,
+    ]);
+  });
+
+  test.each<[string, Partial<Banco["respuesta"]>, string]>([
+    ["an error status", { estado: 503 }, MSG_NO_DISPONIBLE],
+    [
+      "a page without the dollar",
+      { cuerpo: "<html><p>En mantenimiento</p></html>" },
+      MSG_SIN_DOLAR,
+    ],
+    ["no answer in time", { demora: 3000 }, MSG_TIEMPO],
+    ["a connection cut short", { cortar: true }, MSG_SIN_RED],
+  ])(
+    "%s reaches the panel as a Spanish sentence, without a code",
+    async (_caso, respuesta, motivo) => {
+      const s = await servidor({ bcvUrl: banco.url, bcvEsperaMs: 1000 });
+      oficial(s, hoy(), 39.8);
+      const { p } = await panel(s);
+      banco.respuesta = respuesta;
+      await consultarSinExito(p, motivo);
+      expect((await texto(p, "#tasa-info > .mensaje"))[0]).toContain(motivo);
+      banco.respuesta = {};
+    },
+  );
+
+  test("a certificate that cannot be verified: the sentence that points to the README", async () => {
+    const hoja = crearHoja("Banco sin cadena", crearRaiz("Raiz desconocida"));
+    const https = crearHttps({ key: readFileSync(hoja.clave), cert: hoja.pem }, (_q, r) =>
+      r.end("x"),
+    );
+    await new Promise<void>((ok) => https.listen(0, "127.0.0.1", ok));
+    abiertos.push({ cerrar: () => new Promise<void>((ok) => https.close(() => ok())) });
+    const s = await servidor({
+      bcvUrl: `https://127.0.0.1:${(https.address() as AddressInfo).port}/`,
+    });
+    const { p } = await panel(s);
+    await consultarSinExito(p, MSG_CERTIFICADO);
+    // No rate at all: the no-rate notice carries the reason.
+    expect((await texto(p, "#tasa-info > *"))[0]).toContain(MSG_CERTIFICADO);
+  });
 });

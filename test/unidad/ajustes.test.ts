@@ -1,7 +1,11 @@
 // The server's settings from the environment: the backups' defaults and the
 // refusals, each naming its setting.
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { expect, it } from "vitest";
 import { leerAjustes } from "../../src/servidor/ajustes";
+import { crearRaiz } from "../apoyo/certificados";
 
 const respaldos = (env: NodeJS.ProcessEnv) => leerAjustes(env).opciones.respaldos;
 
@@ -36,4 +40,26 @@ it("la impresora de tickets: ninguna si no se dice; la dirección con el 9100 po
   expect(impresora("192.168.1.50")).toEqual({ host: "192.168.1.50", puerto: 9100 });
   expect(impresora("caja-impresora:9101")).toEqual({ host: "caja-impresora", puerto: 9101 });
   expect(() => impresora("192.168.1.50:99999")).toThrow(/^TENVALI_IMPRESORA debe ser/);
+});
+
+it("TENVALI_BCV_CA: the PEM certificates of its file, relative to where the command was typed; a bad file stops the start", () => {
+  const dir = mkdtempSync(join(tmpdir(), "tenvali-ajustes-"));
+  try {
+    const raiz = crearRaiz("Raiz del operador");
+    writeFileSync(join(dir, "raices.pem"), `comentario\n${raiz.pem}${raiz.pem}`);
+    writeFileSync(join(dir, "vacio.pem"), "no hay certificados aquí\n");
+    const ca = (valor: string | undefined) =>
+      leerAjustes({ TENVALI_BCV_CA: valor, INIT_CWD: dir }).opciones.bcvCa;
+    expect(ca(undefined)).toEqual([]);
+    expect(ca(" ")).toEqual([]);
+    expect(ca("raices.pem")).toEqual([raiz.pem, raiz.pem]);
+    expect(() => ca("no-existe.pem")).toThrow(
+      "TENVALI_BCV_CA debe nombrar un archivo que se pueda leer.",
+    );
+    expect(() => ca("vacio.pem")).toThrow(
+      "TENVALI_BCV_CA debe nombrar un archivo con certificados en formato PEM.",
+    );
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 });

@@ -1,7 +1,7 @@
 // The exchange-rate tab: the rate in force and where it comes from, the query to
 // the central bank on demand, the manual rate and the way back to the official one.
 
-import type { EstadoTasa } from "../../dominio/tipos";
+import type { EstadoTasa, TasaConsultada } from "../../dominio/tipos";
 import { api, esc, fmtFecha, fmtTasa, pintarTasa } from "../comun";
 import { $, estado, leerDecimal, mostrarAviso, repintarProductos } from "./estado";
 
@@ -21,23 +21,37 @@ const el = {
   aviso: $("msg-tasa"),
 };
 
-export function avisoTasa(tipo: "ok" | "error", texto: string): void {
+/** `motivo`: why the bank's reading failed, on a line of its own after the notice. */
+export function avisoTasa(tipo: "ok" | "error", texto: string, motivo?: string | null): void {
   mostrarAviso(el.aviso, tipo, texto);
+  if (motivo) el.aviso.append(" ", lineaMotivo(motivo));
 }
+
+function lineaMotivo(motivo: string): HTMLElement {
+  const linea = document.createElement("span");
+  linea.className = "motivo";
+  linea.textContent = motivo;
+  return linea;
+}
+
+const htmlMotivo = (motivo: string | null | undefined) =>
+  motivo ? ` <span class="motivo">${esc(motivo)}</span>` : "";
 
 function mensajeDe(e: unknown): string {
   return e instanceof Error ? e.message : "Algo salió mal. Inténtalo de nuevo.";
 }
 
 function htmlTasa(t: EstadoTasa | null): string {
-  if (!t?.tasa) return `<p class="mensaje error">${esc(MSG_SIN_TASA)}</p>`;
+  if (!t?.tasa) return `<p class="mensaje error">${esc(MSG_SIN_TASA)}${htmlMotivo(t?.error)}</p>`;
   const origen = t.manual ? "Tasa manual fijada por ti" : `Fuente: ${t.fuente || "—"}`;
   let linea = `${origen} · Fecha valor ${fmtFecha(t.fecha)}`;
   if (t.manual && t.auto) linea += ` · La del BCV es ${fmtTasa(t.auto)}`;
   let html =
     `<div class="tasa-caja"><p class="tasa-grande">${esc(fmtTasa(t.tasa))} Bs/$</p>` +
     `<p class="tasa-origen">${esc(linea)}</p></div>`;
-  if (t.error && !t.manual) html += `<p class="mensaje">${esc(MSG_FALLO_CONSULTA)}</p>`;
+  if (t.error && !t.manual) {
+    html += `<p class="mensaje">${esc(MSG_FALLO_CONSULTA)}${htmlMotivo(t.error)}</p>`;
+  }
   return html;
 }
 
@@ -65,14 +79,27 @@ export async function cargarTasa(): Promise<void> {
   aplicarTasa(await api<EstadoTasa>("/api/tasa"));
 }
 
+/**
+ * The query's own outcome: under a manual rate the view's `error` is always
+ * null, so the answer's `error_consulta` tells whether the bank answered.
+ */
+function avisarConsulta(t: TasaConsultada | null): void {
+  const fallo = t?.error_consulta !== undefined ? t.error_consulta : (t?.error ?? null);
+  if (t?.manual) {
+    if (fallo) avisoTasa("error", "El BCV no respondió. Sigue en uso tu tasa manual.", fallo);
+    else avisoTasa("ok", "Tasa del BCV actualizada. Sigue en uso tu tasa manual.");
+  } else if (fallo) {
+    avisoTasa("error", "El BCV no respondió. Se mantiene la última tasa conocida.", fallo);
+  } else avisoTasa("ok", "Tasa actualizada.");
+}
+
 async function consultar(): Promise<void> {
   el.consultar.disabled = true;
   el.consultar.textContent = "Consultando…";
   try {
-    const t = await api<EstadoTasa>("/api/tasa/actualizar", { metodo: "POST" });
+    const t = await api<TasaConsultada>("/api/tasa/actualizar", { metodo: "POST" });
     aplicarTasa(t);
-    if (t?.error) avisoTasa("error", "El BCV no respondió. Se mantiene la última tasa conocida.");
-    else avisoTasa("ok", "Tasa actualizada.");
+    avisarConsulta(t);
   } catch (e) {
     avisoTasa("error", mensajeDe(e));
   } finally {

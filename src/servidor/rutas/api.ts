@@ -8,7 +8,7 @@ import { hoyVE } from "../../dominio/fechas";
 import { buscarVentas, rango } from "../../dominio/informes";
 import { esPaleta, PALETA_INICIAL, PALETAS } from "../../dominio/listas";
 import { comprobarTamanoPdf, nombrePdf } from "../../dominio/pdf";
-import type { Base, EstadoTasa, Producto, Rol } from "../../dominio/tipos";
+import type { Base, EstadoTasa, Producto, Rol, TasaConsultada } from "../../dominio/tipos";
 import { leerTasaManual, respuestaVenta, validarProducto } from "../../dominio/validar";
 import { productosVista, tasaVista } from "../../dominio/vistas";
 import type { Repositorio } from "../bd/repositorio";
@@ -153,10 +153,10 @@ export function rutasApi(app: FastifyInstance, ctx: Contexto): void {
     return vistaTasa();
   });
 
-  app.post("/api/tasa/actualizar", async (req) => {
+  app.post("/api/tasa/actualizar", async (req): Promise<TasaConsultada> => {
     exigir(req, PANEL);
-    await ctx.tasa.actualizar();
-    return vistaTasa();
+    const error_consulta = await ctx.tasa.actualizar();
+    return { ...vistaTasa(), error_consulta };
   });
 
   app.get("/api/productos", async (req) => {
