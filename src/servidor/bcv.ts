@@ -45,6 +45,8 @@ export const MSG_CIFRA = "La página del BCV cambió y su tasa del dólar no se 
 export const MSG_SIN_FECHA = "La página del BCV cambió y no trae la fecha valor.";
 export const MSG_GRANDE = "La respuesta del BCV es demasiado grande para ser su página.";
 export const MSG_SIN_DIRECCION = "No hay una dirección configurada para consultar el BCV.";
+export const MSG_DIRECCION_MALA =
+  "La dirección configurada para consultar el BCV (TENVALI_BCV_URL) no es válida.";
 const MSG_DESCONOCIDO = "No se pudo leer la tasa del BCV.";
 
 /** A failed reading: `message` for the owner, `codigo` for the log. */
@@ -159,7 +161,7 @@ async function paginaBcv(
   try {
     direccion = new URL(url);
   } catch {
-    throw new ErrorBcv(MSG_SIN_DIRECCION, "dirección ilegible");
+    throw new ErrorBcv(MSG_DIRECCION_MALA, "dirección ilegible");
   }
   const nuevos: X509Certificate[] = [];
   let redirecciones = 0;
