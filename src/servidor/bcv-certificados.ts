@@ -9,7 +9,7 @@
 
 import { X509Certificate } from "node:crypto";
 import { readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
-import tls from "node:tls";
+import tls, { type SecureContext } from "node:tls";
 
 /** Fetched intermediates, kept in the data folder (public certificates, PEM). */
 export const ARCHIVO_INTERMEDIOS = "bcv-intermedios.pem";
@@ -138,6 +138,7 @@ function raicesDelProceso(): string[] {
  */
 export class CertificadosBcv {
   private guardados: X509Certificate[] = [];
+  private contexto: { clave: string; valor: SecureContext } | null = null;
 
   constructor(
     private readonly archivo: string | null,
@@ -165,12 +166,19 @@ export class CertificadosBcv {
   }
 
   /**
-   * The `ca` list for a connection with `nuevos` added, or undefined when the
-   * process's own trust serves as it is (nothing extra to add).
+   * The trust for a connection with `nuevos` added, or undefined when the
+   * process's own serves as it is (nothing extra to add). Made once per set:
+   * some 150 roots take tens of milliseconds to load.
    */
-  confianza(nuevos: readonly X509Certificate[] = []): string[] | undefined {
-    const mas = [...this.raicesExtra, ...[...this.guardados, ...nuevos].map((c) => c.toString())];
-    return mas.length === 0 ? undefined : [...raicesDelProceso(), ...mas];
+  confianza(nuevos: readonly X509Certificate[] = []): SecureContext | undefined {
+    const extra = [...this.guardados, ...nuevos];
+    if (this.raicesExtra.length === 0 && extra.length === 0) return undefined;
+    const clave = extra.map((c) => c.fingerprint256).join(" ");
+    if (this.contexto?.clave !== clave) {
+      const ca = [...raicesDelProceso(), ...this.raicesExtra, ...extra.map((c) => c.toString())];
+      this.contexto = { clave, valor: tls.createSecureContext({ ca }) };
+    }
+    return this.contexto.valor;
   }
 
   /**

@@ -6,7 +6,7 @@
 import type { X509Certificate } from "node:crypto";
 import { type ClientRequest, type IncomingMessage, request as pedirHttp } from "node:http";
 import { request as pedirHttps } from "node:https";
-import type { TLSSocket } from "node:tls";
+import type { SecureContext, TLSSocket } from "node:tls";
 import { certificado } from "./bcv-certificados";
 
 export interface Respuesta {
@@ -34,7 +34,7 @@ export interface OpcionesPedido {
   max: number;
   aceptar: string;
   /** Trusted authorities, replacing the process's own; undefined keeps them. */
-  ca?: string[] | undefined;
+  confianza?: SecureContext | undefined;
 }
 
 /** The presented chain, as Node reads it off the socket once the handshake is over. */
@@ -63,7 +63,8 @@ export function pedir(url: URL, opciones: OpcionesPedido): Promise<Respuesta> {
     let req: ClientRequest;
     if (url.protocol === "https:") {
       // A connection of its own: the trust list differs from one attempt to the next.
-      req = pedirHttps(url, { ...comun, agent: false, ca: opciones.ca }, alResponder);
+      const segura = opciones.confianza ? { secureContext: opciones.confianza } : {};
+      req = pedirHttps(url, { ...comun, agent: false, ...segura }, alResponder);
       req.once("socket", (s) => {
         // Runs before Node checks the chain and drops the connection, while the
         // handshake's certificates can still be read.

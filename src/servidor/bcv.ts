@@ -172,7 +172,7 @@ async function paginaBcv(
         senal,
         max: TAMANO_MAX,
         aceptar: "text/html",
-        ca: certificados.confianza(nuevos),
+        confianza: certificados.confianza(nuevos),
       });
     } catch (e) {
       const codigo = e instanceof FalloRed ? e.codigo : String(e);

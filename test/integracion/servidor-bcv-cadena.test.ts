@@ -24,6 +24,8 @@ const PAGINA = readFileSync(join(import.meta.dirname, "../fixtures/bcv-pagina.ht
 const PIN_CAJA = "1357";
 const PIN_PANEL = "2468";
 const LECTURA = { tasa: 36.5174, fecha: "2026-10-09" };
+// Four handshakes and three fetches on a machine busy with other suites; none of the cases waits for it.
+const ESPERA_MS = 20_000;
 
 const cerrar: (() => unknown)[] = [];
 afterAll(async () => {
@@ -128,7 +130,7 @@ const carpeta = () => {
 async function leer(banco: string, datos: string, raices = [raiz.pem]) {
   const certificados = new CertificadosBcv(join(datos, ARCHIVO_INTERMEDIOS), raices);
   try {
-    return { lectura: await consultarBcv(banco, 3000, certificados) };
+    return { lectura: await consultarBcv(banco, ESPERA_MS, certificados) };
   } catch (e) {
     if (!(e instanceof ErrorBcv)) throw e;
     return { error: e.message, codigo: e.codigo };
