@@ -227,7 +227,8 @@ describe("completing the chain from the certificate's CA Issuers address", () =>
   });
 });
 
-describe("the server with the test root in NODE_EXTRA_CA_CERTS", () => {
+// Each case starts the real entry point (tsx compiling it), once or twice: slow on a busy machine.
+describe("the server with the test root in NODE_EXTRA_CA_CERTS", { timeout: 120_000 }, () => {
   async function servidor(datos: string, url: string, entorno: Record<string, string> = {}) {
     const p = await arrancarServidor(datos, { caja: PIN_CAJA, panel: PIN_PANEL }, false, {
       TENVALI_BCV_URL: url,
