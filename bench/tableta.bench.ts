@@ -220,13 +220,15 @@ async function medirTamano(
     });
     await c.p.close();
     const h = await abrirHistorial(ctx, srv.url, cpu);
+    // The day's history again through the loaded engine: what the tab's "Ver" costs.
+    const dia = await porMotor(h.p, `/api/ventas?desde=${hoy}&hasta=${hoy}`);
     const anio = await porMotor(h.p, `/api/estadisticas?desde=${desde}&hasta=${hoy}`);
     const tareaAnio = await tareaMax(h.p);
     const heapAnio = await heapMb(h.cdp);
     await h.p.close();
     console.log(
       `${cpu}× caja en pantalla ${f0(c.ms)} ms, tarea más larga ${f0(c.tarea)} ms, heap ${f0(c.heap)} MB · ` +
-        `una venta ${f0(venta)} ms · historial de hoy (panel en frío) ${f0(h.ms)} ms, tarea ${f0(h.tarea)} ms, heap ${f0(h.heap)} MB · ` +
+        `una venta ${f0(venta)} ms · historial de hoy (panel en frío) ${f0(h.ms)} ms, tarea ${f0(h.tarea)} ms, heap ${f0(h.heap)} MB, otra vez por el motor ${f0(dia)} ms · ` +
         `estadísticas del año ${f0(anio)} ms, tarea ${f0(tareaAnio)} ms, heap ${f0(heapAnio)} MB`,
     );
   }
