@@ -72,8 +72,13 @@ const COLA = "cola";
 const VIEJAS = "ventas";
 const POR_FECHA = "fecha";
 const POR_NUMERO = "id";
-/** Sales per read of a period and per batch of the move: some 10 ms each at full speed. */
+/** Sales per read of a period: some 10 ms each at full speed. */
 const TROZO = 500;
+/**
+ * Sales moved per transaction. Most of a batch's time is the store's own
+ * writing, off the page's thread; fewer, larger batches pay fewer commits.
+ */
+const TANDA_MUDANZA = 1000;
 
 const diaDe = (v: Venta): string | null =>
   typeof v.fecha === "string" ? v.fecha.slice(0, 10) : null;
@@ -424,7 +429,7 @@ async function migrar(db: IDBDatabase, m: EstadoMigracion): Promise<void> {
     for (;;) {
       const tx = db.transaction([VIEJAS, VENTAS], "readwrite");
       const viejas = tx.objectStore(VIEJAS);
-      const lote = (await pedido(viejas.getAll(null, TROZO))) as Venta[];
+      const lote = (await pedido(viejas.getAll(null, TANDA_MUDANZA))) as Venta[];
       if (lote.length === 0) break;
       const vs = tx.objectStore(VENTAS);
       for (const v of lote) vs.put(v);

@@ -56,8 +56,9 @@ conectarRuta("POST /api/entrar", rutaEntrar);
 conectarRuta("POST /api/tasa/actualizar", rutaActualizarTasa);
 conectarRuta("GET /api/ventas/pdf", rutaPdf);
 
+import { pausa } from "./pausa";
 import {
-  estadisticasDeSumas,
+  EstadisticasDeSumas,
   grupoActualDe,
   gruposCambiados,
   porNumero,
@@ -73,6 +74,8 @@ export const MSG_SIN_IMPRESORA = "No hay una impresora de tickets configurada en
 const UID_MAX = 100;
 /** Sales whose tickets the register may still ask for. */
 const VENDIDAS_MAX = 1000;
+/** Days' sums added up between two pauses of the statistics: a month's. */
+const DIAS_ENTRE_PAUSAS = 31;
 /** Quiet time after the start or the last sales received before the days' sums are built. */
 const SUMAS_TRAS_MS = 3000;
 /** Delay between a queued change and the synchronisation it schedules. */
@@ -469,9 +472,15 @@ export function crearMotor(almacen: Almacen): Motor {
     }
     for (const d of sumas) if (gruposCambiados(d, grupoDe)) otros.add(d.dia);
     const desdeVentas = await diasDesdeVentas(otros);
-    const dias = sumas.filter((d) => !otros.has(d.dia));
-    for (const d of desdeVentas) dias.push(d);
-    return estadisticasDeSumas(dias, productos(), desde, hasta);
+    const suma = new EstadisticasDeSumas(productos(), desde, hasta);
+    let n = 0;
+    for (const d of sumas) {
+      if (otros.has(d.dia)) continue;
+      suma.sumar(d);
+      if (++n % DIAS_ENTRE_PAUSAS === 0) await pausa();
+    }
+    for (const d of desdeVentas) suma.sumar(d);
+    return suma.informe(pausa);
   }
 
   /** The sums of `dias` from those days' stored sales with the queue on top, as things are once read. */

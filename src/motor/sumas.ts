@@ -178,56 +178,64 @@ interface FilaProducto extends FilaSumada {
   porDia: Int32Array;
 }
 
+/** Product rows written between two pauses: each holds one entry per day of the period. */
+const FILAS_ENTRE_PAUSAS = 40;
+
 /**
  * The statistics of `desde` to `hasta` (and of the period before, of the same
- * length) from the sums of their days; a day without a record had no sales.
+ * length) added up from the sums of their days, a day at a time, so that the
+ * caller may pause between days; a day without a record had no sales.
  */
-export function estadisticasDeSumas(
-  dias: readonly SumaDia[],
-  productos: readonly Producto[],
-  desdePedido: string,
-  hastaPedido: string,
-): InformeEstadisticas {
-  const periodo = periodoEstadisticas(desdePedido, hastaPedido);
-  const { desde, hasta, previoDesde, fechas, indiceDia } = periodo;
-  const resumen = nueva();
-  const previo = nueva();
-  const porDia = fechas.map(nueva);
-  const porHora = Array.from({ length: 24 }, nueva);
-  const porMetodo = new Map(Object.keys(METODOS).map((m) => [m, nueva()]));
-  const porGrupo = new Map<string, Suma4>(GRUPOS.map((g) => [g, nueva()]));
-  const actuales = new Map<number, Producto>();
-  for (const p of productos) if (!actuales.has(p.id)) actuales.set(p.id, p);
-  const grupoActual = (id: number, grupoLinea: string) => actuales.get(id)?.grupo ?? grupoLinea;
-  const filas = new Map<number, FilaProducto>();
+export class EstadisticasDeSumas {
+  private readonly periodo;
+  private readonly resumen = nueva();
+  private readonly previo = nueva();
+  private readonly porDia: Suma4[];
+  private readonly porHora = Array.from({ length: 24 }, nueva);
+  private readonly porMetodo = new Map(Object.keys(METODOS).map((m) => [m, nueva()]));
+  private readonly porGrupo = new Map<string, Suma4>(GRUPOS.map((g) => [g, nueva()]));
+  private readonly actuales = new Map<number, Producto>();
+  private readonly filas = new Map<number, FilaProducto>();
 
-  for (const d of dias) {
-    if (d.dia < previoDesde || d.dia > hasta) continue;
+  constructor(productos: readonly Producto[], desdePedido: string, hastaPedido: string) {
+    this.periodo = periodoEstadisticas(desdePedido, hastaPedido);
+    this.porDia = this.periodo.fechas.map(nueva);
+    for (const p of productos) if (!this.actuales.has(p.id)) this.actuales.set(p.id, p);
+  }
+
+  private grupoActual(id: number, grupoLinea: string): string {
+    return this.actuales.get(id)?.grupo ?? grupoLinea;
+  }
+
+  sumar(d: SumaDia): void {
+    const { desde, hasta, previoDesde, fechas, indiceDia } = this.periodo;
+    if (d.dia < previoDesde || d.dia > hasta) return;
     const [cent, bs, ventas, unidades] = d.t;
     if (d.dia < desde) {
-      sumar(previo, 0, cent, bs, ventas, unidades);
-      continue;
+      sumar(this.previo, 0, cent, bs, ventas, unidades);
+      return;
     }
-    sumar(resumen, 0, cent, bs, ventas, unidades);
+    sumar(this.resumen, 0, cent, bs, ventas, unidades);
     const i = indiceDia.get(d.dia);
-    if (i !== undefined) sumar(porDia[i] as Suma4, 0, cent, bs, ventas, unidades);
+    if (i !== undefined) sumar(this.porDia[i] as Suma4, 0, cent, bs, ventas, unidades);
     for (let h = 0; h < 24; h++) {
       const j = h * 4;
+      const x = d.h;
       sumar(
-        porHora[h] as Suma4,
+        this.porHora[h] as Suma4,
         0,
-        d.h[j] as number,
-        d.h[j + 1] as number,
-        d.h[j + 2] as number,
-        d.h[j + 3] as number,
+        x[j] as number,
+        x[j + 1] as number,
+        x[j + 2] as number,
+        x[j + 3] as number,
       );
     }
     for (const [metodo, s] of Object.entries(d.m)) {
-      const m = porMetodo.get(metodo);
+      const m = this.porMetodo.get(metodo);
       if (m) sumar(m, 0, s[0], s[1], s[2], s[3]);
     }
     for (const [id, grupoLinea, c, b, lineas, u, primera, nombre] of d.p) {
-      let f = filas.get(id);
+      let f = this.filas.get(id);
       if (!f) {
         f = {
           id,
@@ -237,27 +245,44 @@ export function estadisticasDeSumas(
           suma: nueva(),
           porDia: new Int32Array(fechas.length),
         };
-        filas.set(id, f);
+        this.filas.set(id, f);
       } else if (primera < f.primera) Object.assign(f, { primera, nombre, grupo: grupoLinea });
       sumar(f.suma, 0, c, b, lineas, u);
       if (i !== undefined) (f.porDia[i] as number) += u;
-      const g = porGrupo.get(grupoActual(id, grupoLinea));
+      const g = this.porGrupo.get(this.grupoActual(id, grupoLinea));
       if (g) sumar(g, 0, c, b, 0, u);
     }
     for (const [grupo, n] of Object.entries(d.g)) {
-      const g = porGrupo.get(grupo);
+      const g = this.porGrupo.get(grupo);
       if (g) g[2] += n;
     }
   }
 
-  return {
-    ...informeDeSumas({ periodo, previo, resumen, porDia, porHora, porMetodo, porGrupo }),
-    productos: ordenarFilas(filas.values(), actuales).map((f) => ({
-      id: f.id,
-      nombre: f.nombre,
-      grupo: f.grupo,
-      por_dia: fechas.map((fecha, i) => ({ fecha, unidades: f.porDia[i] as number })),
-      ...acumulado4(f.suma),
-    })),
-  };
+  /** The record; `pausa`, when given, is awaited between pieces of the product rows. */
+  async informe(pausa?: () => Promise<void>): Promise<InformeEstadisticas> {
+    const { fechas } = this.periodo;
+    const cabeza = informeDeSumas({
+      periodo: this.periodo,
+      previo: this.previo,
+      resumen: this.resumen,
+      porDia: this.porDia,
+      porHora: this.porHora,
+      porMetodo: this.porMetodo,
+      porGrupo: this.porGrupo,
+    });
+    const ranking = ordenarFilas(this.filas.values(), this.actuales);
+    const productos: InformeEstadisticas["productos"] = [];
+    for (let i = 0; i < ranking.length; i++) {
+      if (pausa && i > 0 && i % FILAS_ENTRE_PAUSAS === 0) await pausa();
+      const f = ranking[i] as FilaProducto;
+      productos.push({
+        id: f.id,
+        nombre: f.nombre,
+        grupo: f.grupo,
+        por_dia: fechas.map((fecha, j) => ({ fecha, unidades: f.porDia[j] as number })),
+        ...acumulado4(f.suma),
+      });
+    }
+    return { ...cabeza, productos };
+  }
 }
