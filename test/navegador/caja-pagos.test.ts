@@ -121,6 +121,10 @@ describe("browser mode", () => {
     await a.efectivo();
     await a.recibido("dólares", "10");
     await expect.poll(a.cuenta).toMatch(/^Vuelto \$ 2,75 · Bs 819,89/);
+    // Screen readers hear the count once the typing pauses, not at every key.
+    await expect
+      .poll(() => p.locator("#cuenta-aviso").textContent())
+      .toBe("Vuelto $ 2,75 · Bs 819,89");
     await p.getByLabel("En bolívares", { exact: true }).check();
     await expect(a.confirmar()).resolves.toMatch(/· Efectivo · Vuelto Bs 819,89 en efectivo$/);
     const [v] = await ventasDelServidor();

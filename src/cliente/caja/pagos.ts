@@ -34,8 +34,12 @@ const FORMAS: readonly [FormaVuelto, string][] = [
   ["pago_movil", "Por pago móvil"],
 ];
 
+/** A pause in typing after which the count is read out once, not at every keystroke. */
+const AVISO_MS = 700;
+
 const el = {
   cobro: $("cobro"),
+  aviso: $("cuenta-aviso"),
   moneda: $("moneda-efectivo"),
   recibido: $("recibido"),
   usd: $<HTMLInputElement>("recibido-usd"),
@@ -168,20 +172,20 @@ function htmlCuenta(p: PagoDeVenta): string {
   const c = p.cuenta;
   if (p.invalido) {
     return (
-      `<div id="cuenta" class="cuenta falta" aria-live="polite">` +
+      `<div id="cuenta" class="cuenta falta">` +
       `<p class="cuenta-linea">Revisa lo recibido: escribe un monto como 10 o 10,50.</p></div>`
     );
   }
   if (!c.cubre) {
     return (
-      `<div id="cuenta" class="cuenta falta" aria-live="polite">` +
+      `<div id="cuenta" class="cuenta falta">` +
       `<p class="cuenta-linea">Faltan ${esc(dinero(c.falta_cent, c.falta_bs_cent))}</p>` +
       `<div class="resto"><button type="button" data-resto="pago_movil">Resto por Pago móvil</button>` +
       `<button type="button" data-resto="punto">Resto por Punto</button></div></div>`
     );
   }
   if (c.vuelto_bs_cent === 0 && c.vuelto_cent === 0) {
-    return `<div id="cuenta" class="cuenta" aria-live="polite"><p class="cuenta-linea">Pago completo</p></div>`;
+    return `<div id="cuenta" class="cuenta"><p class="cuenta-linea">Pago completo</p></div>`;
   }
   const forma = formaElegida();
   const opciones = FORMAS.map(
@@ -190,7 +194,7 @@ function htmlCuenta(p: PagoDeVenta): string {
       `<span>${texto}</span></label>`,
   ).join("");
   return (
-    `<div id="cuenta" class="cuenta vuelto" aria-live="polite">` +
+    `<div id="cuenta" class="cuenta vuelto">` +
     `<p class="cuenta-linea">Vuelto ${esc(dinero(c.vuelto_cent, c.vuelto_bs_cent))}</p>` +
     `<fieldset class="formas-vuelto"><legend class="solo-lector">¿Cómo se da el vuelto?</legend>${opciones}</fieldset></div>`
   );
@@ -216,6 +220,19 @@ export function pintarPagos(): void {
   if (el.lista.hidden !== vacia) el.lista.hidden = vacia;
   if (p.detallado) igualar(el.cuenta, crearElemento(htmlCuenta(p)));
   else ponerVacia();
+  anunciar();
+}
+
+let temporizadorAviso: ReturnType<typeof setTimeout> | null = null;
+
+/** Reads the count's line out once the cashier stops typing for a moment. */
+function anunciar(): void {
+  if (temporizadorAviso) clearTimeout(temporizadorAviso);
+  temporizadorAviso = setTimeout(() => {
+    temporizadorAviso = null;
+    const linea = el.cuenta.querySelector(".cuenta-linea")?.textContent ?? "";
+    ponerTexto(el.aviso, linea);
+  }, AVISO_MS);
 }
 
 function ponerVacia(): void {
