@@ -47,10 +47,14 @@ const BASE = MARGEN_SUP + ALTO_PLOT;
 const ANCHO_POR_ETIQUETA = 70;
 const SVG = "http://www.w3.org/2000/svg";
 
-/** Axis values rising from 0 in about four steps of a tidy size (1, 2, 2.5, 5 × 10ⁿ). */
-export function marcasEje(max: number): number[] {
+/**
+ * Axis values rising from 0 in about four steps of a tidy size (1, 2, 2.5, 5 × 10ⁿ),
+ * never smaller than `pasoMin`: a money axis steps by one cent at least, or a
+ * day of $ 0,01 would read "$ 0, $ 0, $ 0,01".
+ */
+export function marcasEje(max: number, pasoMin = 0): number[] {
   if (!(max > 0)) return [0, 1];
-  const bruto = max / 4;
+  const bruto = Math.max(max / 4, pasoMin);
   const potencia = 10 ** Math.floor(Math.log10(bruto));
   let paso = 10 * potencia;
   for (const f of [1, 2, 2.5, 5]) {
@@ -61,10 +65,13 @@ export function marcasEje(max: number): number[] {
   }
   // The tolerance keeps a last value equal to max that floating-point addition
   // left a hair above it.
+  // Each value counted from 0, not summed: 0.01 added up drifts off the cent.
+  const decimales = Math.max(0, -Math.floor(Math.log10(paso)) + 2);
+  const valor = (i: number) => Number((i * paso).toFixed(decimales));
   const marcas: number[] = [];
-  for (let m = 0; m <= max + paso * 0.001; m += paso) marcas.push(m);
+  for (let i = 0; i * paso <= max + paso * 0.001; i++) marcas.push(valor(i));
   const ultima = marcas[marcas.length - 1] as number;
-  if (ultima < max) marcas.push(ultima + paso);
+  if (ultima < max) marcas.push(valor(marcas.length));
   return marcas;
 }
 
@@ -75,10 +82,18 @@ const fmtCompacto = new Intl.NumberFormat("es-VE", {
 });
 const fmtNumero = new Intl.NumberFormat("es-VE");
 
-/** The label of an axis value or of a top label: compact from 10 000 on, else up to 2 decimals. */
+const fmtCentavos = new Intl.NumberFormat("es-VE", {
+  minimumFractionDigits: 2,
+  maximumFractionDigits: 2,
+});
+
+/**
+ * The label of an axis value or of a top label: compact from 10 000 on; below,
+ * money with exactly two decimals ("$ 0,01", "$ 2,50"), counts with up to two.
+ */
 export function compacto(v: number, moneda: boolean): string {
-  const t = v >= 10_000 ? fmtCompacto.format(v) : fmtNumero.format(Math.round(v * 100) / 100);
-  return moneda ? `$ ${t}` : t;
+  if (v >= 10_000) return moneda ? `$ ${fmtCompacto.format(v)}` : fmtCompacto.format(v);
+  return moneda ? `$ ${fmtCentavos.format(v)}` : fmtNumero.format(Math.round(v * 100) / 100);
 }
 
 /** Path numbers to the thousandth of a unit: shorter markup, no visible change. */
@@ -131,12 +146,13 @@ export interface GeometriaColumnas {
 export function geometriaColumnas(
   anchoArea: number,
   valores: readonly number[],
+  pasoMin = 0,
 ): GeometriaColumnas {
   const ancho = Math.max(ANCHO_MIN, anchoArea);
   const anchoPlot = ancho - MARGEN_IZQ - MARGEN_DER;
   let maxV = 0;
   for (const v of valores) if (v > maxV) maxV = v;
-  const valoresEje = marcasEje(maxV);
+  const valoresEje = marcasEje(maxV, pasoMin);
   const ultima = valoresEje[valoresEje.length - 1] as number;
   const top = ultima === 0 ? 1 : ultima;
   const yDe = (v: number) => MARGEN_SUP + ALTO_PLOT - (v / top) * ALTO_PLOT;
@@ -296,6 +312,7 @@ export function columnas(
   const g = geometriaColumnas(
     opciones.ancho ?? lienzo.clientWidth,
     serie.map((p) => p.valor),
+    moneda ? 0.01 : 0,
   );
   const svg = el("svg", {
     class: "est-grafico",

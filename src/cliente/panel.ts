@@ -34,6 +34,37 @@ function pestanaDe(fragmento: string): string {
   return Object.hasOwn(PESTANAS, clave) ? clave : "productos";
 }
 
+/** Scrolls the tab row, and only it, so that the current tab is whole in view. */
+function pestanaEnVista(nav: HTMLElement): void {
+  const a = nav.querySelector<HTMLElement>('a[aria-current="page"]');
+  if (!a) return;
+  const r = a.getBoundingClientRect();
+  const n = nav.getBoundingClientRect();
+  // The fade covers some 40 px at a scrolled edge: the tab is brought clear of it.
+  if (r.left < n.left) nav.scrollLeft -= n.left - r.left + 40;
+  else if (r.right > n.right) nav.scrollLeft += r.right - n.right + 40;
+}
+
+/**
+ * Marks which edges of the tab row have tabs beyond them (the fade), and keeps
+ * the current tab in view when the row's width changes: a rotation, or the
+ * connection button appearing beside it after a synchronisation.
+ */
+function vigilarPestanas(): void {
+  const nav = $("pestanas");
+  const marcar = () => {
+    const resto = nav.scrollWidth - nav.clientWidth - nav.scrollLeft;
+    nav.classList.toggle("mas-izq", nav.scrollLeft > 1);
+    nav.classList.toggle("mas-der", resto > 1);
+  };
+  nav.addEventListener("scroll", marcar, { passive: true });
+  new ResizeObserver(() => {
+    pestanaEnVista(nav);
+    marcar();
+  }).observe(nav);
+  marcar();
+}
+
 function mostrarPestana(): void {
   const clave = pestanaDe(location.hash);
   cerrarDialogos();
@@ -41,11 +72,11 @@ function mostrarPestana(): void {
   for (const a of document.querySelectorAll<HTMLAnchorElement>("#pestanas a")) {
     if (a.getAttribute("href") === `#${clave}`) {
       a.setAttribute("aria-current", "page");
-      a.scrollIntoView({ block: "nearest", inline: "nearest" });
     } else {
       a.removeAttribute("aria-current");
     }
   }
+  pestanaEnVista($("pestanas"));
   void PESTANAS[clave]?.cargar?.();
 }
 
@@ -70,6 +101,7 @@ async function iniciar(): Promise<void> {
   iniciarApariencia();
   iniciarNegocio();
   cablearShell();
+  vigilarPestanas();
   if (EN_APP) indicadorSync($("conexion"), recargarTodo);
   // A failed product load still shows the tab: the products tab says so and offers to try again.
   await Promise.allSettled([cargarTasa(), cargarProductos()]);

@@ -235,3 +235,70 @@ describe("screenshots at the current rate", () => {
     }
   }, 120_000);
 });
+
+describe("on phones", () => {
+  test.each([320, 360])("%i px: the statistics presets each hold their label", async (ancho) => {
+    const { ctx, p } = await abrirPanel(navegador, s, "#estadisticas", {
+      viewport: { width: ancho, height: 800 },
+    });
+    try {
+      await mostrar(p, "estadisticas");
+      const fuera = await p.locator("#est-filtro [data-rango]").evaluateAll((botones) =>
+        botones
+          .filter((b) => {
+            const caja = b.getBoundingClientRect();
+            const rango = document.createRange();
+            rango.selectNodeContents(b);
+            const t = rango.getBoundingClientRect();
+            return (
+              b.scrollWidth > b.clientWidth + 1 ||
+              t.left < caja.left - 1 ||
+              t.right > caja.right + 1 ||
+              caja.right > innerWidth
+            );
+          })
+          .map((b) => b.textContent),
+      );
+      expect(fuera).toEqual([]);
+    } finally {
+      await ctx.close();
+    }
+  });
+
+  test("390 px: the tab row shows that it scrolls, and the current tab is always in view", async () => {
+    const { ctx, p } = await abrirPanel(navegador, s, "", {
+      viewport: { width: 390, height: 800 },
+    });
+    const nav = p.locator("#pestanas");
+    const clases = () => nav.evaluate((n) => [...n.classList].filter((c) => c.startsWith("mas-")));
+    const enVista = () =>
+      nav.evaluate((n) => {
+        const a = n.querySelector('a[aria-current="page"]') as HTMLElement;
+        const r = a.getBoundingClientRect();
+        const m = n.getBoundingClientRect();
+        return r.left >= m.left - 1 && r.right <= m.right + 1;
+      });
+    try {
+      await expect.poll(clases).toEqual(["mas-der"]);
+      // The fade is drawn on the row.
+      expect(await nav.evaluate((n) => getComputedStyle(n).maskImage)).toMatch(/linear-gradient/);
+      await p.evaluate(() => {
+        location.hash = "#apariencia";
+      });
+      await expect.poll(enVista).toBe(true);
+      await expect.poll(clases).toEqual(["mas-izq"]);
+      // Wide, the row shares the header line: a connection button appearing later
+      // narrows it, and the current tab stays in view.
+      await p.setViewportSize({ width: 1280, height: 800 });
+      await p.evaluate(() => {
+        const b = document.getElementById("conexion") as HTMLButtonElement;
+        b.hidden = false;
+        b.textContent = "Sin conexión · 12 cambios por enviar · último envío hace 3 horas";
+        b.style.minWidth = "560px";
+      });
+      await expect.poll(enVista).toBe(true);
+    } finally {
+      await ctx.close();
+    }
+  });
+});

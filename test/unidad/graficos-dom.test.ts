@@ -27,14 +27,14 @@ beforeEach(() => {
 });
 
 describe("columnas", () => {
-  test("all zeros: axis $ 0 and $ 1, no columns, no top label, zones and labels still drawn", () => {
+  test("all zeros: axis $ 0,00 and $ 1,00, no columns, no top label, zones and labels still drawn", () => {
     const f = figura();
     columnas(f, [punto(0, 0), punto(1, 0), punto(2, 0)]);
     const svg = f.querySelector("svg") as SVGSVGElement;
     expect(svg.getAttribute("viewBox")).toBe("0 0 260 242");
     expect(svg.getAttribute("role")).toBe("img");
     expect(svg.getAttribute("aria-label")).toBe("Ventas por día");
-    expect(textos(".est-eje")).toEqual(["$ 0", "$ 1"]);
+    expect(textos(".est-eje")).toEqual(["$ 0,00", "$ 1,00"]);
     expect(f.querySelectorAll(".est-col")).toHaveLength(0);
     expect(f.querySelectorAll(".est-max")).toHaveLength(0);
     expect(f.querySelectorAll(".est-zona")).toHaveLength(3);

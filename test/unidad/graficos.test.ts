@@ -41,6 +41,19 @@ describe("marcasEje", () => {
     expect(marcasEje(max)).toEqual(marcas);
   });
 
+  test.each([
+    [0.01, [0, 0.01]],
+    [0.02, [0, 0.01, 0.02]],
+    [0.03, [0, 0.01, 0.02, 0.03]],
+    [0.05, [0, 0.02, 0.04, 0.06]],
+    [1, [0, 0.25, 0.5, 0.75, 1]],
+  ])("a money axis to %d never steps below a cent: %j", (max, marcas) => {
+    expect(marcasEje(max, 0.01)).toEqual(marcas);
+    const g = geometriaColumnas(600, [0, max], 0.01);
+    const textos = g.marcas.map((m) => compacto(m.valor, true));
+    expect(new Set(textos).size).toBe(textos.length);
+  });
+
   test("small steps: the last value equals max although the sum drifts", () => {
     // 0.1 + 0.1 + 0.1 is 0.30000000000000004, just above 0.3.
     const m = marcasEje(0.3);
@@ -65,8 +78,10 @@ describe("marcasEje", () => {
 
 describe("compacto", () => {
   test.each([
-    [0, true, "$ 0"],
-    [1, true, "$ 1"],
+    [0, true, "$ 0,00"],
+    [1, true, "$ 1,00"],
+    [0.01, true, "$ 0,01"],
+    [2.5, true, "$ 2,50"],
     [7, false, "7"],
     [0.25, false, "0,25"],
     [2.345, true, "$ 2,35"],
