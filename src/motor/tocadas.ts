@@ -38,23 +38,18 @@ export async function leerTocadas(
 }
 
 /**
- * Follows the sales an exchange brought: a sale kept here is replaced by the
- * server's new copy, and one that a queued void names is kept from now on.
+ * Follows an exchange: a sale kept here is replaced by the server's new copy,
+ * one that a queued void names is kept from now on, and one that no queued
+ * void names any more (its void was sent) is let go.
  */
 export function seguirTocadas(
   tocadas: Map<string, Venta>,
   cola: readonly Operacion[],
   ventas: readonly Venta[],
 ): void {
-  let n: ReturnType<typeof nombradas> | null = null;
-  for (const v of ventas) {
-    if (tocadas.has(v.clave)) {
-      tocadas.set(v.clave, v);
-      continue;
-    }
-    n ??= nombradas(cola);
-    if (n.claves.has(v.clave) || (typeof v.id === "number" && n.numeros.has(v.id))) {
-      tocadas.set(v.clave, v);
-    }
-  }
+  const { claves, numeros } = nombradas(cola);
+  const nombrada = (v: Venta) =>
+    claves.has(v.clave) || (typeof v.id === "number" && numeros.has(v.id));
+  for (const v of ventas) if (tocadas.has(v.clave) || nombrada(v)) tocadas.set(v.clave, v);
+  for (const [clave, v] of tocadas) if (!nombrada(v)) tocadas.delete(clave);
 }
