@@ -1,6 +1,6 @@
 // Record shapes carried by every route, shared by the pages, the local engine and the server.
 
-import type { Pago, Vuelto } from "./pagos";
+import type { Moneda, Pago, Vuelto } from "./pagos";
 
 /** The business's own data, printed at the head and foot of every ticket. */
 export interface Negocio {
@@ -117,6 +117,8 @@ export interface Base {
   paleta: string;
   /** The business's data for the tickets; absent from snapshots of older servers. */
   negocio?: unknown;
+  /** The till as the server last told it, its closes gathered over the exchanges; absent before any. */
+  caja?: unknown;
   pines: PinesDispositivo | null;
   version: unknown;
 }
@@ -164,7 +166,33 @@ export type Operacion =
   | { uid: string; tipo: "producto_borrar"; datos: { id: number }; hecha: number }
   | { uid: string; tipo: "tasa"; datos: { tasa: number | null; fecha: string }; hecha: number }
   | { uid: string; tipo: "paleta"; datos: { paleta: string }; hecha: number }
-  | { uid: string; tipo: "negocio"; datos: Negocio; hecha: number };
+  | { uid: string; tipo: "negocio"; datos: Negocio; hecha: number }
+  | { uid: string; tipo: "caja_abrir"; datos: DatosAbrirCaja; hecha: number }
+  | { uid: string; tipo: "caja_movimiento"; datos: DatosMovimientoCaja; hecha: number }
+  | { uid: string; tipo: "caja_cerrar"; datos: DatosCerrarCaja; hecha: number };
+
+/** The till's changes as a tablet queues them: checked, and with their instant in `hecha`. */
+export interface DatosAbrirCaja {
+  fondo_usd: number;
+  fondo_bs: number;
+  hecha: number;
+}
+
+export interface DatosMovimientoCaja {
+  tipo: "entrada" | "salida";
+  moneda: Moneda;
+  monto: number;
+  motivo: string;
+  hecha: number;
+}
+
+export interface DatosCerrarCaja {
+  contado_usd: number;
+  contado_bs: number;
+  lotes: { lote: string; monto_bs: number }[];
+  nota: string;
+  hecha: number;
+}
 
 export type TipoOperacion = Operacion["tipo"];
 

@@ -33,6 +33,7 @@ import {
 } from "../dominio/vistas";
 import { escribirJSON } from "../plataforma/almacen";
 import { type Almacen, abrirBd, type Entradas, pedirPersistencia } from "./bd";
+import { rutaCaja } from "./caja";
 import { conectarRuta, conectarSync, enganchesSync, rutaConectada } from "./enganches";
 import { rutaEntrar } from "./entrar";
 import { avisar, type EstadoSync, estadoSync as estadoDe } from "./estado";
@@ -567,6 +568,8 @@ export function crearMotor(almacen: Almacen): Motor {
       case "GET /api/estadisticas":
         return informe(url.searchParams);
     }
+    const caja = rutaCaja(motor, peticion);
+    if (caja) return caja;
     const [, segmento, accion] = RUTA_VENTA.exec(camino) ?? [];
     if (segmento && metodo === "POST" && accion === "anular") return anular(segmento);
     if (segmento && metodo === "GET" && accion === "ticket")

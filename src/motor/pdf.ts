@@ -52,7 +52,7 @@ async function cargarEscritor(): Promise<ConstructorPdf> {
 }
 
 /** The writer with its tables: loaded once; two PDFs asked at once share the load, a failed one is tried again. */
-function escritor(): Promise<ConstructorPdf> {
+export function escritor(): Promise<ConstructorPdf> {
   cargando ??= cargarEscritor().catch((e: unknown) => {
     cargando = null;
     throw e;

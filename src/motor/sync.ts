@@ -18,12 +18,13 @@
 //          the last answer's `historia.antes` until that is null. Absent otherwise
 //     2xx  {resultados: [{uid, ok, estado?, error?, resultado?: {id}}],
 //           productos, tasa, paleta, pines: {sal, panel, caja}, version,
-//           ventas: [...], rol, mas}
+//           ventas: [...], caja: {turno, movimientos, cierres}, rol, mas}
 //        resultados: per operation; ok true applied (also when its uid was applied
 //          before); estado 403 needs the administrator's token; otherwise refused
 //          with `error` (text or record). `resultado.id`: a created product's id
 //        productos, tasa, paleta, pines: the full snapshot, replacing the last one
 //        ventas: sales new or changed since the request's version, maybe only part
+//        caja: the open shift and its movements, and the closes stored since the version
 //        mas: true while the server holds more than this answer carried
 //        historia: {antes, quedan} when the request carried `historia`: to a new
 //          device the newest page of sales with `version` already the latest, then
@@ -34,6 +35,7 @@
 //          tablet then follows
 //     401  the token is unknown, revoked or missing: the whole request is refused
 
+import { unirCaja } from "../dominio/caja-vista";
 import { ErrorApi } from "../dominio/errores";
 import { hoyVE } from "../dominio/fechas";
 import { esRol } from "../dominio/listas";
@@ -147,6 +149,7 @@ function leerRespuesta(r: Record<string, unknown>): Respuesta {
       tasa: tasa as Base["tasa"],
       paleta: typeof r.paleta === "string" ? r.paleta : "",
       ...(esRegistro(r.negocio) ? { negocio: r.negocio } : {}),
+      ...(esRegistro(r.caja) ? { caja: r.caja } : {}),
       pines: pines as Base["pines"],
       version: r.version ?? 0,
     },
@@ -275,7 +278,10 @@ async function intercambio(m: Motor, actualizarTasa: boolean): Promise<boolean> 
   let cola = e.cola.filter((op) => !hechas.has(op));
   if (ids.size > 0) cola = cola.map((op) => remapear(op, ids));
   e.cola = cola;
-  e.base = respuesta.base;
+  // The till's closes come only as they are stored: they join those held.
+  const caja =
+    respuesta.base.caja === undefined ? e.base.caja : unirCaja(e.base.caja, respuesta.base.caja);
+  e.base = caja === undefined ? respuesta.base : { ...respuesta.base, caja };
   seguirTocadas(e.tocadas, e.cola, respuesta.ventas);
   if (esRol(respuesta.rol)) e.config.rol_token = respuesta.rol;
   e.config.ultima_sync = ahora;

@@ -179,6 +179,38 @@ const ventaPagada = (
   ],
 ) => venta(items, { metodo: "mixto", tasa: TASA_DIA, pagos, ...extra });
 
+/** The day's six sales at 298,1406 Bs/$, the last (uid "v-6") a mixed one still to be voided. */
+const ventasDelDia = (ids: Ids): Paso[] => [
+  // $ 5 for $ 3,75: the change of Bs 372,67 in cash.
+  [
+    "POST",
+    "/api/ventas",
+    ventaPagada(ids, [usd(5)], { metodo: "efectivo", vuelto: [ves(372.67)] }),
+  ],
+  // $ 1 in cash and the rest, Bs 372,68, by pago móvil.
+  [
+    "POST",
+    "/api/ventas",
+    ventaPagada(ids, [usd(1), ves(372.68, "pago_movil", "4821")], {}, [[ids.Empanada, 1]]),
+  ],
+  // $ 2 for a Malta (Bs 447,21), the change of Bs 149,07 by pago móvil.
+  [
+    "POST",
+    "/api/ventas",
+    ventaPagada(ids, [usd(2)], { metodo: "efectivo", vuelto: [ves(149.07, "pago_movil")] }, [
+      [ids.Malta, 1],
+    ]),
+  ],
+  [
+    "POST",
+    "/api/ventas",
+    ventaPagada(ids, [ves(298.14, "punto", "77")], { metodo: "punto" }, [[ids.Agua, 1]]),
+  ],
+  // Bs 450 for Bs 447,21: the Bs 2,79 left are kept.
+  ["POST", "/api/ventas", ventaPagada(ids, [ves(400), ves(50, "punto")], {}, [[ids.Malta, 1]])],
+  ["POST", "/api/ventas", ventaPagada(ids, [usd(1), ves(1000, "punto")], { uid: "v-6" })],
+];
+
 function casosDePagos(): Caso[] {
   const rechazos: [string, (ids: Ids) => unknown, string][] = [
     ["tenders that are no list", (ids) => ventaPagada(ids, "5 dólares"), MSG_REVISA],
@@ -264,34 +296,7 @@ function casosDePagos(): Caso[] {
   ];
   // The day: five sales kept and a mixed one voided after the sums were read once.
   const dia = (ids: Ids): Paso[] => [
-    // $ 5 for $ 3,75: the change of Bs 372,67 in cash.
-    [
-      "POST",
-      "/api/ventas",
-      ventaPagada(ids, [usd(5)], { metodo: "efectivo", vuelto: [ves(372.67)] }),
-    ],
-    // $ 1 in cash and the rest, Bs 372,68, by pago móvil.
-    [
-      "POST",
-      "/api/ventas",
-      ventaPagada(ids, [usd(1), ves(372.68, "pago_movil", "4821")], {}, [[ids.Empanada, 1]]),
-    ],
-    // $ 2 for a Malta (Bs 447,21), the change of Bs 149,07 by pago móvil.
-    [
-      "POST",
-      "/api/ventas",
-      ventaPagada(ids, [usd(2)], { metodo: "efectivo", vuelto: [ves(149.07, "pago_movil")] }, [
-        [ids.Malta, 1],
-      ]),
-    ],
-    [
-      "POST",
-      "/api/ventas",
-      ventaPagada(ids, [ves(298.14, "punto", "77")], { metodo: "punto" }, [[ids.Agua, 1]]),
-    ],
-    // Bs 450 for Bs 447,21: the Bs 2,79 left are kept.
-    ["POST", "/api/ventas", ventaPagada(ids, [ves(400), ves(50, "punto")], {}, [[ids.Malta, 1]])],
-    ["POST", "/api/ventas", ventaPagada(ids, [usd(1), ves(1000, "punto")], { uid: "v-6" })],
+    ...ventasDelDia(ids),
     ["GET", "/api/estadisticas"],
     ["POST", "/api/ventas/v-6/anular"],
   ];
@@ -584,6 +589,240 @@ function casosDeTicket(): Caso[] {
         detalle: "No hay una impresora de tickets configurada en el servidor.",
       },
     },
+  ];
+}
+
+// The till over a day at 298,1406 Bs/$, worked out by hand. Float $ 10 and Bs 500.
+// $ 5 for $ 3,75, change Bs 372,67 in cash; $ 1 and Bs 372,68 by pago móvil (ref. 4821);
+// $ 2 for $ 1,50, change Bs 149,07 by pago móvil; Bs 298,14 by punto; Bs 400 in cash
+// and Bs 50 by punto; $ 1 and Bs 1 000 by punto, voided. An entry of $ 20, an exit of Bs 300.
+// Expected cash: $ 10 + 5 + 1 + 2 + 20 = $ 38; Bs 500 + 400 − 372,67 − 300 = Bs 227,33.
+// Pago móvil 372,68 − 149,07 = Bs 223,61 net; punto 298,14 + 50 = Bs 348,14.
+function casosDeCaja(): Caso[] {
+  const abrir: Paso = ["POST", "/api/caja/abrir", { fondo_usd: 10, fondo_bs: 500 }];
+  const conteo = {
+    contado_usd: 37.5,
+    contado_bs: 200,
+    lotes: [
+      { lote: "0012", monto_bs: 300 },
+      { lote: "0013", monto_bs: 48.14 },
+    ],
+    nota: "Billete roto",
+  };
+  const dia = (ids: Ids): Paso[] => [
+    abrir,
+    [
+      "POST",
+      "/api/caja/movimientos",
+      { tipo: "entrada", moneda: "USD", monto: 20, motivo: "Cambio" },
+    ],
+    ...ventasDelDia(ids),
+    ["POST", "/api/ventas/v-6/anular"],
+    [
+      "POST",
+      "/api/caja/movimientos",
+      { tipo: "salida", moneda: "VES", monto: 300, motivo: "Pago a proveedor" },
+    ],
+  ];
+  const cifras = (c: unknown) => {
+    const {
+      abierto: _a,
+      cerrado: _c,
+      primera: _p,
+      ultima: _u,
+      abierto_por: _ap,
+      cerrado_por: _cp,
+      ...r
+    } = c as Record<string, unknown>;
+    return r;
+  };
+  const soloTurno = (c: unknown) => (c as { turno: unknown }).turno;
+  const refusal = (
+    nombre: string,
+    antes: Paso[],
+    paso: Paso,
+    espera: Resultado,
+    rol?: Rol | null,
+  ): Caso => ({
+    nombre: `the till refuses ${nombre}`,
+    antes: () => antes,
+    paso: () => paso,
+    espera,
+    ...(rol === undefined ? {} : { rol }),
+  });
+  const sinCaja = { estado: 409, detalle: "No hay una caja abierta." };
+  const monto = {
+    estado: 422,
+    detalle: "Escribe un monto válido: mayor o igual a cero y con hasta 2 decimales.",
+  };
+  return [
+    {
+      nombre: "the till closes a day with every figure worked out by hand",
+      rol: "caja",
+      tasa: TASA_DIA,
+      antes: dia,
+      paso: () => ["POST", "/api/caja/cerrar", { uid: "c-1", ...conteo }],
+      espera: ok({
+        numero: 1,
+        fondo: { usd: 10, bs: 500 },
+        nota: "Billete roto",
+        efectivo: {
+          recibido: { usd: 8, bs: 400 },
+          vuelto: { usd: 0, bs: 372.67 },
+          entradas: { usd: 20, bs: 0 },
+          salidas: { usd: 0, bs: 300 },
+          esperado: { usd: 38, bs: 227.33 },
+          contado: { usd: 37.5, bs: 200 },
+          diferencia: { usd: -0.5, bs: -27.33 },
+        },
+        pago_movil: {
+          recibido_bs: 372.68,
+          vuelto_bs: 149.07,
+          neto_bs: 223.61,
+          referencias: ["4821"],
+        },
+        punto: { neto_bs: 348.14, lotes: conteo.lotes, diferencia_bs: 0 },
+        ventas: {
+          cantidad: 5,
+          anuladas: 1,
+          monto_anulado: { usd: 3.75, bs: 1118.03 },
+          fuera_de_turno: { cantidad: 0, total: { usd: 0, bs: 0 } },
+        },
+        por_metodo: {
+          efectivo: { cantidad: 2, total: 5.25, total_bs: 1565.24 },
+          mixto: { cantidad: 2, total: 3.75, total_bs: 1118.03 },
+          punto: { cantidad: 1, total: 1, total_bs: 298.14 },
+        },
+        tasas: [TASA_DIA],
+        movimientos: [
+          { tipo: "entrada", moneda: "USD", monto: 20, motivo: "Cambio" },
+          { tipo: "salida", moneda: "VES", monto: 300, motivo: "Pago a proveedor" },
+        ],
+        tardias: { ventas: [], anuladas: [], esperado_ahora: null },
+      }),
+      mirar: cifras,
+    },
+    {
+      nombre: "the till answers a close sent twice with the first one",
+      rol: "caja",
+      tasa: TASA_DIA,
+      antes: (ids) => [...dia(ids), ["POST", "/api/caja/cerrar", { uid: "c-1", ...conteo }]],
+      paso: () => ["POST", "/api/caja/cerrar", { uid: "c-1", contado_usd: 99, contado_bs: 0 }],
+      espera: ok({ numero: 1, contado: { usd: 37.5, bs: 200 } }),
+      mirar: (c) => {
+        const x = c as { numero: number; efectivo: { contado: unknown } };
+        return { numero: x.numero, contado: x.efectivo.contado };
+      },
+    },
+    {
+      nombre: "the till gives the cashier the open shift without its expected figures",
+      rol: "caja",
+      tasa: TASA_DIA,
+      antes: dia,
+      paso: () => ["GET", "/api/caja"],
+      espera: ok({
+        claves: [
+          "abierto",
+          "abierto_por",
+          "ciego",
+          "fondo",
+          "movimientos",
+          "numero",
+          "primera",
+          "ultima",
+          "ventas",
+        ],
+        ciego: true,
+        cantidad: 5,
+      }),
+      mirar: (c) => {
+        const t = soloTurno(c) as { ciego: boolean; ventas: { cantidad: number } };
+        return { claves: Object.keys(t).sort(), ciego: t.ciego, cantidad: t.ventas.cantidad };
+      },
+    },
+    {
+      nombre: "the till gives the administrator the running figures of the open shift",
+      tasa: TASA_DIA,
+      antes: dia,
+      paso: () => ["GET", "/api/caja"],
+      espera: ok({ esperado: { usd: 38, bs: 227.33 }, punto: 348.14, ultimo: null }),
+      mirar: (c) => {
+        const x = c as {
+          turno: { efectivo: { esperado: unknown }; punto: { neto_bs: number } };
+          ultimo: unknown;
+        };
+        return {
+          esperado: x.turno.efectivo.esperado,
+          punto: x.turno.punto.neto_bs,
+          ultimo: x.ultimo,
+        };
+      },
+    },
+    {
+      nombre: "the till lists the day's closes and finds one by its number",
+      antes: () => [
+        abrir,
+        ["POST", "/api/caja/cerrar", { contado_usd: 10, contado_bs: 500 }],
+        ["POST", "/api/caja/abrir", { fondo_usd: 10, fondo_bs: 0 }],
+        ["POST", "/api/caja/cerrar", { contado_usd: 9, contado_bs: 0 }],
+      ],
+      paso: () => ["GET", `/api/caja/cierres?desde=${hoy()}&hasta=${hoy()}`],
+      espera: ok([
+        [1, { usd: 0, bs: 0 }],
+        [2, { usd: -1, bs: 0 }],
+      ]),
+      mirar: (c) =>
+        (c as { cierres: { numero: number; efectivo: { diferencia: unknown } }[] }).cierres.map(
+          (x) => [x.numero, x.efectivo.diferencia],
+        ),
+    },
+    refusal("a second opening", [abrir], abrir, {
+      estado: 409,
+      detalle: "Ya hay una caja abierta (N.º 1).",
+    }),
+    refusal(
+      "a movement with none open",
+      [],
+      ["POST", "/api/caja/movimientos", { tipo: "entrada", moneda: "USD", monto: 1, motivo: "x" }],
+      sinCaja,
+    ),
+    refusal(
+      "a close with none open",
+      [],
+      ["POST", "/api/caja/cerrar", { contado_usd: 1 }],
+      sinCaja,
+    ),
+    refusal("a negative float", [], ["POST", "/api/caja/abrir", { fondo_usd: -1 }], monto),
+    refusal(
+      "a float with three decimals",
+      [],
+      ["POST", "/api/caja/abrir", { fondo_bs: 1.005 }],
+      monto,
+    ),
+    refusal(
+      "a movement in euros",
+      [abrir],
+      ["POST", "/api/caja/movimientos", { tipo: "salida", moneda: "EUR", monto: 1, motivo: "x" }],
+      { estado: 422, detalle: "La moneda debe ser dólares (USD) o bolívares (VES)." },
+    ),
+    refusal(
+      "a movement without its reason",
+      [abrir],
+      ["POST", "/api/caja/movimientos", { tipo: "salida", moneda: "USD", monto: 1, motivo: "  " }],
+      { estado: 422, detalle: "Escribe el motivo (hasta 80 caracteres)." },
+    ),
+    refusal(
+      "a batch without its amount",
+      [abrir],
+      ["POST", "/api/caja/cerrar", { contado_usd: 1, lotes: [{ lote: "1" }] }],
+      { estado: 422, detalle: "Revisa los lotes del punto: número y monto en bolívares." },
+    ),
+    refusal("the closes to the cashier", [], ["GET", "/api/caja/cierres"], SOLO_PANEL, "caja"),
+    refusal("an unknown close", [], ["GET", "/api/caja/cierres/7"], {
+      estado: 404,
+      detalle: "Cierre no encontrado",
+    }),
+    refusal("the till without a session", [], ["GET", "/api/caja"], SESION, null),
   ];
 }
 
@@ -1008,6 +1247,7 @@ const CASOS: Caso[] = [
   ...grupoCambiado(),
   ...casosDePagos(),
   ...casosDeTicket(),
+  ...casosDeCaja(),
   {
     nombre: "a void gives the stock back",
     antes: (ids) => [

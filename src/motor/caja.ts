@@ -1,0 +1,241 @@
+// The till on the tablet: "/api/caja" and its routes answered from the view of
+// the server's last snapshot with the queued openings, movements and closes on
+// top. Each change is checked against that view, then queued as pure data with
+// its instant in `hecha`; the server settles it when it arrives (the first
+// opening to reach it opens, a later one is refused and kept with its float).
+
+import {
+  type Autor,
+  type Cierre,
+  type CierreGuardado,
+  leerApertura,
+  leerConteo,
+  leerMovimiento,
+  MSG_SIN_CAJA,
+} from "../dominio/caja";
+import { nombrePdfCierre } from "../dominio/caja-informe";
+import {
+  type AperturaRechazada,
+  type CajaVista,
+  cajaVista,
+  cierreDeVista,
+  estadoCajaVista,
+  exigirCaja,
+  exigirSinCaja,
+  leerCajaBase,
+} from "../dominio/caja-vista";
+import { ErrorApi, MSG_REVISA } from "../dominio/errores";
+import { hoyVE, isoVE } from "../dominio/fechas";
+import { rango } from "../dominio/informes";
+import { pdfCierre } from "../dominio/pdf-cierre";
+import type { Rol, Venta } from "../dominio/tipos";
+import { compartirPdf, escritor } from "./pdf";
+import { exigir } from "./sesion";
+import type { Motor, Peticion } from "./tipos";
+
+const CUALQUIERA: readonly Rol[] = ["caja", "panel"];
+const PANEL: readonly Rol[] = ["panel"];
+export const MSG_CIERRE_NO_ENCONTRADO = "Cierre no encontrado";
+const RUTA_CIERRE = /^\/api\/caja\/cierres\/([^/]+)(\/pdf)?$/;
+/** A refused opening is shown for a day; after that the refused changes list keeps it. */
+const RECHAZO_VISIBLE_MS = 86_400_000;
+const UID_MAX = 100;
+
+function campo(datos: unknown, nombre: string): unknown {
+  if (datos === null || typeof datos !== "object" || Array.isArray(datos)) return undefined;
+  return Object.hasOwn(datos, nombre) ? (datos as Record<string, unknown>)[nombre] : undefined;
+}
+
+function uidDe(datos: unknown): string | undefined {
+  const uid = campo(datos, "uid");
+  if (uid === undefined || uid === null || uid === "") return undefined;
+  if (typeof uid !== "string" || uid.length > UID_MAX) throw new ErrorApi(422, MSG_REVISA);
+  return uid;
+}
+
+/** Who the tablet's changes are by: the device's permission, as the server records them. */
+function autor(m: Motor, rol: Rol): Autor {
+  return {
+    rol: m.estado.config.rol_token ?? rol,
+    dispositivo: m.estado.config.dispositivo ?? null,
+  };
+}
+
+const dia = (iso: string): string => iso.slice(0, 10);
+const hoy = (): string => hoyVE(Date.now());
+
+/** The sales of the days `desde` to `hasta`, the queued ones too, in the order they were made. */
+async function ventasEntre(m: Motor, desde: string, hasta: string): Promise<Venta[]> {
+  // The server counts sales in the order they reached it; here, in the order they were made.
+  return (await m.ventasDePeriodo(desde, hasta)).sort((a, b) =>
+    a.fecha < b.fecha ? -1 : a.fecha > b.fecha ? 1 : 0,
+  );
+}
+
+/**
+ * The first day whose sales the view of the till needs: its open shift's, the
+ * last close's (its late sales, and the sales after it that no shift holds),
+ * and the days of the queued changes.
+ */
+function primerDia(m: Motor): string {
+  const b = leerCajaBase(m.estado.base.caja);
+  const dias = [hoy()];
+  if (b.turno) dias.push(dia(b.turno.abierto));
+  const ultimo = b.cierres.at(-1);
+  if (ultimo) dias.push(dia(ultimo.abierto));
+  for (const op of m.estado.cola) {
+    if (op.tipo.startsWith("caja_")) dias.push(dia(isoVE(op.hecha)));
+  }
+  return dias.reduce((a, d) => (d < a ? d : a));
+}
+
+interface VistaConVentas {
+  v: CajaVista;
+  ventas: Venta[];
+}
+
+async function vista(m: Motor, rol: Rol): Promise<VistaConVentas> {
+  const ventas = await ventasEntre(m, primerDia(m), hoy());
+  return { v: cajaVista(m.estado.base.caja, m.estado.cola, ventas, autor(m, rol)), ventas };
+}
+
+/** The closes as they are answered, with the sales of their own days. */
+async function responder(m: Motor, lista: readonly CierreGuardado[]): Promise<Cierre[]> {
+  if (lista.length === 0) return [];
+  const desde = lista.reduce((a, c) => (dia(c.abierto) < a ? dia(c.abierto) : a), hoy());
+  const hasta = lista.reduce((a, c) => (dia(c.cerrado) > a ? dia(c.cerrado) : a), desde);
+  const ventas = await ventasEntre(m, desde, hasta);
+  return lista.map((c) => cierreDeVista(c, ventas));
+}
+
+/** The latest opening of this tablet that the server refused, while it is recent. */
+function rechazada(m: Motor): AperturaRechazada | null {
+  const r = m.estado.rechazadas.findLast((x) => x.tipo === "caja_abrir");
+  if (!r || Date.now() - r.fecha > RECHAZO_VISIBLE_MS) return null;
+  const fondo = {
+    usd: Number(campo(r.datos, "fondo_usd")) || 0,
+    bs: Number(campo(r.datos, "fondo_bs")) || 0,
+  };
+  return { uid: r.uid, fondo, error: r.error ?? "" };
+}
+
+async function estado(m: Motor) {
+  const rol = exigir(CUALQUIERA);
+  const { v, ventas } = await vista(m, rol);
+  const r = estadoCajaVista(v, ventas, rol);
+  const porEnviar = m.estado.cola.filter((o) => o.tipo === "venta").length;
+  const rechazo = rechazada(m);
+  // Only what a tablet adds beyond the server's answer, and only when there is something.
+  return {
+    ...r,
+    ...(porEnviar > 0 ? { por_enviar: porEnviar } : {}),
+    ...(rechazo ? { rechazada: rechazo } : {}),
+  };
+}
+
+async function abrir(m: Motor, datos: unknown) {
+  const rol = exigir(CUALQUIERA);
+  const uid = uidDe(datos);
+  if (!(uid && m.estado.cola.some((o) => o.uid === uid))) {
+    const fondo = leerApertura(datos);
+    exigirSinCaja((await vista(m, rol)).v);
+    const hecha = Date.now();
+    await m.encolar("caja_abrir", { fondo_usd: fondo.usd, fondo_bs: fondo.bs, hecha }, uid, hecha);
+  }
+  return estado(m);
+}
+
+async function mover(m: Motor, datos: unknown) {
+  const rol = exigir(CUALQUIERA);
+  const uid = uidDe(datos);
+  const antes = (await vista(m, rol)).v;
+  const previo = uid ? antes.movimientos.find((x) => x.uid === uid) : undefined;
+  if (previo) return previo;
+  const leido = leerMovimiento(datos);
+  exigirCaja(antes);
+  const hecha = Date.now();
+  const op = await m.encolar("caja_movimiento", { ...leido, hecha }, uid, hecha);
+  const hecho = (await vista(m, rol)).v.movimientos.find((x) => x.uid === op.uid);
+  if (!hecho) throw new ErrorApi(409, MSG_SIN_CAJA);
+  return hecho;
+}
+
+async function cerrar(m: Motor, datos: unknown) {
+  const rol = exigir(CUALQUIERA);
+  const uid = uidDe(datos);
+  const enCola = uid
+    ? m.estado.cola.findIndex((o) => o.uid === uid && o.tipo === "caja_cerrar")
+    : -1;
+  if (enCola < 0) {
+    const conteo = leerConteo(datos);
+    exigirCaja((await vista(m, rol)).v);
+    const hecha = Date.now();
+    await m.encolar(
+      "caja_cerrar",
+      {
+        contado_usd: conteo.contado.usd,
+        contado_bs: conteo.contado.bs,
+        lotes: conteo.lotes,
+        nota: conteo.nota,
+        hecha,
+      },
+      uid,
+      hecha,
+    );
+  }
+  // The close this operation made is the one whose queue ends with it.
+  const op = uid
+    ? m.estado.cola.find((o) => o.uid === uid && o.tipo === "caja_cerrar")
+    : m.estado.cola.findLast((o) => o.tipo === "caja_cerrar");
+  const ventas = await ventasEntre(m, primerDia(m), hoy());
+  const hasta = op ? m.estado.cola.slice(0, m.estado.cola.indexOf(op) + 1) : m.estado.cola;
+  const c = cajaVista(m.estado.base.caja, hasta, ventas, autor(m, rol)).cierres.at(-1);
+  if (!c) throw new ErrorApi(409, MSG_SIN_CAJA);
+  return cierreDeVista(c, ventas);
+}
+
+async function cierres(m: Motor, query: URLSearchParams) {
+  const rol = exigir(PANEL);
+  const { desde, hasta } = rango({ desde: query.get("desde"), hasta: query.get("hasta") }, hoy());
+  const fin = `${hasta}U`;
+  const { v } = await vista(m, rol);
+  const lista = v.cierres.filter((c) => c.cerrado >= desde && c.cerrado < fin);
+  return { desde, hasta, cierres: await responder(m, lista) };
+}
+
+async function cierre(m: Motor, texto: string): Promise<Cierre> {
+  const rol = exigir(PANEL);
+  if (!/^\d{1,15}$/.test(texto)) throw new ErrorApi(404, MSG_CIERRE_NO_ENCONTRADO);
+  const c = (await vista(m, rol)).v.cierres.find((x) => x.numero === Number(texto));
+  if (!c) throw new ErrorApi(404, MSG_CIERRE_NO_ENCONTRADO);
+  const [r] = await responder(m, [c]);
+  return r as Cierre;
+}
+
+async function pdf(m: Motor, texto: string) {
+  const c = await cierre(m, texto);
+  const Pdf = await escritor();
+  const { base64 } = pdfCierre(c, Pdf, Date.now());
+  await compartirPdf(nombrePdfCierre(c.numero), base64);
+  return { ok: true };
+}
+
+/** The till's routes; undefined for any other path. */
+export function rutaCaja(m: Motor, p: Peticion): Promise<unknown> | undefined {
+  if (!p.camino.startsWith("/api/caja")) return undefined;
+  switch (`${p.metodo} ${p.camino}`) {
+    case "GET /api/caja":
+      return estado(m);
+    case "POST /api/caja/abrir":
+      return abrir(m, p.datos);
+    case "POST /api/caja/movimientos":
+      return mover(m, p.datos);
+    case "POST /api/caja/cerrar":
+      return cerrar(m, p.datos);
+    case "GET /api/caja/cierres":
+      return cierres(m, p.query);
+  }
+  const [, numero, esPdf] = RUTA_CIERRE.exec(p.camino) ?? [];
+  if (numero === undefined || p.metodo !== "GET") return undefined;
+  return esPdf ? pdf(m, numero) : cierre(m, numero);
+}
