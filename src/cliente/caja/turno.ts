@@ -229,15 +229,27 @@ async function mover(form: HTMLFormElement): Promise<void> {
 }
 
 async function irACerrar(): Promise<void> {
-  const e = estado.caja.vista;
-  if (!e?.turno) return;
+  aviso("", "");
+  // In the browser the waiting sales go first, so that the close counts them.
+  if (!EN_APP) await sincronizar();
+  let e: EstadoCaja;
+  try {
+    // Read again: sales made while the dialog stood open count, and the count is told.
+    e = await api<EstadoCaja>("/api/caja");
+  } catch (error) {
+    aviso("error", mensajeDe(error));
+    return;
+  }
+  estado.caja.vista = e;
+  if (!e.turno) {
+    pintarAbrir(e);
+    return;
+  }
   estado.caja.uidCierre = nuevoUid();
   let porEnviar = "";
   if (EN_APP) {
     if (e.por_enviar) porEnviar = avisoPorEnviar(e.por_enviar, true);
   } else {
-    // The waiting sales go first, so that the close counts them.
-    await sincronizar();
     const n = leerPendientes().length;
     if (n > 0) porEnviar = avisoPorEnviar(n, false);
   }
