@@ -191,9 +191,10 @@ describe.each([390, 1024, 1280])("the till in app mode at %i px", (ancho) => {
       await panel.p.waitForFunction(
         () => (window as unknown as { compartidos: string[] }).compartidos.length === 1,
       );
-      const [nombre, base64] = (
-        await panel.p.evaluate(() => (window as unknown as { compartidos: string[] }).compartidos)
-      )[0]?.split("|") as [string, string];
+      const [compartido = ""] = await panel.p.evaluate(
+        () => (window as unknown as { compartidos: string[] }).compartidos,
+      );
+      const [nombre, base64 = ""] = compartido.split("|");
       expect(nombre).toBe("cierre-caja-1.pdf");
       expect(textoPdf(Buffer.from(base64, "base64"))).toMatch(/Esperado +\$ 16,00 +Bs 500,00/);
     } finally {
