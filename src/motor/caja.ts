@@ -62,6 +62,13 @@ function autor(m: Motor, rol: Rol): Autor {
 }
 
 const dia = (iso: string): string => iso.slice(0, 10);
+/** The earliest of some days (written YYYY-MM-DD, so they compare as text). */
+const primero = (dias: readonly string[]): string => [...dias].sort()[0] ?? hoy();
+const ultimoDia = (lista: readonly CierreGuardado[]): string =>
+  lista
+    .map((c) => dia(c.cerrado))
+    .sort()
+    .at(-1) ?? hoy();
 const hoy = (): string => hoyVE(Date.now());
 
 /** The sales of the days `desde` to `hasta`, the queued ones too, in the order they were made. */
@@ -86,7 +93,7 @@ function primerDia(m: Motor): string {
   for (const op of m.estado.cola) {
     if (op.tipo.startsWith("caja_")) dias.push(dia(isoVE(op.hecha)));
   }
-  return dias.reduce((a, d) => (d < a ? d : a));
+  return primero(dias);
 }
 
 interface VistaConVentas {
@@ -102,8 +109,8 @@ async function vista(m: Motor, rol: Rol): Promise<VistaConVentas> {
 /** The closes as they are answered, with the sales of their own days. */
 async function responder(m: Motor, lista: readonly CierreGuardado[]): Promise<Cierre[]> {
   if (lista.length === 0) return [];
-  const desde = lista.reduce((a, c) => (dia(c.abierto) < a ? dia(c.abierto) : a), hoy());
-  const hasta = lista.reduce((a, c) => (dia(c.cerrado) > a ? dia(c.cerrado) : a), desde);
+  const desde = primero(lista.map((c) => dia(c.abierto)));
+  const hasta = ultimoDia(lista);
   const ventas = await ventasEntre(m, desde, hasta);
   return lista.map((c) => cierreDeVista(c, ventas));
 }
