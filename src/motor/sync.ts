@@ -127,7 +127,10 @@ function conClave(v: Record<string, unknown>): Venta | null {
   const uid = typeof v.uid === "string" && v.uid ? v.uid : null;
   const id = typeof v.id === "number" && Number.isInteger(v.id) ? v.id : null;
   if (!uid && id === null) return null;
-  return { ...(v as unknown as Venta), clave: uid ?? `s${id}` };
+  // The answer's own record, just parsed: keyed in place rather than copied, as a
+  // new device's history is a thousand sales an exchange.
+  v.clave = uid ?? `s${id}`;
+  return v as unknown as Venta;
 }
 
 /**
