@@ -26,7 +26,7 @@
 import { despuesDe } from "../dominio/informes";
 import type { Base, Config, Operacion, Rechazada, Venta } from "../dominio/tipos";
 import { pausa } from "./pausa";
-import { porNumero, type SumaDia, sumarDia } from "./sumas";
+import { FORMA_SUMA, porNumero, type SumaDia, sumarDia } from "./sumas";
 
 export interface Entradas {
   base: Base;
@@ -367,11 +367,12 @@ export function abrirBd(nombre: string = NOMBRE_BD): Almacen {
 
     async sumasDeDias(desde, hasta) {
       const d = await conVentas();
-      const guardadas = await leerSumas(d, desde, hasta);
+      // A record of an earlier form is built again, as a missing one is.
+      const guardadas = (await leerSumas(d, desde, hasta)).filter((s) => s.v === FORMA_SUMA);
       const tiene = new Set(guardadas.map((s) => s.dia));
       const faltan = diasDe(desde, hasta).filter((dia) => !tiene.has(dia));
       const nuevas = faltan.length ? await construirSumas(d, faltan) : [];
-      return [...guardadas.filter((s) => s.t[2] > 0 || s.p.length > 0), ...nuevas].sort((a, b) =>
+      return [...guardadas.filter((s) => s.t[2] > 0 || s.pg.length > 0), ...nuevas].sort((a, b) =>
         a.dia < b.dia ? -1 : a.dia > b.dia ? 1 : 0,
       );
     },

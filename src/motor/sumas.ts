@@ -22,21 +22,38 @@ import { repartirPorMetodo } from "../dominio/pagos";
 import type { InformeEstadisticas, Producto, Venta } from "../dominio/tipos";
 
 /**
- * One product and line group of a day: id, line group, cents, bolívar cents,
- * lines, units, the position of its first line, and that line's name.
+ * One product and line group of a day while it is added up: id, line group,
+ * cents, bolívar cents, lines, units, the position of its first line, and that
+ * line's name.
  */
-export type FilaDia = [number, string, number, number, number, number, number, string];
+type FilaDia = [number, string, number, number, number, number, number, string];
 
+/** Numbers per product row of `SumaDia.p`: id, cents, bolívar cents, lines, units, first position. */
+export const POR_FILA = 6;
+/** The form of the records below; a record of another form is built again. */
+export const FORMA_SUMA = 2;
+
+/**
+ * A day's sums as stored. The rows are packed in typed arrays: a year is some
+ * 100 000 of them, and a store reads a typed array at once where it would make
+ * an object of every small list.
+ */
 export interface SumaDia {
   /** The day, YYYY-MM-DD. */
   dia: string;
+  v: typeof FORMA_SUMA;
   /** The day's sales that count (not voided). */
   t: Suma4;
   /** Per hour: 24 × 4 numbers. */
-  h: number[];
+  h: Float64Array;
   /** Per payment method key, any key a sale carries. */
   m: Record<string, Suma4>;
-  p: FilaDia[];
+  /** Per product and line group, `POR_FILA` numbers each. */
+  p: Float64Array;
+  /** Each row's line group. */
+  pg: string[];
+  /** Each row's first line's name. */
+  pn: string[];
   /**
    * Sales per group their lines touch (a sale counts once in each), with each
    * line's group as `sumarDia` was told. Kept for the line groups themselves: a
@@ -60,7 +77,10 @@ export function grupoActualDe(productos: readonly Producto[]): GrupoDe {
 
 /** Whether a day kept with its lines' own groups counts any line in another group now. */
 export function gruposCambiados(d: SumaDia, grupoDe: GrupoDe): boolean {
-  for (const f of d.p) if (grupoDe(f[0], f[1]) !== f[1]) return true;
+  for (let k = 0; k < d.pg.length; k++) {
+    const grupo = d.pg[k] as string;
+    if (grupoDe(d.p[k * POR_FILA] as number, grupo) !== grupo) return true;
+  }
   return false;
 }
 
@@ -79,7 +99,7 @@ export function porNumero(a: Venta, b: Venta): number {
 const bsCentVenta = (bs: number): number => Math.round(r2(bs) * 100);
 
 function sumar(
-  s: (number | string)[],
+  s: (number | string)[] | Float64Array,
   i: number,
   cent: number,
   bs: number,
@@ -115,7 +135,10 @@ export function sumarDia(
   sinNumero: ReadonlyMap<string, number> = new Map(),
   grupoDe: GrupoDe = grupoPropio,
 ): SumaDia {
-  const s: SumaDia = { dia, t: nueva(), h: new Array(96).fill(0), m: {}, p: [], g: {} };
+  const t = nueva();
+  const h = new Float64Array(96);
+  const m: SumaDia["m"] = {};
+  const g: SumaDia["g"] = {};
   const filas = new Map<string, FilaDia>();
   for (const v of ventas) {
     if (v.anulada) continue;
@@ -127,27 +150,27 @@ export function sumarDia(
     for (const l of v.items) unidades += l.cantidad;
     const cent = v.total_cent;
     const bs = bsCentVenta(v.total_bs);
-    sumar(s.t, 0, cent, bs, 1, unidades);
+    sumar(t, 0, cent, bs, 1, unidades);
     const hora = horaDe(v.fecha);
-    if (hora >= 0) sumar(s.h, hora * 4, cent, bs, 1, unidades);
+    if (hora >= 0) sumar(h, hora * 4, cent, bs, 1, unidades);
     // A sale paid by several methods counts once in each, with what each brought in.
     const partes = v.pagos?.length
       ? repartirPorMetodo(v)
       : [{ metodo: v.metodo, cent, bs_cent: bs }];
     for (const parte of partes) {
-      const m = Object.hasOwn(s.m, parte.metodo) ? s.m[parte.metodo] : undefined;
-      if (m) sumar(m, 0, parte.cent, parte.bs_cent, 1, unidades);
-      else poner(s.m, parte.metodo, [parte.cent, parte.bs_cent, 1, unidades]);
+      const x = Object.hasOwn(m, parte.metodo) ? m[parte.metodo] : undefined;
+      if (x) sumar(x, 0, parte.cent, parte.bs_cent, 1, unidades);
+      else poner(m, parte.metodo, [parte.cent, parte.bs_cent, 1, unidades]);
     }
     let grupos: string | Set<string> | null = null;
     v.items.forEach((l, i) => {
       const grupo = l.grupo ?? "alimentos";
       const clave = `${l.id} ${grupo}`;
-      const g = grupoDe(l.id, grupo);
-      if (grupos === null) grupos = g;
-      else if (grupos !== g) {
+      const actual = grupoDe(l.id, grupo);
+      if (grupos === null) grupos = actual;
+      else if (grupos !== actual) {
         if (typeof grupos === "string") grupos = new Set([grupos]);
-        grupos.add(g);
+        grupos.add(actual);
       }
       const bsLinea = Math.round(totalBs(l.subtotal_cent, v.tasa) * 100);
       const f = filas.get(clave);
@@ -164,14 +187,23 @@ export function sumarDia(
           l.nombre,
         ];
         filas.set(clave, fila);
-        s.p.push(fila);
       }
     });
     const tocados: Iterable<string> =
       grupos === null ? [] : typeof grupos === "string" ? [grupos] : grupos;
-    for (const g of tocados) poner(s.g, g, (Object.hasOwn(s.g, g) ? (s.g[g] as number) : 0) + 1);
+    for (const x of tocados) poner(g, x, (Object.hasOwn(g, x) ? (g[x] as number) : 0) + 1);
   }
-  return s;
+  const p = new Float64Array(filas.size * POR_FILA);
+  const pg: string[] = [];
+  const pn: string[] = [];
+  let k = 0;
+  for (const [id, grupo, cent, bs, lineas, unidades, primera, nombre] of filas.values()) {
+    p.set([id, cent, bs, lineas, unidades, primera], k);
+    k += POR_FILA;
+    pg.push(grupo);
+    pn.push(nombre);
+  }
+  return { dia, v: FORMA_SUMA, t, h, m, p, pg, pn, g };
 }
 
 interface FilaProducto extends FilaSumada {
@@ -234,7 +266,17 @@ export class EstadisticasDeSumas {
       const m = this.porMetodo.get(metodo);
       if (m) sumar(m, 0, s[0], s[1], s[2], s[3]);
     }
-    for (const [id, grupoLinea, c, b, lineas, u, primera, nombre] of d.p) {
+    for (let k = 0; k < d.pg.length; k++) {
+      const j = k * POR_FILA;
+      const x = d.p;
+      const id = x[j] as number;
+      const c = x[j + 1] as number;
+      const b = x[j + 2] as number;
+      const lineas = x[j + 3] as number;
+      const u = x[j + 4] as number;
+      const primera = x[j + 5] as number;
+      const grupoLinea = d.pg[k] as string;
+      const nombre = d.pn[k] as string;
       let f = this.filas.get(id);
       if (!f) {
         f = {
