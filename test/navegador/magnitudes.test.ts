@@ -302,3 +302,55 @@ describe("on phones", () => {
     }
   });
 });
+
+describe("products", () => {
+  test("after a rate typed in the rate tab, both groups' columns still line up", async () => {
+    fijarTasa(s, 36.5);
+    const { ctx, p } = await abrirPanel(navegador, s, "#tasa", {
+      viewport: { width: 1280, height: 900 },
+    });
+    const bordes = () =>
+      p
+        .locator("#lista-productos table")
+        .evaluateAll((tablas) =>
+          tablas.map((t) =>
+            [...(t.querySelector("tbody tr")?.children ?? [])].map((c) =>
+              Math.round(c.getBoundingClientRect().left),
+            ),
+          ),
+        );
+    try {
+      await p.fill("#tasa-manual", "99.999,9999");
+      await p.press("#tasa-manual", "Enter");
+      await expect.poll(() => p.locator("#msg-tasa").textContent()).toContain("100.000,00");
+      await mostrar(p, "productos");
+      const [bebidas, alimentos] = await bordes();
+      expect(bebidas).toEqual(alimentos);
+    } finally {
+      await ctx.close();
+    }
+  });
+
+  test.each([360, 1280])(
+    "%i px: the delete confirmation holds a name of 60 letters without a space",
+    async (ancho) => {
+      const { ctx, p } = await abrirPanel(navegador, s, "", {
+        viewport: { width: ancho, height: 800 },
+      });
+      try {
+        await mostrar(p, "productos");
+        await p.getByRole("button", { name: `Editar ${SIN_ESPACIOS.slice(0, 60)}` }).click();
+        await p.click("#borrar");
+        const titulo = p.locator("#conf-titulo");
+        await titulo.waitFor();
+        const desborda = await titulo.evaluate((t) => {
+          const d = t.closest("dialog") as HTMLElement;
+          return t.scrollWidth > t.clientWidth + 1 || d.scrollWidth > d.clientWidth + 1;
+        });
+        expect(desborda).toBe(false);
+      } finally {
+        await ctx.close();
+      }
+    },
+  );
+});
