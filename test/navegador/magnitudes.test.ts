@@ -14,7 +14,14 @@ import { hoyVE, sumarDias } from "../../src/dominio/fechas";
 import type { Producto } from "../../src/dominio/tipos";
 import { abrirChromium } from "../apoyo/chromium";
 import { productosEn, sembrarVentas } from "./estadisticas-apoyo";
-import { abrirPanel, arrancarServidor, fijarTasa, type Servidor } from "./panel-apoyo";
+import {
+  abrirPanel,
+  arrancarServidor,
+  contextoCon,
+  fijarTasa,
+  PIN_CAJA,
+  type Servidor,
+} from "./panel-apoyo";
 
 const ARTEFACTOS = join(import.meta.dirname, "../../test-results");
 const ANCHOS = [320, 360, 390, 640, 641, 760, 800, 1024, 1280, 1440];
@@ -110,7 +117,7 @@ function revisar(p: Page): Promise<Fallo[]> {
         e.getClientRects().length > 0,
     );
     for (const e of hojas) {
-      const texto = `${(e.textContent ?? "").trim()} [${e.tagName.toLowerCase()}.${e.getAttribute("class") ?? ""}]`;
+      const texto = `${(e.textContent ?? "").trim()} [${e.tagName.toLowerCase()}.${e.getAttribute("class") ?? ""} en .${e.parentElement?.className ?? ""}]`;
       const rango = document.createRange();
       rango.selectNodeContents(e);
       const trozos = [...rango.getClientRects()].filter((r) => r.width > 0);
@@ -348,6 +355,30 @@ describe("products", () => {
           return t.scrollWidth > t.clientWidth + 1 || d.scrollWidth > d.clientWidth + 1;
         });
         expect(desborda).toBe(false);
+      } finally {
+        await ctx.close();
+      }
+    },
+  );
+});
+
+describe("the register", () => {
+  test.each(ANCHOS)(
+    "%i px at 99 999,9999 Bs/$: every money figure whole in its box",
+    async (ancho) => {
+      fijarTasa(s, 99_999.9999);
+      const ctx = await contextoCon(navegador, s, PIN_CAJA, {
+        viewport: { width: ancho, height: 900 },
+      });
+      try {
+        const p = await ctx.newPage();
+        await p.goto(`${s.url}/caja`);
+        await p.locator(".p-bs").first().waitFor();
+        // Ten of the dearest product in the order: a total of some Bs 10 000 millions.
+        const cara = p.getByRole("button", { name: new RegExp(`^${SIN_ESPACIOS.slice(0, 20)}`) });
+        for (let i = 0; i < 10; i++) await cara.first().click();
+        expect(await p.locator("#total-usd").textContent()).toBe("$ 99.999,90");
+        expect(await revisar(p)).toEqual([]);
       } finally {
         await ctx.close();
       }
