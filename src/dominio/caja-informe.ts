@@ -5,7 +5,9 @@
 import type { Autor, Cierre, Cifras, Par, Turno, VentaTardia } from "./caja";
 import { fmtBs, fmtFecha, fmtTasa, fmtUsd } from "./formato";
 import { METODOS } from "./listas";
-import { fmtHora12 } from "./pdf";
+import { fmtHora12, textoDibujable } from "./pdf";
+import { partir } from "./ticket";
+import { nombreMetodo } from "./validar";
 
 export interface FilaInforme {
   celdas: string[];
@@ -44,8 +46,6 @@ export function autorTexto(a: Autor): string {
 export function momento(iso: string): string {
   return `${fmtFecha(iso)} ${fmtHora12(iso)}`;
 }
-
-const nombreMetodo = (m: string): string => METODOS[m] ?? m;
 
 /** A difference of a count: "Sobrante $ 0,50", "Faltante Bs 2,00", or the zero amount. */
 export function diferenciaTexto(n: number, fmt: (n: number) => string): string {
@@ -263,4 +263,57 @@ export function informeTurno(t: Turno & Cifras): InformeCierre {
       ...(movimientos ? [movimientos] : []),
     ],
   };
+}
+
+// ---------------------------------------------------------------------------
+// The receipt roll: the same tables in fixed columns
+
+const aTexto = (t: string): string => textoDibujable(t).replace(/\s+/g, " ").trim();
+
+/** `izq` on the left and `der` on the right of one line, or `der` alone on the next. */
+function filaRollo(izq: string, der: string, ancho: number): string[] {
+  const lineas = partir(izq, ancho, 2);
+  const ultima = lineas.pop() ?? "";
+  if (ultima.length + 1 + der.length <= ancho)
+    return [...lineas, ultima + der.padStart(ancho - ultima.length)];
+  return [...lineas, ...(ultima ? [ultima] : []), der.padStart(ancho)];
+}
+
+function tablaRollo(t: TablaInforme, ancho: number): string[] {
+  const l = ["-".repeat(ancho), aTexto(t.cabecera[0] ?? "").toUpperCase()];
+  const valores = t.filas.map((f) => f.celdas.slice(1).map(aTexto));
+  const columnas = Math.max(0, ...valores.map((v) => v.length));
+  const anchos = Array.from({ length: columnas }, (_, i) =>
+    Math.max(0, ...valores.map((v) => (v[i] ?? "").length)),
+  );
+  const nombre = Math.max(0, ...t.filas.map((f) => aTexto(f.celdas[0] ?? "").length));
+  // The values in columns beside the name when every row fits; else one value a line.
+  const enColumnas = nombre + anchos.reduce((a, w) => a + w + 1, 0) <= ancho;
+  t.filas.forEach((f, n) => {
+    const izq = aTexto(f.celdas[0] ?? "");
+    const v = valores[n] as string[];
+    if (enColumnas) {
+      l.push(...filaRollo(izq, v.map((x, i) => x.padStart(anchos[i] as number)).join(" "), ancho));
+      return;
+    }
+    if (v.length <= 1) {
+      l.push(...filaRollo(izq, v[0] ?? "", ancho));
+      return;
+    }
+    l.push(...partir(izq, ancho, 2));
+    v.forEach((x, i) => {
+      const columna = aTexto(t.cabecera[i + 1] ?? "");
+      l.push(...filaRollo(columna, x, ancho - 2).map((linea) => `  ${linea}`));
+    });
+  });
+  return l;
+}
+
+/** The close on the receipt roll, one string per line, none longer than `ancho`. */
+export function lineasCierre(inf: InformeCierre, ancho: number): string[] {
+  const l = partir(aTexto(inf.titulo.toUpperCase()), ancho);
+  for (const linea of inf.lineas) l.push(...partir(aTexto(linea), ancho));
+  for (const t of inf.tablas) l.push(...tablaRollo(t, ancho));
+  l.push("-".repeat(ancho));
+  return l;
 }

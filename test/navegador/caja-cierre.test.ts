@@ -219,7 +219,7 @@ describe("the panel's till tab", () => {
         (window as unknown as { impreso: number }).impreso++;
       };
     });
-    await p.getByRole("button", { name: "Imprimir cierre N.º 1" }).click();
+    await p.getByRole("button", { name: "Imprimir cierre N.º 1", exact: true }).click();
     expect(await p.evaluate(() => (window as unknown as { impreso: number }).impreso)).toBe(1);
     const impreso = textoPdf(await p.pdf({ format: "A4" }));
     expect(impreso).toMatch(/Cierre N\.º 1/);
@@ -235,6 +235,15 @@ describe("the panel's till tab", () => {
     }
     await p.evaluate(() => window.dispatchEvent(new Event("afterprint")));
     expect(await p.evaluate(() => document.body.classList.contains("imprime-cierre"))).toBe(false);
+
+    // On the receipt roll of 58 mm: the close in its 32 columns, alone on a page of the roll's width.
+    await p.getByRole("button", { name: "Imprimir cierre N.º 1 en rollo" }).click();
+    const rollo = leerPdf(await p.pdf({ preferCSSPageSize: true }));
+    const lineas = rollo.lineas.map((l) => l.texto);
+    expect(lineas[0]).toBe("CIERRE N.º 1");
+    expect(lineas.join("\n")).toMatch(/Esperado\nDólares\n\$ 33,00/);
+    expect(Math.max(...rollo.lineas.map((l) => l.xFin))).toBeLessThan(58);
+    await p.evaluate(() => window.dispatchEvent(new Event("afterprint")));
 
     const [descarga] = await Promise.all([
       p.waitForEvent("download"),

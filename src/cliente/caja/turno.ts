@@ -11,10 +11,11 @@ import {
   leerMovimiento,
   MOTIVO_MAX,
 } from "../../dominio/caja";
-import { informeCierre, momento, tituloTurno } from "../../dominio/caja-informe";
+import { informeCierre, lineasCierre, momento, tituloTurno } from "../../dominio/caja-informe";
 import { leerDecimal } from "../../dominio/dinero";
 import { htmlInforme } from "../cierre";
 import { api, EN_APP, ErrorApi, esc, fmtBs, fmtUsd } from "../comun";
+import { columnas, imprimirLineas, rolloGuardado } from "../ticket";
 import { nuevoUid } from "./cobro";
 import { leerPendientes } from "./cola";
 import { sincronizar } from "./conexion";
@@ -161,7 +162,10 @@ function pintarCierre(c: Cierre): void {
   el.cuerpo.innerHTML =
     `<div class="caja-cierre-listo">${htmlInforme(informeCierre(c), 3, "caja-cierre-titulo")}</div>` +
     '<div class="caja-botones no-imprimir">' +
-    (EN_APP ? "" : '<button type="button" id="imprimir-cierre">Imprimir</button>') +
+    (EN_APP
+      ? ""
+      : '<button type="button" id="imprimir-cierre">Imprimir</button>' +
+        '<button type="button" id="imprimir-rollo">Imprimir en rollo</button>') +
     '<button type="button" id="cierre-listo" class="primario">Listo</button></div>';
   $("caja-cierre-titulo").setAttribute("tabindex", "-1");
   $("caja-cierre-titulo").focus();
@@ -292,6 +296,14 @@ function imprimir(): void {
   window.print();
 }
 
+/** The stored close on the receipt roll, at the width this register prints its tickets. */
+function imprimirRollo(): void {
+  const c = estado.caja.vista?.ultimo;
+  if (!c) return;
+  const rollo = rolloGuardado();
+  imprimirLineas(lineasCierre(informeCierre(c), columnas(rollo)), rollo);
+}
+
 function abrirDialogo(): void {
   if (el.dialogo.open) return;
   el.dialogo.showModal();
@@ -320,6 +332,7 @@ export function iniciarTurno(): void {
     else if (b.id === "volver-turno") void cargar();
     else if (b.id === "cierre-listo") el.dialogo.close();
     else if (b.id === "imprimir-cierre") imprimir();
+    else if (b.id === "imprimir-rollo") imprimirRollo();
     else if (b.id === "agregar-lote") {
       $("lista-lotes").insertAdjacentHTML("beforeend", filaLote());
       $<HTMLInputElement>(`lote-n-${lotes}`).focus();

@@ -3,9 +3,15 @@
 // the engine's share sheet in app mode).
 
 import type { Cierre, Cifras, Turno } from "../../dominio/caja";
-import { informeCierre, informeTurno, nombrePdfCierre } from "../../dominio/caja-informe";
+import {
+  informeCierre,
+  informeTurno,
+  lineasCierre,
+  nombrePdfCierre,
+} from "../../dominio/caja-informe";
 import { htmlInforme } from "../cierre";
 import { api, EN_APP, esc, fmtFecha } from "../comun";
+import { columnas, imprimirLineas, rolloGuardado } from "../ticket";
 import {
   $,
   cablearFiltro,
@@ -51,7 +57,8 @@ function articulo(c: Cierre): string {
     '<div class="cierre-acciones no-imprimir">' +
     (EN_APP
       ? ""
-      : `<button type="button" data-imprimir="${n}" aria-label="Imprimir cierre N.º ${n}">Imprimir</button>`) +
+      : `<button type="button" data-imprimir="${n}" aria-label="Imprimir cierre N.º ${n}">Imprimir</button>` +
+        `<button type="button" data-rollo="${n}" aria-label="Imprimir cierre N.º ${n} en rollo">Imprimir en rollo</button>`) +
     `<a class="boton" href="/api/caja/cierres/${n}/pdf" data-pdf="${n}" aria-label="Descargar PDF del cierre N.º ${n}">${TEXTO_PDF}</a>` +
     "</div>";
   const tarde = c.tardias.ventas.length > 0 || c.tardias.anuladas.length > 0;
@@ -60,6 +67,9 @@ function articulo(c: Cierre): string {
     `${htmlInforme(informeCierre(c), 3, `cierre-${n}`)}${acciones}</article>`
   );
 }
+
+/** The closes drawn, by number: the roll's print lays one out again from its record. */
+const mostrados = new Map<number, Cierre>();
 
 async function cargarCierres(): Promise<void> {
   if (!el.desde.value) fijarRangoEn(el.desde, el.hasta, "hoy");
@@ -72,6 +82,8 @@ async function cargarCierres(): Promise<void> {
       r.desde === r.hasta
         ? `Cierres del ${fmtFecha(r.desde)}`
         : `Cierres del ${fmtFecha(r.desde)} al ${fmtFecha(r.hasta)}`;
+    mostrados.clear();
+    for (const c of r.cierres) mostrados.set(c.numero, c);
     el.cierres.innerHTML =
       r.cierres.length === 0
         ? '<p class="hist-vacio">No hay cierres en este periodo.</p>'
@@ -130,6 +142,12 @@ export function iniciarCaja(): void {
     const t = ev.target as Element;
     const boton = t.closest<HTMLButtonElement>("button[data-imprimir]");
     if (boton) imprimir(boton.dataset.imprimir ?? "");
+    const rollo = t.closest<HTMLButtonElement>("button[data-rollo]");
+    const c = rollo ? mostrados.get(Number(rollo.dataset.rollo)) : undefined;
+    if (c) {
+      const r = rolloGuardado();
+      imprimirLineas(lineasCierre(informeCierre(c), columnas(r)), r);
+    }
     const enlace = t.closest<HTMLAnchorElement>("a[data-pdf]");
     if (!enlace) return;
     if (!EN_APP && esClicDelNavegador(ev as MouseEvent)) return;

@@ -12,7 +12,7 @@ import {
   type VentaCaja,
   vistaTurno,
 } from "../../../src/dominio/caja";
-import { informeCierre, informeTurno } from "../../../src/dominio/caja-informe";
+import { informeCierre, informeTurno, lineasCierre } from "../../../src/dominio/caja-informe";
 import { totalBs } from "../../../src/dominio/dinero";
 import { ErrorApi } from "../../../src/dominio/errores";
 
@@ -263,6 +263,27 @@ describe("the close as it is read: the tables the screens, the print and the PDF
         "Bs 298,14",
       ],
     ]);
+  });
+
+  it.each([32, 48])("on the roll of %i columns: no line longer, every figure there", (ancho) => {
+    const lineas = lineasCierre(informe, ancho);
+    expect(Math.max(...lineas.map((l) => l.length))).toBeLessThanOrEqual(ancho);
+    const texto = lineas.join("\n");
+    for (const t of [
+      "CIERRE N.º 14",
+      "EFECTIVO",
+      "$ 92,25",
+      "Bs 280,11",
+      "Faltante $ 0,25",
+      "Sobrante Bs 5,58",
+      "Lote 002",
+      "LLEGÓ DESPUÉS DEL CIERRE",
+    ]) {
+      expect(texto).toContain(t);
+    }
+    // The wider roll holds the two currencies beside the name.
+    if (ancho === 48)
+      expect(lineas).toContainEqual(expect.stringMatching(/^Esperado +\$ 92,25 +Bs 280,11$/));
   });
 
   it("an open shift: no count, no batches, no difference", () => {
