@@ -28,6 +28,7 @@ const ANCHOS = [320, 360, 390, 640, 641, 760, 800, 1024, 1280, 1440];
 const TASAS = [36.5, 298.1406, 4500, 99_999.9999];
 const TASA_ACTUAL = 298.1406;
 const HOY = hoyVE(Date.now());
+const DIA_DE_UN_CENTAVO = sumarDias(HOY, -60);
 
 const SIN_ESPACIOS = "Tequeñosdequesoblancoconsalsadeajoyguasacacaparallevarhoyya1";
 const CON_ESPACIOS = "Jugo de parchita con leche condensada, hielo y un toque de ro";
@@ -76,6 +77,14 @@ beforeAll(async () => {
       nota: "",
     });
   }
+  // A day with one sale of one cent.
+  ventas.push({
+    cuando: `${DIA_DE_UN_CENTAVO}T09:30`,
+    tasa: TASA_ACTUAL,
+    metodo: "efectivo",
+    lineas: [{ producto: raro, cantidad: 1 }],
+    nota: "",
+  });
   sembrarVentas(s, ventas);
   navegador = await abrirChromium();
 });
@@ -384,4 +393,32 @@ describe("the register", () => {
       }
     },
   );
+});
+
+describe("statistics of one day", () => {
+  test("a day of $ 0,01: no empty drawing box, money ticks a cent apart with two decimals", async () => {
+    const { ctx, p } = await abrirPanel(navegador, s, "#estadisticas", {
+      viewport: { width: 1024, height: 900 },
+    });
+    try {
+      await mostrar(p, "estadisticas");
+      await p.fill("#est-desde", DIA_DE_UN_CENTAVO);
+      await p.fill("#est-hasta", DIA_DE_UN_CENTAVO);
+      await p.click('#est-filtro button[type="submit"]');
+      await expect.poll(() => p.locator("#est-periodo").innerText()).toMatch(/^Ventas del \d/);
+      await p.waitForFunction(() => {
+        const c = document.getElementById("est-contenido");
+        return c !== null && !c.classList.contains("cargando") && c.childElementCount > 0;
+      });
+      const lienzo = p.locator("#est-fig-producto .est-lienzo");
+      expect(await lienzo.evaluate((e) => e.getClientRects().length)).toBe(0);
+      const marcas = await p.locator("#est-fig-tiempo .est-eje").allTextContents();
+      expect(marcas.length).toBeGreaterThanOrEqual(2);
+      expect(new Set(marcas).size).toBe(marcas.length);
+      for (const m of marcas) expect(m).toMatch(/^\$ \d+,\d\d$/);
+      expect(marcas).toContain("$ 0,01");
+    } finally {
+      await ctx.close();
+    }
+  });
 });
