@@ -213,6 +213,14 @@ describe.each(TASAS)("at %d Bs/$", (tasa) => {
     for (const pestana of PESTANAS) {
       await mostrar(p, pestana);
       const f = await revisar(p);
+      // The product list has a form for every width: its frames never scroll, so
+      // "Editar" is always on screen.
+      if (pestana === "productos") {
+        const marcos = await p
+          .locator("#lista-productos .tabla-marco")
+          .evaluateAll((l) => l.filter((m) => m.scrollWidth > m.clientWidth + 1).length);
+        if (marcos > 0) f.push({ texto: `${marcos} marcos`, por: "la lista se desplaza" });
+      }
       if (f.length > 0) fallos[pestana] = f;
     }
     expect(fallos).toEqual({});
