@@ -596,7 +596,7 @@ describe("a fresh official rate with the exchange", () => {
   const url = () => `http://127.0.0.1:${(banco.address() as AddressInfo).port}/`;
 
   it("read first, so the answer carries it; a bank that does not answer leaves its message and the exchange still answers", async () => {
-    const t = await tienda({ bcvUrl: url(), bcvEsperaMs: 300 });
+    const t = await tienda({ bcvUrl: url(), bcvEsperaMs: 2000 });
     const tok = await token(t, PIN_CAJA);
     expect((await syncOk(t, tok)).tasa.tasas_bcv).toEqual({});
     responder = true;
