@@ -216,15 +216,24 @@ function nombrePdf(lineas: readonly string[]): string {
 /** The ticket as a PDF of the roll's width: the share sheet in the app, a share or a download in the browser. */
 export async function compartirPdf(f: FuenteTicket, r: Rollo): Promise<void> {
   const lineas = await lineasDeFuente(f, r);
+  await compartirLineasPdf(lineas, r, nombrePdf(lineas), TITULO_TICKET);
+}
+
+/** Any lines of the roll (a ticket, a till's close) as such a PDF, named `nombre`. */
+export async function compartirLineasPdf(
+  lineas: readonly string[],
+  r: Rollo,
+  nombre: string,
+  titulo: string,
+): Promise<void> {
   const Pdf = await escritor();
-  const nombre = nombrePdf(lineas);
   // The writer's raw output is a binary string, one byte per character, as btoa takes it.
-  const base64 = btoa(maquetarTicketPdf(lineas, r, Pdf, TITULO_TICKET).output());
+  const base64 = btoa(maquetarTicketPdf(lineas, r, Pdf, titulo).output());
   const nativos = archivosNativos();
   if (nativos) {
     const archivo = await nativos.escribirEnCache(nombre, base64);
     try {
-      await nativos.compartir(TITULO_TICKET, archivo, TITULO_DIALOGO);
+      await nativos.compartir(titulo, archivo, TITULO_DIALOGO);
     } catch {
       // dismissed
     }
@@ -234,7 +243,7 @@ export async function compartirPdf(f: FuenteTicket, r: Rollo): Promise<void> {
   const archivo = new File([bytes], nombre, { type: "application/pdf" });
   if (typeof navigator.canShare === "function" && navigator.canShare({ files: [archivo] })) {
     try {
-      await navigator.share({ title: TITULO_TICKET, files: [archivo] });
+      await navigator.share({ title: titulo, files: [archivo] });
       return;
     } catch (e) {
       if (esCancelacion(e)) return;

@@ -62,8 +62,9 @@ async function tableta(s: Servidor, pin: string, ancho: number): Promise<Tableta
           },
         },
         Share: {
-          share: async (o: { title: string }) => {
-            w.compartidos.push(`${o.title}|${datos.get(o.title) ?? ""}`);
+          share: async (o: { files: string[] }) => {
+            const ruta = (o.files[0] ?? "").replace("file:///cache/", "");
+            w.compartidos.push(`${ruta}|${datos.get(ruta) ?? ""}`);
             return {};
           },
         },
@@ -158,6 +159,18 @@ describe.each([390, 1024, 1280])("the till in app mode at %i px", (ancho) => {
       return [document.documentElement.scrollWidth - innerWidth, d.scrollWidth - d.clientWidth];
     });
     expect(anchos).toEqual([0, 0]);
+    // No print in the app's web view: the close on the roll goes to the share sheet as a PDF.
+    expect(await dlg.getByRole("button", { name: "Imprimir", exact: true }).count()).toBe(0);
+    await dlg.getByRole("button", { name: "Imprimir en rollo" }).click();
+    await a.p.waitForFunction(
+      () => (window as unknown as { compartidos: string[] }).compartidos.length === 1,
+    );
+    const [rollo = ""] = await a.p.evaluate(
+      () => (window as unknown as { compartidos: string[] }).compartidos,
+    );
+    const [nombreRollo, datosRollo = ""] = rollo.split("|");
+    expect(nombreRollo).toBe("cierre-caja-1-rollo.pdf");
+    expect(textoPdf(Buffer.from(datosRollo, "base64"))).toMatch(/CIERRE N\.º 1/);
     await dlg.getByRole("button", { name: "Listo" }).click();
 
     a.red.sin = false;

@@ -15,13 +15,14 @@ import { informeCierre, lineasCierre, momento, tituloTurno } from "../../dominio
 import { leerDecimal } from "../../dominio/dinero";
 import { htmlInforme } from "../cierre";
 import { api, EN_APP, ErrorApi, esc, fmtBs, fmtUsd } from "../comun";
-import { columnas, imprimirLineas, rolloGuardado } from "../ticket";
+import { columnas, compartirLineasPdf, imprimirLineas, rolloGuardado } from "../ticket";
 import { nuevoUid } from "./cobro";
 import { leerPendientes } from "./cola";
 import { sincronizar } from "./conexion";
 import { $, type EstadoCaja, estado, type VistaTurno } from "./estado";
 
 const MSG_FALLO = "Algo salió mal. Inténtalo de nuevo.";
+const TITULO_ROLLO = "Cierre de caja";
 
 const el = {
   boton: $<HTMLButtonElement>("btn-caja"),
@@ -162,10 +163,8 @@ function pintarCierre(c: Cierre): void {
   el.cuerpo.innerHTML =
     `<div class="caja-cierre-listo">${htmlInforme(informeCierre(c), 3, "caja-cierre-titulo")}</div>` +
     '<div class="caja-botones no-imprimir">' +
-    (EN_APP
-      ? ""
-      : '<button type="button" id="imprimir-cierre">Imprimir</button>' +
-        '<button type="button" id="imprimir-rollo">Imprimir en rollo</button>') +
+    (EN_APP ? "" : '<button type="button" id="imprimir-cierre">Imprimir</button>') +
+    '<button type="button" id="imprimir-rollo">Imprimir en rollo</button>' +
     '<button type="button" id="cierre-listo" class="primario">Listo</button></div>';
   $("caja-cierre-titulo").setAttribute("tabindex", "-1");
   $("caja-cierre-titulo").focus();
@@ -296,12 +295,25 @@ function imprimir(): void {
   window.print();
 }
 
-/** The stored close on the receipt roll, at the width this register prints its tickets. */
-function imprimirRollo(): void {
+/**
+ * The stored close on the receipt roll, at the width this register prints its
+ * tickets. The app's web view has no print: there the roll's PDF goes to the
+ * share sheet, where the shop's printer app takes it, as a ticket does.
+ */
+async function imprimirRollo(): Promise<void> {
   const c = estado.caja.vista?.ultimo;
   if (!c) return;
   const rollo = rolloGuardado();
-  imprimirLineas(lineasCierre(informeCierre(c), columnas(rollo)), rollo);
+  const lineas = lineasCierre(informeCierre(c), columnas(rollo));
+  if (!EN_APP) {
+    imprimirLineas(lineas, rollo);
+    return;
+  }
+  try {
+    await compartirLineasPdf(lineas, rollo, `cierre-caja-${c.numero}-rollo.pdf`, TITULO_ROLLO);
+  } catch (e) {
+    aviso("error", mensajeDe(e));
+  }
 }
 
 function abrirDialogo(): void {
@@ -332,7 +344,7 @@ export function iniciarTurno(): void {
     else if (b.id === "volver-turno") void cargar();
     else if (b.id === "cierre-listo") el.dialogo.close();
     else if (b.id === "imprimir-cierre") imprimir();
-    else if (b.id === "imprimir-rollo") imprimirRollo();
+    else if (b.id === "imprimir-rollo") void imprimirRollo();
     else if (b.id === "agregar-lote") {
       $("lista-lotes").insertAdjacentHTML("beforeend", filaLote());
       $<HTMLInputElement>(`lote-n-${lotes}`).focus();
