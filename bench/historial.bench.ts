@@ -4,7 +4,8 @@
 // meanwhile are answered; and made on the tablet's side in chromium through the
 // engine (app mode, a stand-in native bridge), the share sheet recording the
 // file. Targets: under 3 s each, the sales under 50 ms at the 99th percentile.
-// And a year's PDF of 36 000 sales made by the server: under 60 s, under 600 MB.
+// And a year's PDF of 36 000 sales made by the server (under 60 s, under 600 MB)
+// and by the tablet's engine once the sales are synchronised.
 import type { ChildProcess } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -155,7 +156,7 @@ async function servidor(): Promise<void> {
  * with the longest time the page went without running a 10 ms timer meanwhile.
  * As text: the benchmark runs through tsx, whose helpers would not exist in the page.
  */
-async function pdfEnPagina(p: Page): Promise<{ total: number; bloqueo: number }> {
+async function pdfEnPagina(p: Page, ruta = RUTA): Promise<{ total: number; bloqueo: number }> {
   return (await p.evaluate(`(async () => {
     let ultimo = performance.now();
     let bloqueo = 0;
@@ -165,7 +166,8 @@ async function pdfEnPagina(p: Page): Promise<{ total: number; bloqueo: number }>
       ultimo = t;
     }, 10);
     const t0 = performance.now();
-    await window.motor.manejar(${JSON.stringify(RUTA)}, { metodo: "GET" });
+    const r = await window.motor.manejar(${JSON.stringify(ruta)}, { metodo: "GET" }).catch((e) => ({ error: String(e && e.message) }));
+    if (r && r.error) throw new Error(r.error);
     const total = performance.now() - t0;
     clearInterval(reloj);
     bloqueo = Math.max(bloqueo, performance.now() - ultimo);
@@ -173,13 +175,30 @@ async function pdfEnPagina(p: Page): Promise<{ total: number; bloqueo: number }>
   })()`)) as { total: number; bloqueo: number };
 }
 
-async function tablet(): Promise<void> {
+interface CasoTablet {
+  nombre: string;
+  ventas: number;
+  periodo: { desde: string; hasta: string };
+  sembrar(repo: Repositorio): void;
+  /** PDFs timed after the first (which loads the writer). */
+  veces: number;
+}
+
+const MES_TABLET: CasoTablet = {
+  nombre: "del mes",
+  ventas: VENTAS,
+  periodo: MES,
+  sembrar,
+  veces: VECES,
+};
+
+async function tablet(caso: CasoTablet = MES_TABLET): Promise<void> {
   const s = await arrancarServidor();
   const navegador = await abrirChromium();
   try {
     crearProductos(s, []);
     fijarTasa(s, 36.5174);
-    sembrar(s.app.tenvali.repo);
+    caso.sembrar(s.app.tenvali.repo);
     const ctx = await navegador.newContext();
     await ctx.exposeFunction("puenteHttp", (o: PeticionPuente) => pedirPorPuente(s, o));
     // As text: the benchmark runs through tsx, whose helpers would not exist in the page.
@@ -187,7 +206,7 @@ async function tablet(): Promise<void> {
       isNativePlatform: () => true,
       Plugins: {
         CapacitorHttp: { request: (o) => window.puenteHttp(o) },
-        Filesystem: { writeFile: async (o) => ({ uri: "file:///" + o.path }) },
+        Filesystem: { writeFile: async (o) => { window.ultimoPdf = o.data.length; return { uri: "file:///" + o.path }; } },
         Share: { share: async () => ({}) },
       },
     };`);
@@ -208,23 +227,29 @@ async function tablet(): Promise<void> {
       ).motor;
       await m.manejar("/api/entrar", { metodo: "POST", datos: { pin } });
     }, PIN_PANEL);
-    await p.waitForFunction(
-      async (ruta) => {
-        const m = (
-          window as unknown as { motor: { manejar(r: string): Promise<{ ventas: unknown[] }> } }
-        ).motor;
-        return (await m.manejar(ruta.ruta)).ventas.length >= ruta.n;
-      },
-      { ruta: `/api/ventas?desde=${MES.desde}&hasta=${MES.hasta}`, n: VENTAS },
-      { polling: 200 },
-    );
+    // Older sales arrive a page per synchronisation; each is asked for at once
+    // instead of waiting for the automatic ones. (A predicate of waitForFunction
+    // that returns a promise counts as true at once: the count is read here.)
+    const historial = `/api/ventas?desde=${caso.periodo.desde}&hasta=${caso.periodo.hasta}`;
+    for (let vuelta = 0; vuelta < 200; vuelta++) {
+      const n = (await p.evaluate(
+        `(async () => (await window.motor.manejar(${JSON.stringify(historial)})).ventas.length)()`,
+      )) as number;
+      if (n >= caso.ventas) break;
+      await p.evaluate("window.motor.sincronizar()");
+    }
+    const ruta = `/api/ventas/pdf?desde=${caso.periodo.desde}&hasta=${caso.periodo.hasta}`;
     const medidas: { total: number; bloqueo: number }[] = [];
-    for (let i = 0; i < VECES + 1; i++) medidas.push(await pdfEnPagina(p));
+    for (let i = 0; i < caso.veces + 1; i++) medidas.push(await pdfEnPagina(p, ruta));
     const siguientes = medidas.slice(1);
-    console.log(`tablet (chromium, motor local), PDF del mes (${VENTAS} ventas):`);
+    console.log(`tablet (chromium, motor local), PDF ${caso.nombre} (${caso.ventas} ventas):`);
     console.log(
       `  primero (carga el escritor de PDF): ${ms((medidas[0] as { total: number }).total)}`,
     );
+    console.log(
+      `  ${await p.evaluate(`(async () => (await window.motor.manejar(${JSON.stringify(historial)})).ventas.length)()`)} ventas en la tablet, PDF de ${((((await p.evaluate("window.ultimoPdf")) as number) * 0.75) / 1e6).toFixed(1)} MB`,
+    );
+    if (siguientes.length === 0) return;
     console.log(
       `  mediana de ${VECES} siguientes: ${ms(mediana(siguientes.map((m) => m.total)))} (meta < 3000 ms)`,
     );
@@ -360,8 +385,23 @@ async function anio(): Promise<void> {
   }
 }
 
+/** The year's PDF on the tablet's side: 36 000 sales synchronised into the engine, one PDF. */
+const ANIO_TABLET: CasoTablet = {
+  nombre: "del año",
+  ventas: VENTAS_ANIO,
+  periodo: ANIO,
+  sembrar: (repo) => {
+    const ids = PRODUCTOS.map((p) => repo.crearProducto(p).id);
+    repo.fijarAjuste("tasa_manual", { tasa: 298.1406, fecha: ANIO.desde });
+    repo.subirVersion();
+    sembrarAnio(repo, ids, VENTAS_ANIO);
+  },
+  veces: 0,
+};
+
 export async function medir(): Promise<void> {
   await anio();
+  await tablet(ANIO_TABLET);
   await servidor();
   await tablet();
   await pestana();
