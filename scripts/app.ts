@@ -29,9 +29,29 @@ function octetos(host: string): number[] | null {
   return n.every((x) => x <= 255) ? n : null;
 }
 
+/**
+ * Whether `host` (as the URL parser gives it) reaches the tablet itself or no
+ * machine at all: loopback, the "this host" address 0.0.0.0 and the unspecified
+ * IPv6 address, also as IPv4 inside IPv6, and "localhost" with a final dot.
+ */
 function esBucleLocal(host: string): boolean {
-  const ip = octetos(host);
-  return host === "localhost" || host.endsWith(".localhost") || host === "[::1]" || ip?.[0] === 127;
+  const nombre = host.replace(/\.$/, "");
+  if (nombre === "localhost" || nombre.endsWith(".localhost")) return true;
+  if (host === "[::1]" || host === "[::]") return true;
+  const mapeada = /^\[::ffff:([0-9a-f]{1,4}):[0-9a-f]{1,4}\]$/.exec(host);
+  const primero = mapeada ? Number.parseInt(mapeada[1] as string, 16) >> 8 : octetos(host)?.[0];
+  return primero === 127 || primero === 0;
+}
+
+/**
+ * The host as typed in `valor`, without user or port. The URL parser reads
+ * "192.168.001.020" as 192.168.1.16 and "127.1" or "0" as whole addresses;
+ * comparing with what was typed tells those forms apart.
+ */
+function hostEscrito(valor: string): string {
+  const autoridad = (valor.split("://")[1] ?? "").split(/[/?#]/, 1)[0] as string;
+  const host = autoridad.slice(autoridad.lastIndexOf("@") + 1);
+  return (host.startsWith("[") ? host.slice(0, host.indexOf("]") + 1) : host.split(":")[0]) ?? "";
 }
 
 /**
@@ -48,6 +68,13 @@ export function esRedLocal(host: string): boolean {
   return /^[a-z0-9-]+(\.[a-z0-9-]+)*\.(local|lan|home\.arpa)$/.test(host);
 }
 
+function direccionInvalida(valor: string): ErrorAjuste {
+  return new ErrorAjuste(
+    `TENVALI_SERVIDOR no es una dirección válida («${valor}»). Escribe http:// o https://, ` +
+      `el nombre o la IP del servidor (sin ceros delante) y, si hace falta, el puerto; por ejemplo\n  ${EJEMPLO}`,
+  );
+}
+
 /** The server's address as the engine appends routes to it: scheme, host and port. */
 export function leerServidor(texto: string | undefined): URL {
   const valor = texto?.trim() ?? "";
@@ -61,10 +88,7 @@ export function leerServidor(texto: string | undefined): URL {
   try {
     url = new URL(valor);
   } catch {
-    throw new ErrorAjuste(
-      `TENVALI_SERVIDOR no es una dirección válida («${valor}»). Escribe http:// o https://, ` +
-        `el nombre o la IP del servidor y, si hace falta, el puerto; por ejemplo\n  ${EJEMPLO}`,
-    );
+    throw direccionInvalida(valor);
   }
   if (url.protocol !== "http:" && url.protocol !== "https:") {
     throw new ErrorAjuste(`TENVALI_SERVIDOR debe empezar por http:// o https:// («${valor}»).`);
@@ -73,6 +97,10 @@ export function leerServidor(texto: string | undefined): URL {
     throw new ErrorAjuste(
       `TENVALI_SERVIDOR lleva solo el esquema, el servidor y el puerto, sin ruta ni usuario («${valor}»).`,
     );
+  }
+  const ipv4 = octetos(url.hostname) !== null;
+  if (url.port === "0" || (ipv4 && hostEscrito(valor).toLowerCase() !== url.hostname)) {
+    throw direccionInvalida(valor);
   }
   if (esBucleLocal(url.hostname)) {
     throw new ErrorAjuste(

@@ -31,6 +31,22 @@ describe("the server address", () => {
     ["http://localhost:8000", /es la propia tableta/],
     ["http://127.0.0.1:8000", /es la propia tableta/],
     ["https://[::1]:8000", /es la propia tableta/],
+    // Addresses that reach the tablet itself, or nothing, under other spellings.
+    ["https://0.0.0.0", /es la propia tableta/],
+    ["http://0.0.0.0:8000", /es la propia tableta/],
+    ["https://[::]", /es la propia tableta/],
+    ["https://[::ffff:127.0.0.1]", /es la propia tableta/],
+    ["https://[::ffff:0.0.0.0]", /es la propia tableta/],
+    ["https://localhost.", /es la propia tableta/],
+    ["https://caja.localhost.:8443", /es la propia tableta/],
+    ["https://caja.ejemplo.com:0", /no es una dirección válida/],
+    // Short or padded forms that the address parser reads as another address.
+    ["https://0", /no es una dirección válida/],
+    ["https://127.1", /no es una dirección válida/],
+    ["https://2130706433", /no es una dirección válida/],
+    ["https://0x7f.0.0.1", /no es una dirección válida/],
+    ["http://192.168.001.020", /no es una dirección válida/],
+    ["http://192.168.1.020:8000", /no es una dirección válida/],
     ["http://200.44.32.12:8000", /usa https:\/\//],
     ["http://caja.ejemplo.com", /usa https:\/\//],
   ])("%j is refused", (texto, mensaje) => {
