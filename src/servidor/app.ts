@@ -25,7 +25,7 @@ import { type DireccionImpresora, ESPERA_IMPRESORA_MS } from "./impresora";
 import { GeneradorPdf } from "./pdf";
 import { prepararPines } from "./pines";
 import { raizProyecto } from "./raiz";
-import { registrarPeticiones } from "./registro";
+import { registrarPeticiones, rutaSinConsulta } from "./registro";
 import { ARCHIVO_BD, CARPETA_RESPALDOS, type OpcionesRespaldos, Respaldos } from "./respaldos";
 import { MSG_NO_ENCONTRADO, rutasApi } from "./rutas/api";
 import { rutasCaja } from "./rutas/caja";
@@ -220,15 +220,13 @@ export async function crearServidor(opciones: OpcionesServidor): Promise<Fastify
         return reply.code(estado).send({ detail: detalleFastify(error as FastifyError) });
       }
       const bd = mensajeBd(error);
+      const lugar = { err: error, ruta: rutaSinConsulta(req.url), metodo: req.method };
       if (bd) {
-        req.log.warn(
-          { err: error, ruta: req.url, metodo: req.method },
-          "Base de datos no disponible",
-        );
+        req.log.warn(lugar, "Base de datos no disponible");
         return reply.code(503).send({ detail: bd });
       }
       // The cause stays in the log; the page gets the general message only.
-      req.log.error({ err: error, ruta: req.url, metodo: req.method }, "Fallo inesperado");
+      req.log.error(lugar, "Fallo inesperado");
       return reply.code(500).send({ detail: MSG_ERROR_GENERAL });
     });
     app.setNotFoundHandler((_req, reply) => reply.code(404).send({ detail: MSG_NO_ENCONTRADO }));

@@ -92,6 +92,11 @@ export function crearRegistro(
   return pino(base, legible);
 }
 
+/** A request's path without its query, which may carry anything a client put there. */
+export function rutaSinConsulta(url: string): string {
+  return url.split("?", 1)[0] as string;
+}
+
 const CAMBIOS = new Set(["POST", "PUT", "PATCH", "DELETE"]);
 
 /**
@@ -101,7 +106,7 @@ const CAMBIOS = new Set(["POST", "PUT", "PATCH", "DELETE"]);
 export function registrarPeticiones(app: FastifyInstance): void {
   app.addHook("onResponse", (req, reply, listo) => {
     if (CAMBIOS.has(req.method)) {
-      const ruta = req.url.split("?", 1)[0] as string;
+      const ruta = rutaSinConsulta(req.url);
       const ms = Math.round(reply.elapsedTime);
       req.log.info(
         { metodo: req.method, ruta, estado: reply.statusCode, ms },

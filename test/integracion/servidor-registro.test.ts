@@ -2,8 +2,11 @@
 // duration, and never a PIN, a device token or a session cookie; the readable
 // form on a terminal in Caracas time.
 
+import { join } from "node:path";
 import { PassThrough } from "node:stream";
+import Database from "better-sqlite3";
 import { expect, it } from "vitest";
+import { ARCHIVO_BD } from "../../src/servidor/app";
 import { crearRegistro, formaRegistro, horaVE } from "../../src/servidor/registro";
 import { PIN_CAJA, PIN_PANEL, servidorDePrueba } from "./servidor-apoyo";
 
@@ -55,6 +58,29 @@ it("cada petición que cambia algo deja su línea con estado y duración, sin PI
       expect(todo).not.toContain(secreto);
     }
   } finally {
+    await t.cerrar();
+  }
+});
+
+it("una línea de error lleva la ruta sin su consulta, como la de la petición", async () => {
+  const { salida, lineas } = recolector();
+  const t = await servidorDePrueba({ registro: crearRegistro("json", salida) });
+  const otro = new Database(join(t.datos, ARCHIVO_BD));
+  try {
+    const panel = await t.entrar(PIN_PANEL);
+    otro.exec("BEGIN IMMEDIATE");
+    const r = await t.pedir("PUT", "/api/tasa?pin=1111&token=abc", {
+      datos: { tasa: 40 },
+      cookie: panel,
+    });
+    expect(r.estado).toBe(503);
+    otro.exec("ROLLBACK");
+    const registros = lineas.map((l) => JSON.parse(l) as Record<string, unknown>);
+    const aviso = registros.find((x) => x.msg === "Base de datos no disponible");
+    expect(aviso).toMatchObject({ level: "warn", ruta: "/api/tasa", metodo: "PUT" });
+    expect(lineas.join("\n")).not.toMatch(/pin=1111|token=abc/);
+  } finally {
+    otro.close();
     await t.cerrar();
   }
 });
