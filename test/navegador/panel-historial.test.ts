@@ -452,3 +452,39 @@ test("a phone shows the totals per method whole, bolívar amounts in the thousan
     await ctx.close();
   }
 });
+
+test("a long note without spaces wraps inside the sale's block, on a desktop and on a phone", async () => {
+  const nota = "Sinespacios".repeat(18).slice(0, 200);
+  sembrarVentas(s, [
+    { cuando: "2026-07-15T09:00", lineas: [{ producto: pan, cantidad: 1 }], nota, tasa: 36.5 },
+  ]);
+  for (const viewport of [
+    { width: 1280, height: 800 },
+    { width: 390, height: 844 },
+  ]) {
+    const { ctx, p } = await abrirPanel(navegador, s, "#historial", { viewport });
+    try {
+      await p.locator("#ventas .hist-detalle, #ventas .hist-vacio").first().waitFor();
+      await verPeriodo(p, "2026-07-15", "2026-07-15");
+      const medidas = await p.locator(".venta-nota").evaluate((e) => {
+        const marco = e.closest(".tabla-marco") as HTMLElement;
+        return {
+          nota: e.getBoundingClientRect().right,
+          celda: (e.closest("td") as HTMLElement).getBoundingClientRect().right,
+          sobra: marco.scrollWidth - marco.clientWidth,
+          lineas: Math.round(
+            e.getBoundingClientRect().height / parseFloat(getComputedStyle(e).lineHeight),
+          ),
+        };
+      });
+      expect(medidas.nota).toBeLessThanOrEqual(medidas.celda + 0.5);
+      expect(medidas.sobra).toBeLessThanOrEqual(0);
+      expect(medidas.lineas).toBeGreaterThan(1);
+      expect(await p.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(
+        viewport.width,
+      );
+    } finally {
+      await ctx.close();
+    }
+  }
+});
