@@ -13,6 +13,8 @@ import { raizProyecto } from "./raiz";
 export interface Ajustes {
   host: string;
   puerto: number;
+  /** TENVALI_NUEVA: a new, empty shop may start although the data folder has backups. */
+  nueva: boolean;
   opciones: OpcionesServidor;
 }
 
@@ -84,6 +86,7 @@ export function leerAjustes(env: NodeJS.ProcessEnv = process.env): Ajustes {
   return {
     host: env.HOST?.trim() || "127.0.0.1",
     puerto: entero("PORT", env.PORT, 8000, 65535),
+    nueva: siNo("TENVALI_NUEVA", env.TENVALI_NUEVA),
     opciones: {
       datos: env.TENVALI_DATOS?.trim()
         ? rutaUsuario(env.TENVALI_DATOS.trim(), env)

@@ -1,11 +1,11 @@
 // What the owner reads when the server cannot start: the cause in plain
 // Spanish and what to do about it. The technical detail goes to the log.
 
-import { existsSync, readdirSync } from "node:fs";
+import { existsSync, readdirSync, statfsSync, statSync } from "node:fs";
 import { join, relative, sep } from "node:path";
 import { ErrorAjuste } from "./ajustes";
 import { ErrorBaseDanada, ErrorBaseNueva } from "./bd/repositorio";
-import { ErrorCarpetaOcupada } from "./cerrojo";
+import { ErrorCarpetaEnObra, ErrorCarpetaOcupada, ErrorCerrojo } from "./cerrojo";
 import { raizProyecto } from "./raiz";
 import { ARCHIVO_BD, CARPETA_RESPALDOS } from "./respaldos";
 
@@ -21,7 +21,9 @@ interface Fallo {
   message?: unknown;
 }
 
-const SIN_PERMISO = new Set(["EACCES", "EPERM", "EROFS", "ENOTDIR", "EEXIST", "ENOSPC"]);
+const SIN_PERMISO = new Set(["EACCES", "EPERM", "EROFS", "ENOTDIR", "EEXIST"]);
+// Below this much free space, a write that failed was a write the disk had no room for.
+const CASI_LLENO = 16 * 1024 * 1024;
 const BASE_DANADA = /^SQLITE_(CORRUPT|NOTADB)/;
 const MODULO_NATIVO =
   /Could not locate the bindings file|NODE_MODULE_VERSION|better_sqlite3\.node|invalid ELF header/;
@@ -35,6 +37,59 @@ export function ultimoRespaldo(datos: string): string | null {
     .sort();
   const ultimo = diarios[diarios.length - 1];
   return ultimo ? join(carpeta, ultimo) : null;
+}
+
+/** The most recent backup of any kind in `datos` (by the time it was written), or null. */
+export function respaldoMasReciente(datos: string): string | null {
+  const carpeta = join(datos, CARPETA_RESPALDOS);
+  if (!existsSync(carpeta)) return null;
+  let ultimo: { ruta: string; t: number } | null = null;
+  for (const n of readdirSync(carpeta)) {
+    if (!n.endsWith(".sqlite")) continue;
+    const ruta = join(carpeta, n);
+    const t = statSync(ruta).mtimeMs;
+    if (!ultimo || t > ultimo.t) ultimo = { ruta, t };
+  }
+  return ultimo?.ruta ?? null;
+}
+
+/** The database is missing from a data folder that has backups: starting would open an empty shop. */
+export class ErrorSinBase extends Error {
+  constructor(
+    readonly datos: string,
+    readonly respaldo: string,
+  ) {
+    super(`No hay base de datos en ${datos}, pero hay respaldos.`);
+  }
+}
+
+/**
+ * Refuses to let a new, empty database be made in `datos` when its database is
+ * missing but "respaldos" holds backups (a deleted or moved database would come
+ * back as a shop without sales), unless `nueva` says that is what is wanted.
+ */
+export function comprobarTiendaNueva(datos: string, nueva: boolean): void {
+  if (nueva || existsSync(join(datos, ARCHIVO_BD))) return;
+  const respaldo = respaldoMasReciente(datos);
+  if (respaldo) throw new ErrorSinBase(datos, respaldo);
+}
+
+/** Whether `e` is a write the disk of `carpeta` had no room for. */
+export function esDiscoLleno(e: unknown, carpeta: string): boolean {
+  const codigo = (e as { code?: unknown } | null)?.code;
+  if (codigo === "ENOSPC" || codigo === "SQLITE_FULL") return true;
+  // SQLite says only "disk I/O error" when the disk fills in the middle of some writes.
+  if (typeof codigo !== "string" || !codigo.startsWith("SQLITE_IOERR")) return false;
+  try {
+    const s = statfsSync(carpeta);
+    return s.bavail * s.bsize < CASI_LLENO;
+  } catch {
+    return false;
+  }
+}
+
+export function mensajeDiscoLleno(carpeta: string): string {
+  return `El disco de ${carpeta} está lleno: libera espacio en él (por ejemplo, copia los respaldos viejos a otro disco y bórralos de ahí) y vuelve a intentarlo; no se cambió nada.`;
 }
 
 /** Whether `datos` lies inside the program's own folder, where a new clone or "git clean" would wipe it. */
@@ -62,6 +117,11 @@ export function explicarFallo(e: unknown, lugar: Lugar): string | null {
     return `La base de datos de ${datos} es de una versión más nueva de Tenvali (esquema ${e.esquema}; esta versión conoce hasta el ${e.conocido}). Actualiza el programa (git pull y luego npm install) antes de abrirla; no se le cambió nada.`;
   }
   if (e instanceof ErrorBaseDanada) return danada(datos);
+  if (e instanceof ErrorCerrojo || e instanceof ErrorCarpetaEnObra) return e.message;
+  if (e instanceof ErrorSinBase) {
+    return `No hay base de datos en ${datos}, pero la carpeta de respaldos tiene copias: no se abrió un negocio nuevo y vacío. Si de verdad quieres empezar uno sin ventas, arranca una vez con TENVALI_NUEVA=1. Para recuperar el respaldo más reciente, ${e.respaldo}: npm run restaurar -- ${e.respaldo}`;
+  }
+  if (esDiscoLleno(e, datos)) return mensajeDiscoLleno(datos);
   const f = (typeof e === "object" && e !== null ? e : {}) as Fallo;
   const codigo = typeof f.code === "string" ? f.code : "";
   const mensaje = typeof f.message === "string" ? f.message : "";
@@ -84,9 +144,7 @@ export function explicarFallo(e: unknown, lugar: Lugar): string | null {
     const causa =
       codigo === "ENOTDIR" || codigo === "EEXIST"
         ? "una parte de esa ruta es un archivo, no una carpeta"
-        : codigo === "ENOSPC"
-          ? "el disco está lleno"
-          : "este usuario no tiene permiso";
+        : "este usuario no tiene permiso";
     return `No se puede escribir en la carpeta de datos ${datos}: ${causa}. Dale permiso al usuario que arranca Tenvali (por ejemplo: sudo chown -R "$USER" ${datos}) o elige otra carpeta con TENVALI_DATOS.`;
   }
   return null;

@@ -1,16 +1,17 @@
-// Maintenance commands on the data folder, safe beside a running server:
+// Maintenance commands on the data folder:
 //   pin caja|panel [NNNN]  changes a PIN (asked for on standard input when not given)
 //   respaldo ARCHIVO       writes an online backup of the live database, checked
 //   restaurar ARCHIVO      puts a backup in place; refused while a server runs on the folder
+// The first two work beside a running server, never during a restore (cerrojo.ts).
 
-import { existsSync, mkdirSync } from "node:fs";
+import { existsSync, mkdirSync, rmSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { createInterface } from "node:readline/promises";
 import { esRol } from "../dominio/listas";
 import { leerAjustes, rutaUsuario } from "./ajustes";
-import { explicarFallo } from "./arranque";
+import { comprobarTiendaNueva, esDiscoLleno, explicarFallo, mensajeDiscoLleno } from "./arranque";
 import { abrirRepositorio } from "./bd/repositorio";
-import { ErrorCarpetaOcupada } from "./cerrojo";
+import { cerrojoCompartido, ErrorCarpetaOcupada } from "./cerrojo";
 import { cambiarPin } from "./pines";
 import { ARCHIVO_BD, asentar, CARPETA_RESPALDOS, PARCIAL, restaurar } from "./respaldos";
 
@@ -30,18 +31,26 @@ async function leerLinea(pregunta: string): Promise<string> {
 }
 
 async function ejecutar(args: string[]): Promise<string> {
-  const { datos } = leerAjustes().opciones;
+  const { opciones, nueva } = leerAjustes();
+  const { datos } = opciones;
   const [orden, ...resto] = args;
   if (orden === "pin") {
     const [rol, dado] = resto;
     if (!esRol(rol) || resto.length > 2) throw new Error(USO);
     const pin = dado ?? (await leerLinea(`Nuevo PIN de ${rol}: `));
     mkdirSync(datos, { recursive: true, mode: 0o700 });
-    const repo = abrirRepositorio(join(datos, ARCHIVO_BD), join(datos, CARPETA_RESPALDOS));
+    const cerrojo = cerrojoCompartido(datos);
     try {
-      cambiarPin(repo, rol, pin, datos);
+      // A PIN set on a missing database would make a new, empty one.
+      comprobarTiendaNueva(datos, nueva);
+      const repo = abrirRepositorio(join(datos, ARCHIVO_BD), join(datos, CARPETA_RESPALDOS));
+      try {
+        cambiarPin(repo, rol, pin, datos);
+      } finally {
+        repo.cerrar();
+      }
     } finally {
-      repo.cerrar();
+      cerrojo.soltar();
     }
     return `PIN de ${rol} cambiado. Las sesiones abiertas con el anterior se cerraron.`;
   }
@@ -55,16 +64,23 @@ async function ejecutar(args: string[]): Promise<string> {
     if (!existsSync(dirname(ruta))) {
       throw new Error(`La carpeta ${dirname(ruta)} no existe; créala o elige otra ruta.`);
     }
-    const repo = abrirRepositorio(archivo, join(datos, CARPETA_RESPALDOS));
+    const cerrojo = cerrojoCompartido(datos);
     try {
-      await repo.respaldar(ruta + PARCIAL);
-    } catch (e) {
-      // About the destination, not the data folder.
-      throw new Error(`No se pudo escribir ${ruta}: ${(e as Error).message}`);
+      const repo = abrirRepositorio(archivo, join(datos, CARPETA_RESPALDOS));
+      try {
+        await repo.respaldar(ruta + PARCIAL);
+        asentar(ruta + PARCIAL, ruta);
+      } catch (e) {
+        rmSync(ruta + PARCIAL, { force: true });
+        // About the destination, not the data folder.
+        if (esDiscoLleno(e, dirname(ruta))) throw new Error(mensajeDiscoLleno(dirname(ruta)));
+        throw new Error(`No se pudo escribir ${ruta}: ${(e as Error).message}`);
+      } finally {
+        repo.cerrar();
+      }
     } finally {
-      repo.cerrar();
+      cerrojo.soltar();
     }
-    asentar(ruta + PARCIAL, ruta);
     return `Respaldo escrito en ${ruta} y revisado.`;
   }
   if (orden === "restaurar") {
@@ -77,11 +93,19 @@ async function ejecutar(args: string[]): Promise<string> {
     } catch (e) {
       if (!(e instanceof ErrorCarpetaOcupada)) throw e;
       throw new Error(
-        `Tenvali está abierto con la carpeta de datos ${datos}: detenlo antes de restaurar (Ctrl+C en su ventana, o sudo systemctl stop tenvali si es el servicio). No se cambió nada.`,
+        `Tenvali está abierto con la carpeta de datos ${datos}, o una orden trabaja en ella: detenlo antes de restaurar (Ctrl+C en su ventana, o sudo systemctl stop tenvali si es el servicio). No se cambió nada.`,
       );
     }
-    const antes = apartada ? ` La base anterior quedó en ${apartada}.` : "";
-    return `Base de datos restaurada desde ${ruta}.${antes} Ya puedes arrancar Tenvali.`;
+    const antes = !apartada
+      ? ""
+      : existsSync(apartada)
+        ? ` La base anterior quedó en ${apartada}.`
+        : ` Había un registro de escritura suelto, sin su base; quedó apartado en ${apartada}-wal.`;
+    return (
+      `Base de datos restaurada desde ${ruta}.${antes} Los PIN de caja y panel y los permisos de ` +
+      "las tabletas son ahora los del respaldo: una tableta autorizada después de esa copia debe " +
+      "volver a entrar con su PIN. Ya puedes arrancar Tenvali."
+    );
   }
   throw new Error(USO);
 }

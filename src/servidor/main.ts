@@ -8,7 +8,7 @@ import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { type Ajustes, leerAjustes } from "./ajustes";
 import { crearServidor } from "./app";
-import { dentroDelPrograma, detalleTecnico, explicarFallo } from "./arranque";
+import { comprobarTiendaNueva, dentroDelPrograma, detalleTecnico, explicarFallo } from "./arranque";
 import { type Cerrojo, tomarCerrojo } from "./cerrojo";
 import { ARCHIVO_PINES } from "./pines";
 import { crearRegistro, formaRegistro } from "./registro";
@@ -62,6 +62,7 @@ async function iniciar(): Promise<void> {
   const { datos } = ajustes.opciones;
   mkdirSync(datos, { recursive: true, mode: 0o700 });
   cerrojo = tomarCerrojo(datos);
+  comprobarTiendaNueva(datos, ajustes.nueva);
   app = await crearServidor({ ...ajustes.opciones, registro });
   // Background tasks catch their own failures (fondo.ts); a rejection that still
   // slips through is logged: a shop in the middle of a sale must not go down for it.

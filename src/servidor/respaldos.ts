@@ -7,12 +7,13 @@
 
 import {
   chmodSync,
-  copyFileSync,
   existsSync,
+  linkSync,
   mkdirSync,
   readdirSync,
   renameSync,
   rmSync,
+  unlinkSync,
 } from "node:fs";
 import { createRequire } from "node:module";
 import { join, resolve } from "node:path";
@@ -20,10 +21,9 @@ import { Worker } from "node:worker_threads";
 import Database from "better-sqlite3";
 import { diasEntre, hoyVE, isoVE } from "../dominio/fechas";
 import { MIGRACIONES } from "./bd/migraciones";
-import { tomarCerrojo } from "./cerrojo";
+import { ARCHIVO_BD, comprobarBaseLibre, tomarCerrojo } from "./cerrojo";
 
-/** The database's file name in the data folder. */
-export const ARCHIVO_BD = "tenvali.sqlite";
+export { ARCHIVO_BD };
 
 export const CARPETA_RESPALDOS = "respaldos";
 const DIARIO = /^tenvali-(\d{4}-\d{2}-\d{2})\.sqlite$/;
@@ -257,30 +257,54 @@ export class Respaldos {
   }
 }
 
-/** Refuses `origen` unless it is a sound Tenvali database this version can open. */
-function comprobarOrigen(origen: string, archivo: string): void {
-  if (!existsSync(origen)) throw new ErrorRespaldo(`No existe ${origen}.`);
-  if (resolve(origen) === resolve(archivo)) {
-    throw new ErrorRespaldo(`${origen} es la base en uso; elige un respaldo.`);
+/**
+ * Null when every table the server needs, up to `version`, is in `db` with all
+ * its columns; otherwise the first one missing or short. The reference is the
+ * schema the migrations build, made in memory.
+ */
+function faltaEnEsquema(db: Database.Database, version: number): string | null {
+  const modelo = new Database(":memory:");
+  try {
+    for (const sql of MIGRACIONES.slice(0, version)) modelo.exec(sql);
+    const tablas = modelo
+      .prepare("SELECT name FROM sqlite_schema WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")
+      .pluck()
+      .all() as string[];
+    const columnas = (d: Database.Database, tabla: string) =>
+      new Set(d.prepare("SELECT name FROM pragma_table_info(?)").pluck().all(tabla) as string[]);
+    for (const tabla of tablas) {
+      const tiene = columnas(db, tabla);
+      if (tiene.size === 0) return `falta la tabla ${tabla}`;
+      for (const c of columnas(modelo, tabla)) {
+        if (!tiene.has(c)) return `a la tabla ${tabla} le falta la columna ${c}`;
+      }
+    }
+    return null;
+  } finally {
+    modelo.close();
   }
-  const problema = revisarIntegridad(origen);
+}
+
+/** Refuses `copia` (of `origen`) unless it is a sound Tenvali database this version can open. */
+function comprobarCopia(copia: string, origen: string): void {
+  const problema = revisarIntegridad(copia);
   if (problema) {
     throw new ErrorRespaldo(
       `${origen} no es una base de datos sana (${problema}). No se cambió nada.`,
     );
   }
-  const db = new Database(origen, { readonly: true, fileMustExist: true });
+  const db = new Database(copia, { readonly: true, fileMustExist: true });
   try {
     const version = db.pragma("user_version", { simple: true }) as number;
-    const ventas = db
-      .prepare("SELECT 1 FROM sqlite_schema WHERE type = 'table' AND name = 'ventas'")
-      .get();
-    if (!ventas || version < 1) {
-      throw new ErrorRespaldo(`${origen} no es un respaldo de Tenvali. No se cambió nada.`);
-    }
     if (version > MIGRACIONES.length) {
       throw new ErrorRespaldo(
         `${origen} es de una versión más nueva de Tenvali (esquema ${version}); actualiza el programa antes de restaurarlo. No se cambió nada.`,
+      );
+    }
+    const falta = version < 1 ? "no tiene esquema" : faltaEnEsquema(db, version);
+    if (falta) {
+      throw new ErrorRespaldo(
+        `${origen} no es un respaldo de Tenvali (${falta}). No se cambió nada.`,
       );
     }
   } finally {
@@ -289,33 +313,104 @@ function comprobarOrigen(origen: string, archivo: string): void {
 }
 
 /**
+ * Writes at `destino` a standalone copy of what `origen` really holds: read
+ * through SQLite, opened read-only, so that a write-ahead log beside it (a
+ * server killed, a database set aside with its log) is taken in, and nothing
+ * of the source changes. A file SQLite cannot read is refused.
+ */
+function copiarOrigen(origen: string, destino: string): void {
+  for (const f of [destino, `${destino}-journal`, `${destino}-wal`, `${destino}-shm`]) {
+    rmSync(f, { force: true });
+  }
+  let db: Database.Database | undefined;
+  try {
+    db = new Database(origen, { readonly: true, fileMustExist: true });
+    db.prepare("VACUUM INTO ?").run(destino);
+  } catch (e) {
+    rmSync(destino, { force: true });
+    throw new ErrorRespaldo(
+      `${origen} no es una base de datos sana (${e instanceof Error ? e.message : String(e)}). No se cambió nada.`,
+    );
+  } finally {
+    db?.close();
+  }
+  const copia = new Database(destino);
+  try {
+    copia.pragma("journal_mode = DELETE");
+  } finally {
+    copia.close();
+  }
+  chmodSync(destino, 0o600);
+}
+
+/**
+ * Moves `archivo` and its "-wal" and "-shm", whichever exist, to a name in
+ * `carpeta` that no file there has: "reemplazada-{instante}.sqlite", with "-2",
+ * "-3"… when a restore in the same second took it. Never overwrites: each file
+ * is linked at its new name, which fails if the name exists, and only then
+ * removed from the old one. The new path of the main file (even when only its
+ * log was there to move), or null when there was nothing.
+ */
+function apartar(archivo: string, carpeta: string): string | null {
+  const lados = ["", "-wal", "-shm"].filter((lado) => existsSync(archivo + lado));
+  if (lados.length === 0) return null;
+  mkdirSync(carpeta, { recursive: true, mode: 0o700 });
+  const base = join(carpeta, `reemplazada-${instanteVE()}`);
+  for (let n = 1; ; n++) {
+    const apartada = `${base}${n === 1 ? "" : `-${n}`}.sqlite`;
+    if (["", "-wal", "-shm", "-journal"].some((lado) => existsSync(apartada + lado))) continue;
+    try {
+      for (const lado of lados) moverSinPisar(archivo + lado, apartada + lado);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === "EEXIST") continue;
+      throw e;
+    }
+    return apartada;
+  }
+}
+
+function moverSinPisar(desde: string, hasta: string): void {
+  try {
+    linkSync(desde, hasta);
+  } catch (e) {
+    const codigo = (e as NodeJS.ErrnoException).code;
+    // A file system without hard links: the name was just seen free, under the folder's lock.
+    if (codigo !== "EPERM" && codigo !== "ENOTSUP" && codigo !== "EXDEV") throw e;
+    if (existsSync(hasta)) throw Object.assign(new Error(`${hasta} ya existe`), { code: "EEXIST" });
+    renameSync(desde, hasta);
+    return;
+  }
+  unlinkSync(desde);
+}
+
+/**
  * Puts the backup `origen` in place of the data folder's database, with no
- * server running on that folder. The database replaced is kept in "respaldos"
- * as "reemplazada-{instante}.sqlite", with its "-wal" and "-shm" when present
- * (its path is returned; null when there was none). The copy is written beside the database and renamed over it, so a
- * failure halfway leaves the current one untouched.
+ * server nor other command working on that folder. The copy is made from what
+ * SQLite reads in `origen` and checked, then written beside the database and
+ * renamed over it, so a failure halfway leaves the current one untouched. The
+ * database replaced, and any write-ahead log left without it, are kept in
+ * "respaldos" under a name never used before (see `apartar`).
  */
 export function restaurar(datos: string, origen: string): string | null {
   mkdirSync(datos, { recursive: true, mode: 0o700 });
   const cerrojo = tomarCerrojo(datos);
   try {
     const archivo = join(datos, ARCHIVO_BD);
-    comprobarOrigen(origen, archivo);
-    const entrante = `${archivo}.entrante`;
-    copyFileSync(origen, entrante);
-    chmodSync(entrante, 0o600);
-    let apartada: string | null = null;
-    if (existsSync(archivo)) {
-      const carpeta = join(datos, CARPETA_RESPALDOS);
-      mkdirSync(carpeta, { recursive: true, mode: 0o700 });
-      apartada = join(carpeta, `reemplazada-${instanteVE()}.sqlite`);
-      // Never opened: moved as it is, with its write-ahead log beside it when a crash
-      // left one, so that what is set aside holds every sale, damaged or not.
-      renameSync(archivo, apartada);
-      for (const lado of ["-wal", "-shm"]) {
-        if (existsSync(archivo + lado)) renameSync(archivo + lado, apartada + lado);
-      }
+    if (!existsSync(origen)) throw new ErrorRespaldo(`No existe ${origen}.`);
+    if (resolve(origen) === resolve(archivo)) {
+      throw new ErrorRespaldo(`${origen} es la base en uso; elige un respaldo.`);
     }
+    const entrante = `${archivo}.entrante`;
+    try {
+      copiarOrigen(origen, entrante);
+      comprobarCopia(entrante, origen);
+      // Once more, now that the copy is ready: a command may have opened the database meanwhile.
+      comprobarBaseLibre(datos);
+    } catch (e) {
+      rmSync(entrante, { force: true });
+      throw e;
+    }
+    const apartada = apartar(archivo, join(datos, CARPETA_RESPALDOS));
     renameSync(entrante, archivo);
     return apartada;
   } finally {

@@ -3,6 +3,7 @@
 
 import {
   closeSync,
+  copyFileSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
@@ -226,5 +227,131 @@ describe("restaurar", () => {
     restaurada.cerrar();
     // The copy itself is left where it was.
     expect(existsSync(origen)).toBe(true);
+  });
+});
+
+/** A shop's database at `archivo` with `n` sales, left open: they are still in its write-ahead log. */
+function tiendaAbierta(archivo: string, n: number, marca = "v"): Database.Database {
+  abrirRepositorio(archivo).cerrar();
+  const db = new Database(archivo);
+  db.pragma("journal_mode = WAL");
+  const insertar = db.prepare(
+    `INSERT INTO ventas (uid, fecha, metodo, tasa, total_cent, total_bs, nota, items, recibida, version)
+     VALUES (?, '2026-10-09T10:00:00-04:00', 'efectivo', 36.5, 100, 36.5, '', '[]', 0, 0)`,
+  );
+  for (let i = 0; i < n; i++) insertar.run(`${marca}-${i}`);
+  return db;
+}
+
+/** A shop's database at `archivo` with `n` sales, closed: one standalone file. */
+function tienda(archivo: string, n: number, marca = "v"): string {
+  tiendaAbierta(archivo, n, marca).close();
+  return archivo;
+}
+
+/** What a server killed with SIGKILL leaves: the main file and its write-ahead log, copied as they are. */
+function tiendaCaida(destino: string, n: number, marca = "v"): string {
+  const origen = join(carpeta(), "viva.sqlite");
+  const db = tiendaAbierta(origen, n, marca);
+  try {
+    expect(readFileSync(`${origen}-wal`).length).toBeGreaterThan(0);
+    for (const lado of ["", "-wal", "-shm"]) copyFileSync(origen + lado, destino + lado);
+  } finally {
+    db.close();
+  }
+  return destino;
+}
+
+function ventas(archivo: string): string[] {
+  const db = new Database(archivo, { readonly: true, fileMustExist: true });
+  try {
+    return db.prepare("SELECT uid FROM ventas ORDER BY id").pluck().all() as string[];
+  } finally {
+    db.close();
+  }
+}
+
+const apartadas = (datos: string) =>
+  readdirSync(join(datos, CARPETA_RESPALDOS)).filter((n) => /^reemplazada-.*\.sqlite$/.test(n));
+
+describe("restaurar trae exactamente las ventas del origen", () => {
+  it("un origen con su registro de escritura al lado, como lo deja un servidor matado", () => {
+    const datos = carpeta();
+    tienda(join(datos, "tenvali.sqlite"), 3, "vieja");
+    const origen = tiendaCaida(join(carpeta(), "apartada.sqlite"), 12);
+    restaurar(datos, origen);
+    const archivo = join(datos, "tenvali.sqlite");
+    expect(ventas(archivo)).toHaveLength(12);
+    expect(revisarIntegridad(archivo)).toBeNull();
+    // A standalone file: nothing beside it for SQLite to replay.
+    expect(existsSync(`${archivo}-wal`)).toBe(false);
+    // The source is read, never changed: its log is still there.
+    expect(readFileSync(`${origen}-wal`).length).toBeGreaterThan(0);
+  });
+
+  it("deshacer una restauración devolviendo la base apartada, que quedó con su registro", () => {
+    const datos = carpeta();
+    tiendaCaida(join(datos, "tenvali.sqlite"), 12);
+    const vieja = tienda(join(carpeta(), "vieja.sqlite"), 2, "vieja");
+    const apartada = restaurar(datos, vieja) as string;
+    expect(ventas(join(datos, "tenvali.sqlite"))).toHaveLength(2);
+    restaurar(datos, apartada);
+    expect(ventas(join(datos, "tenvali.sqlite"))).toHaveLength(12);
+  });
+
+  it("un registro suelto sin su base no se aplica sobre la copia restaurada", () => {
+    const datos = carpeta();
+    const caida = tiendaCaida(join(carpeta(), "caida.sqlite"), 30, "suelta");
+    for (const lado of ["-wal", "-shm"])
+      copyFileSync(caida + lado, join(datos, `tenvali.sqlite${lado}`));
+    const origen = tienda(join(carpeta(), "copia.sqlite"), 7);
+    restaurar(datos, origen);
+    const archivo = join(datos, "tenvali.sqlite");
+    expect(ventas(archivo)).toEqual(Array.from({ length: 7 }, (_, i) => `v-${i}`));
+    expect(revisarIntegridad(archivo)).toBeNull();
+    // Set aside with the rest, not deleted.
+    const respaldos = readdirSync(join(datos, CARPETA_RESPALDOS));
+    expect(respaldos.filter((n) => n.endsWith(".sqlite-wal"))).toHaveLength(1);
+  });
+
+  it("dos restauraciones en el mismo segundo apartan cada una su base, sin pisar nada", () => {
+    const datos = carpeta();
+    tienda(join(datos, "tenvali.sqlite"), 5, "primera");
+    const a = tienda(join(carpeta(), "a.sqlite"), 1, "a");
+    const b = tienda(join(carpeta(), "b.sqlite"), 2, "b");
+    const uno = restaurar(datos, a);
+    const dos = restaurar(datos, b);
+    const tres = restaurar(datos, a);
+    expect(new Set([uno, dos, tres]).size).toBe(3);
+    expect(apartadas(datos)).toHaveLength(3);
+    expect(ventas(uno as string)).toHaveLength(5);
+    expect(ventas(dos as string)).toEqual(["a-0"]);
+    expect(ventas(tres as string)).toEqual(["b-0", "b-1"]);
+    expect(ventas(join(datos, "tenvali.sqlite"))).toEqual(["a-0"]);
+  });
+});
+
+describe("restaurar rechaza, sin cambiar nada", () => {
+  it.each([
+    ["solo la tabla de ventas", (db: Database.Database) => db.exec("DROP TABLE productos")],
+    [
+      "una columna de menos",
+      (db: Database.Database) => db.exec("ALTER TABLE productos DROP COLUMN orden"),
+    ],
+    [
+      "sin las tablas de una versión que dice tener",
+      (db: Database.Database) => db.exec("DROP TABLE resumen_ventas"),
+    ],
+  ])("una base con %s", (_caso, romper) => {
+    const datos = carpeta();
+    tienda(join(datos, "tenvali.sqlite"), 4);
+    const antes = readFileSync(join(datos, "tenvali.sqlite"));
+    const origen = tienda(join(carpeta(), "rara.sqlite"), 1);
+    const db = new Database(origen);
+    romper(db);
+    db.close();
+    expect(() => restaurar(datos, origen)).toThrow(/no es un respaldo de Tenvali/);
+    expect(readFileSync(join(datos, "tenvali.sqlite"))).toEqual(antes);
+    expect(readdirSync(datos).sort()).toEqual(["tenvali.lock", "tenvali.sqlite"]);
   });
 });

@@ -2,14 +2,14 @@
 
 import { execFile } from "node:child_process";
 import { once } from "node:events";
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { promisify } from "node:util";
 import Database from "better-sqlite3";
 import { afterAll, afterEach, expect, it } from "vitest";
 import { abrirRepositorio } from "../../src/servidor/bd/repositorio";
-import { arrancarServidor } from "../apoyo/proceso";
+import { arrancarServidor, correrServidor } from "../apoyo/proceso";
 import { PIN_CAJA, PIN_PANEL, tiendaDePrueba } from "./servidor-apoyo";
 
 const RAIZ = resolve(import.meta.dirname, "../..");
@@ -143,6 +143,38 @@ it("restaurar se niega con el servidor en marcha y, detenido, pone el respaldo e
   const otra = await arrancarServidor(datos, { caja: PIN_CAJA, panel: PIN_PANEL });
   otra.hijo.kill("SIGTERM");
   await once(otra.hijo, "exit");
+});
+
+it("borrar tenvali.lock con el servidor en marcha no deja abrir otro servidor ni restaurar", async () => {
+  const datos = mkdtempSync(join(tmpdir(), "tenvali-cerrojo-"));
+  const copia = join(otraCarpeta, "antes-del-borrado.sqlite");
+  cerrar = async () => rmSync(datos, { recursive: true, force: true });
+  const servidor = await arrancarServidor(datos, { caja: PIN_CAJA, panel: PIN_PANEL });
+  try {
+    expect((await cli(datos, "respaldo", copia)).codigo).toBe(0);
+    rmSync(join(datos, "tenvali.lock"));
+    const segundo = await correrServidor({
+      TENVALI_DATOS: datos,
+      TENVALI_PIN_CAJA: PIN_CAJA,
+      TENVALI_PIN_PANEL: PIN_PANEL,
+    });
+    expect(segundo.codigo).toBe(1);
+    expect(segundo.texto).toContain(
+      `Ya hay un servidor Tenvali abierto con la carpeta de datos ${datos}.`,
+    );
+    const negada = await cli(datos, "restaurar", copia);
+    expect(negada.codigo).toBe(1);
+    expect(negada.salida).toContain(`Tenvali está abierto con la carpeta de datos ${datos}`);
+    const respaldos = join(datos, "respaldos");
+    expect(existsSync(respaldos) ? readdirSync(respaldos) : []).not.toContainEqual(
+      expect.stringMatching(/^reemplazada-/),
+    );
+    // The first server goes on serving, on its own database.
+    expect((await fetch(`${servidor.base}/salud`)).status).toBe(200);
+  } finally {
+    servidor.hijo.kill("SIGTERM");
+    if (servidor.hijo.exitCode === null) await once(servidor.hijo, "exit");
+  }
 });
 
 it("sobre una base dañada, pin y respaldo lo dicen como el arranque, sin tocarla", async () => {
