@@ -219,7 +219,7 @@ export async function crearServidor(opciones: OpcionesServidor): Promise<Fastify
       if (!(error instanceof ErrorApi) && estado >= 400 && estado < 500) {
         return reply.code(estado).send({ detail: detalleFastify(error as FastifyError) });
       }
-      const bd = mensajeBd(error);
+      const bd = mensajeBd(error, req.method === "GET" || req.method === "HEAD");
       const lugar = { err: error, ruta: rutaSinConsulta(req.url), metodo: req.method };
       if (bd) {
         req.log.warn(lugar, "Base de datos no disponible");

@@ -1,6 +1,6 @@
 // GET /api/estadisticas on the server: the same record the engine computes from
-// its sales, read from the running sums kept beside them (bd/resumen), brought
-// up to date first.
+// its sales, read from the running sums kept beside them (bd/resumen) and the
+// few sales not in them yet, without writing anything.
 // What it reads grows with the days of the period and the products sold, never
 // with the number of sales.
 
@@ -14,6 +14,7 @@ import {
 import { GRUPOS, METODOS } from "../dominio/listas";
 import type { InformeEstadisticas } from "../dominio/tipos";
 import type { Repositorio } from "./bd/repositorio";
+import type { FilaProducto as FilaProductoSuma, FilaSuma, Parte } from "./bd/resumen";
 
 const nueva = (): Suma => [0, 0, 0, 0];
 
@@ -120,10 +121,64 @@ function calcular(repo: Repositorio, desdePedido: string, hastaPedido: string): 
   const porMetodo = new Map(claves.map((m) => [m, nueva()]));
   const porGrupo = new Map<string, Suma>(GRUPOS.map((g) => [g, nueva()]));
 
-  // The sales since the last batch go in first: at most some SUMAR_CADA of them.
-  repo.sumasAlDia();
-  const { resumen: sumas } = repo;
-  for (const [dia, cent, bs, ventas, unidades] of sumas.porDia(previoDesde, hasta)) {
+  // The sales since the last batch are added here, in memory (at most some
+  // SUMAR_CADA of them): a read never writes, so it never waits for the write
+  // lock another program may hold. Read in one transaction with the sums, so
+  // that a batch added meanwhile is counted once.
+  const sumas = repo.db
+    .transaction(() => {
+      const r = repo.resumen;
+      const pendientes = r.pendientes();
+      const enPeriodo = (p: Parte) => p.dia >= desde && p.dia <= hasta;
+      const fila = <K>(clave: K, p: Parte): FilaSuma<K> => [
+        clave,
+        p.total_cent,
+        p.bs_cent,
+        1,
+        p.unidades,
+      ];
+      const periodo = pendientes.filter(enPeriodo);
+      const grupos = r.ventasPorGrupo(desde, hasta);
+      for (const p of periodo) for (const g of p.grupos) grupos.set(g, (grupos.get(g) ?? 0) + 1);
+      return {
+        porDia: [
+          ...r.porDia(previoDesde, hasta),
+          ...pendientes
+            .filter((p) => p.dia >= previoDesde && p.dia <= hasta)
+            .map((p) => fila(p.dia, p)),
+        ],
+        porHora: [...r.porHora(desde, hasta), ...periodo.map((p) => fila(p.hora, p))],
+        // As the sums keep them: a sale paid by several methods under "mixto", and each part under its method.
+        porMetodo: [
+          ...r.porMetodo(desde, hasta),
+          ...periodo.flatMap((p) => [
+            fila(p.metodo, p),
+            ...(p.metodos ?? []).map((m): FilaSuma => [m.metodo, m.cent, m.bs_cent, 1, p.unidades]),
+          ]),
+        ],
+        porProducto: [
+          ...r.porProducto(desde, hasta),
+          ...periodo.flatMap((p) =>
+            p.lineas.map(
+              (l): FilaProductoSuma => [
+                l.producto,
+                l.grupo,
+                l.total_cent,
+                l.bs_cent,
+                1,
+                l.unidades,
+                l.primera,
+                l.nombre,
+                `${indiceDia.get(p.dia)} ${l.unidades}`,
+              ],
+            ),
+          ),
+        ],
+        grupos,
+      };
+    })
+    .deferred();
+  for (const [dia, cent, bs, ventas, unidades] of sumas.porDia) {
     if (dia < desde) {
       sumar(previo, cent, bs, ventas, unidades);
       continue;
@@ -132,10 +187,10 @@ function calcular(repo: Repositorio, desdePedido: string, hastaPedido: string): 
     const i = indiceDia.get(dia);
     if (i !== undefined) sumar(porDia[i] as Suma, cent, bs, ventas, unidades);
   }
-  for (const [hora, cent, bs, ventas, unidades] of sumas.porHora(desde, hasta)) {
+  for (const [hora, cent, bs, ventas, unidades] of sumas.porHora) {
     if (hora >= 0 && hora < 24) sumar(porHora[hora] as Suma, cent, bs, ventas, unidades);
   }
-  for (const [metodo, cent, bs, ventas, unidades] of sumas.porMetodo(desde, hasta)) {
+  for (const [metodo, cent, bs, ventas, unidades] of sumas.porMetodo) {
     const m = porMetodo.get(metodo);
     if (m) sumar(m, cent, bs, ventas, unidades);
   }
@@ -153,7 +208,7 @@ function calcular(repo: Repositorio, desdePedido: string, hastaPedido: string): 
     primera,
     nombre,
     texto,
-  ] of sumas.porProducto(desde, hasta)) {
+  ] of sumas.porProducto) {
     let f = filas.get(id);
     if (!f) {
       f = { id, suma: nueva(), primera, nombre, grupo: grupoLinea, porDia: new Int32Array(dias) };
@@ -165,7 +220,7 @@ function calcular(repo: Repositorio, desdePedido: string, hastaPedido: string): 
     // A group's sale count is kept apart: a sale counts once in each group it touches.
     if (g) sumar(g, cent, bs, 0, unidades);
   }
-  for (const [grupo, ventas] of sumas.ventasPorGrupo(desde, hasta)) {
+  for (const [grupo, ventas] of sumas.grupos) {
     const g = porGrupo.get(grupo);
     if (g) g[2] += ventas;
   }

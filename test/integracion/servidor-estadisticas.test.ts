@@ -411,10 +411,13 @@ it("las sumas toman las ventas por tandas: al leerlas, al llegar a la cuenta y t
   repo.transaccion(() => {
     for (const uid of ["a", "b", "c"]) vender(uid);
   });
-  // Written, not yet in the sums: the read adds them first.
+  // Written, not yet in the sums: the read counts them beside the sums, and writes nothing.
   expect(repo.resumen.sumadas()).toBe(0);
   expect(comoElMotor(repo)).toBe(3);
+  expect(repo.resumen.sumadas()).toBe(0);
+  repo.sumasAlDia();
   expect(repo.resumen.sumadas()).toBe(ultimaId());
+  expect(comoElMotor(repo)).toBe(3);
 
   // The change that reaches the count adds its sales before its commit.
   repo.transaccion(() => {
@@ -438,6 +441,7 @@ it("las sumas toman las ventas por tandas: al leerlas, al llegar a la cuenta y t
   try {
     expect(comoElMotor(otro)).toBe(SUMAR_CADA + 3);
     // A database of the version before the mark had every sale in its sums: it gets the mark at the upgrade.
+    otro.sumasAlDia();
     otro.db.prepare("DELETE FROM ajustes WHERE clave = ?").run(CLAVE_SUMADAS);
     otro.db.pragma("user_version = 4");
     otro.cerrar();
@@ -449,6 +453,30 @@ it("las sumas toman las ventas por tandas: al leerlas, al llegar a la cuenta y t
   } finally {
     otro.cerrar();
     rmSync(p.datos, { recursive: true, force: true });
+  }
+});
+
+it("leer las estadísticas no espera el cerrojo de escritura de otro programa ni habla de guardar", async () => {
+  const { p, repo, dia, vender } = await tiendaDeMalta(100);
+  repo.transaccion(() => vender("vieja"));
+  repo.sumasAlDia();
+  repo.transaccion(() => {
+    for (const uid of ["a", "b"]) vender(uid);
+  });
+  repo.transaccion(() => anularVentaDispositivo(repo, { venta_uid: "a" }));
+  expect(repo.resumen.atrasado()).toBe(true);
+  const otro = new Database(join(p.datos, ARCHIVO_BD));
+  try {
+    otro.exec("BEGIN IMMEDIATE");
+    const r = await p.pedir("GET", `/api/estadisticas?desde=${dia}&hasta=${dia}`, {
+      cookie: p.panel,
+    });
+    expect(r.estado).toBe(200);
+    expect(r.texto).not.toMatch(/guard/i);
+    expect(r.cuerpo).toEqual(estadisticas(repo.ventasEntre(dia, dia), repo.productos(), dia, dia));
+    expect((r.cuerpo as InformeEstadisticas).resumen.ventas).toBe(2);
+  } finally {
+    otro.close();
   }
 });
 

@@ -20,13 +20,16 @@ export function causaBd(e: unknown): string {
   return CAUSAS[codigo(e)] ?? "la base de datos falló";
 }
 
-/** The message a request gets for one of the failures above, or null for any other failure. */
-export function mensajeBd(e: unknown): string | null {
+/**
+ * The message a request gets for one of the failures above, or null for any
+ * other failure. `lectura`: the request only reads, and there was nothing to save.
+ */
+export function mensajeBd(e: unknown, lectura = false): string | null {
   const c = codigo(e);
   if (!c) return null;
   const despues =
     c === "SQLITE_BUSY" || c === "SQLITE_LOCKED"
       ? "Intenta de nuevo en unos segundos."
       : "Avisa al administrador.";
-  return `No se guardó nada: ${CAUSAS[c]}. ${despues}`;
+  return `${lectura ? "No se pudo leer" : "No se guardó nada"}: ${CAUSAS[c]}. ${despues}`;
 }

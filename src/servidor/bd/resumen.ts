@@ -45,7 +45,7 @@ export type FilaSuma<K = string> = [K, number, number, number, number];
 export type FilaProducto = [number, string, number, number, number, number, number, string, string];
 
 /** What one sale adds to the sums. */
-interface Parte {
+export interface Parte {
   dia: string;
   hora: number;
   /** Its method, or "mixto" when its split names more than one (then in `metodos`). */
@@ -299,16 +299,37 @@ export class Resumen {
     if (!this.db.inTransaction) throw new Error("Resumen.alDia fuera de una transacción");
     const desde = this.sumadas();
     let ultima = desde;
-    for (;;) {
-      // Read whole before anything is written: no statement may run while a read is still open.
-      const filas = this.sql.tanda.all(ultima) as FilaVentaLeida[];
-      if (filas.length === 0) break;
-      const partes: Parte[] = [];
-      for (const f of filas) if (f.anulada === 0) partes.push(this.parteDe(ventaLeida(f)));
-      if (partes.length > 0) this.escribir(partes, 1);
-      ultima = (filas.at(-1) as { id: number }).id;
+    for (const tanda of this.tandas()) {
+      if (tanda.partes.length > 0) this.escribir(tanda.partes, 1);
+      ultima = tanda.ultima;
     }
     if (ultima !== desde) this.sql.fijarSumadas.run(String(ultima));
+  }
+
+  /**
+   * The sales past the mark, a batch at a time: what each adds (voided ones
+   * left out) and the id of the batch's last sale. Each batch is read whole
+   * before it is given: no statement may run while a read is still open.
+   */
+  private *tandas(): Generator<{ partes: Parte[]; ultima: number }> {
+    for (let ultima = this.sumadas(); ; ) {
+      const filas = this.sql.tanda.all(ultima) as FilaVentaLeida[];
+      if (filas.length === 0) return;
+      const partes: Parte[] = [];
+      for (const f of filas) if (f.anulada === 0) partes.push(this.parteDe(ventaLeida(f)));
+      ultima = (filas.at(-1) as { id: number }).id;
+      yield { partes, ultima };
+    }
+  }
+
+  /**
+   * What the sales past the mark would add, voided ones left out: read, never
+   * written, so that the statistics can be read beside the sums under another
+   * program's write lock. At most the sales of a minute or SUMAR_CADA, whichever
+   * comes first: the background task and the changes catch the sums up.
+   */
+  pendientes(): Parte[] {
+    return [...this.tandas()].flatMap((t) => t.partes);
   }
 
   /**
