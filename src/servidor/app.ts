@@ -17,6 +17,7 @@ import { ARCHIVO_INTERMEDIOS, CertificadosBcv } from "./bcv-certificados";
 import { mensajeBd } from "./bd/fallos";
 import { abrirRepositorio, type Repositorio } from "./bd/repositorio";
 import { ControlIntentos } from "./bloqueo";
+import { LIMITES, type Limites, plazoDeCuerpos, topeDeConexiones } from "./conexiones";
 import type { Contexto } from "./contexto";
 import { Dispositivos } from "./dispositivos";
 import { Escritor } from "./escritor";
@@ -75,6 +76,8 @@ export interface OpcionesServidor {
   registro?: boolean | { level: string } | FastifyBaseLogger;
   /** The daily backup; none by default. */
   respaldos?: OpcionesRespaldos;
+  /** Time limits of request bodies and the cap of connections per address (`LIMITES` by default). */
+  limites?: Partial<Limites>;
   /** The shop's ESC/POS network printer; none by default. */
   impresora?: DireccionImpresora | null;
   /** Milliseconds a print job may take; 4 000 by default. */
@@ -129,12 +132,20 @@ export async function crearServidor(opciones: OpcionesServidor): Promise<Fastify
   mkdirSync(datos, { recursive: true, mode: 0o700 });
   const repo = abrirRepositorio(join(datos, ARCHIVO_BD), join(datos, CARPETA_RESPALDOS));
   const registro = opciones.registro ?? false;
+  const limites: Limites = { ...LIMITES, ...opciones.limites };
 
   const app = Fastify({
     ...(esRegistrador(registro) ? { loggerInstance: registro } : { logger: registro }),
     // One hop: the address the proxy itself saw, which a client cannot forge.
     trustProxy: opciones.detrasDeProxy ? (_direccion: string, salto: number) => salto < 1 : false,
     bodyLimit: CUERPO_MAX,
+    // Node's own limits, behind those of conexiones.ts: the whole request, the
+    // headers, and an idle connection kept open for the next request. Behind a
+    // proxy the proxy's idle connections must outlive its own timeout (often 60 s).
+    requestTimeout: limites.cuerpoSyncMs + 10_000,
+    keepAliveTimeout: opciones.detrasDeProxy ? 75_000 : 10_000,
+    maxRequestsPerSocket: 1000,
+    http: { headersTimeout: 30_000, connectionsCheckingInterval: 5_000 },
     // Fastify's two lines per request would drown the warnings that matter; registro.ts
     // writes one line per change instead, and none for reads.
     logController: new LogController({ disableRequestLogging: true }),
@@ -199,6 +210,9 @@ export async function crearServidor(opciones: OpcionesServidor): Promise<Fastify
     };
 
     if (registro) registrarPeticiones(app);
+    plazoDeCuerpos(app, limites);
+    // Behind a proxy every connection comes from the proxy's address: limiting clients is its work there.
+    if (!opciones.detrasDeProxy) topeDeConexiones(app.server, limites.conexionesPorDireccion);
     // Callback hooks, not async ones: every request runs them, and a promise each is waste.
     app.addHook("onRequest", (req, reply, listo) => {
       try {

@@ -35,14 +35,46 @@ export function ponerCabeceras(reply: FastifyReply): void {
   if (reply.request.url.startsWith("/api/")) reply.header("cache-control", "no-store");
 }
 
+export const MSG_LENTA = "La petición tardó demasiado en llegar.";
+
 const ERRORES_CLIENTE: Record<string, [number, string, string]> = {
-  ERR_HTTP_REQUEST_TIMEOUT: [408, "Request Timeout", "La petición tardó demasiado en llegar."],
+  ERR_HTTP_REQUEST_TIMEOUT: [408, "Request Timeout", MSG_LENTA],
   HPE_HEADER_OVERFLOW: [
     431,
     "Request Header Fields Too Large",
     "Las cabeceras de la petición son demasiado grandes.",
   ],
 };
+
+/**
+ * Writes a whole HTTP answer with a Spanish detail straight on `socket`, with
+ * the security headers of every other answer, and closes it: for a client that
+ * no route or hook will answer.
+ */
+export function responderYCerrar(
+  socket: Duplex,
+  estado: number,
+  razon: string,
+  detalle: string,
+  error?: Error,
+): void {
+  const cuerpo = JSON.stringify({ detail: detalle });
+  const cabeceras = [
+    ...CABECERAS,
+    ["cache-control", "no-store"],
+    ["content-type", "application/json; charset=utf-8"],
+    ["content-length", String(Buffer.byteLength(cuerpo))],
+    ["connection", "close"],
+  ];
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${estado} ${razon}\r\n${cabeceras.map(([n, v]) => `${n}: ${v}\r\n`).join("")}\r\n${cuerpo}`,
+    );
+  }
+  // Once the answer is out, so that it is not lost to a reset.
+  if (error) socket.destroy(error);
+  else socket.end(() => socket.destroy());
+}
 
 /**
  * The answer to a request that is not even HTTP (malformed, oversized headers,
@@ -57,20 +89,7 @@ export function responderErrorCliente(err: NodeJS.ErrnoException, socket: Duplex
     "Bad Request",
     "La petición no es HTTP válido.",
   ];
-  const cuerpo = JSON.stringify({ detail: detalle });
-  const cabeceras = [
-    ...CABECERAS,
-    ["cache-control", "no-store"],
-    ["content-type", "application/json; charset=utf-8"],
-    ["content-length", String(Buffer.byteLength(cuerpo))],
-    ["connection", "close"],
-  ];
-  if (socket.writable) {
-    socket.write(
-      `HTTP/1.1 ${estado} ${razon}\r\n${cabeceras.map(([n, v]) => `${n}: ${v}\r\n`).join("")}\r\n${cuerpo}`,
-    );
-  }
-  socket.destroy(err);
+  responderYCerrar(socket, estado, razon, detalle, err);
 }
 
 const SEGUROS = new Set(["GET", "HEAD", "OPTIONS"]);
