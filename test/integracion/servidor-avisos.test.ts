@@ -9,6 +9,7 @@ import { join, resolve } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, describe, expect, it } from "vitest";
 import { abrirRepositorio } from "../../src/servidor/bd/repositorio";
+import { tomarCerrojo } from "../../src/servidor/cerrojo";
 import { correrServidor } from "../apoyo/proceso";
 import { PIN_CAJA, PIN_PANEL } from "./servidor-apoyo";
 
@@ -77,6 +78,28 @@ describe("un tenvali.lock que no es un cerrojo", () => {
       expect(restaurar.salida).not.toMatch(/dañada|permiso/);
     },
   );
+});
+
+it("pin y respaldo no trabajan mientras una restauración tiene la carpeta", async () => {
+  const datos = carpeta();
+  copiaDeTienda(join(datos, "tenvali.sqlite"));
+  // What a restore holds while it works: the folder's lock, with the database closed.
+  const cerrojo = tomarCerrojo(datos);
+  try {
+    for (const args of [
+      ["pin", "caja", "4321"],
+      ["respaldo", join(carpeta(), "copia.sqlite")],
+    ]) {
+      const r = await cli(datos, ...args);
+      expect(r.codigo).toBe(1);
+      expect(r.salida).toContain(
+        `Otra orden de Tenvali está trabajando en la carpeta de datos ${datos}`,
+      );
+    }
+  } finally {
+    cerrojo.soltar();
+  }
+  expect((await cli(datos, "pin", "caja", "4321")).codigo).toBe(0);
 });
 
 describe("sin base de datos pero con respaldos", () => {
