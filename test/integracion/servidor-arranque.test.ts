@@ -8,10 +8,14 @@ import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import Database from "better-sqlite3";
-import { afterAll, describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it, vi } from "vitest";
 import { dentroDelPrograma } from "../../src/servidor/arranque";
 import { arrancarServidor, correrServidor } from "../apoyo/proceso";
 import { PIN_CAJA, PIN_PANEL } from "./servidor-apoyo";
+
+// Each test starts several Node processes (servers and commands, through tsx):
+// seconds apiece on a machine busy with other work.
+vi.setConfig({ testTimeout: 90_000 });
 
 const RAIZ = resolve(import.meta.dirname, "../..");
 const carpetas: string[] = [];

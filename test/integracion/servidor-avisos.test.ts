@@ -7,11 +7,15 @@ import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { promisify } from "node:util";
-import { afterAll, describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it, vi } from "vitest";
 import { abrirRepositorio } from "../../src/servidor/bd/repositorio";
 import { tomarCerrojo } from "../../src/servidor/cerrojo";
 import { correrServidor } from "../apoyo/proceso";
 import { PIN_CAJA, PIN_PANEL } from "./servidor-apoyo";
+
+// Each test starts several Node processes (servers and commands, through tsx):
+// seconds apiece on a machine busy with other work.
+vi.setConfig({ testTimeout: 90_000 });
 
 const RAIZ = resolve(import.meta.dirname, "../..");
 const ejecutar = promisify(execFile);

@@ -7,10 +7,14 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { promisify } from "node:util";
 import Database from "better-sqlite3";
-import { afterAll, afterEach, expect, it } from "vitest";
+import { afterAll, afterEach, expect, it, vi } from "vitest";
 import { abrirRepositorio } from "../../src/servidor/bd/repositorio";
 import { arrancarServidor, correrServidor } from "../apoyo/proceso";
 import { PIN_CAJA, PIN_PANEL, tiendaDePrueba } from "./servidor-apoyo";
+
+// Each test starts several Node processes (servers and commands, through tsx):
+// seconds apiece on a machine busy with other work.
+vi.setConfig({ testTimeout: 90_000 });
 
 const RAIZ = resolve(import.meta.dirname, "../..");
 const ejecutar = promisify(execFile);
