@@ -117,7 +117,7 @@ const TASAS_FIJAS: [number, number][] = [
   [9_999_999_999, 4],
 ];
 
-/** A rate with up to four decimals: the ones the issue names, and any other. */
+/** A rate with up to four decimals: the old and the current ones, the largest, and any other. */
 function tasaAlAzar(): Tasa {
   const decimales = entero(5);
   const [r, d] =
