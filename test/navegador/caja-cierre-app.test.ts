@@ -198,8 +198,10 @@ describe.each([390, 1024, 1280])("the till in app mode at %i px", (ancho) => {
       expect(await panel.p.evaluate(() => document.documentElement.scrollWidth - innerWidth)).toBe(
         0,
       );
-      // Printing leads nowhere inside the app: the PDF's share sheet takes its place.
-      expect(await articulo.getByRole("button", { name: /Imprimir/ }).count()).toBe(0);
+      // The A4 print leads nowhere inside the app: the PDFs and the share sheet take its place.
+      expect(
+        await articulo.getByRole("button", { name: "Imprimir cierre N.º 1", exact: true }).count(),
+      ).toBe(0);
       await articulo.getByRole("link", { name: "Descargar PDF del cierre N.º 1" }).click();
       await panel.p.waitForFunction(
         () => (window as unknown as { compartidos: string[] }).compartidos.length === 1,
@@ -210,6 +212,14 @@ describe.each([390, 1024, 1280])("the till in app mode at %i px", (ancho) => {
       const [nombre, base64 = ""] = compartido.split("|");
       expect(nombre).toBe("cierre-caja-1.pdf");
       expect(textoPdf(Buffer.from(base64, "base64"))).toMatch(/Esperado +\$ 16,00 +Bs 500,00/);
+      await articulo.getByRole("button", { name: "Imprimir cierre N.º 1 en rollo" }).click();
+      await panel.p.waitForFunction(
+        () => (window as unknown as { compartidos: string[] }).compartidos.length === 2,
+      );
+      const [, enRollo = ""] = await panel.p.evaluate(
+        () => (window as unknown as { compartidos: string[] }).compartidos,
+      );
+      expect(enRollo.split("|")[0]).toBe("cierre-caja-1-rollo.pdf");
     } finally {
       await panel.ctx.close();
     }

@@ -11,7 +11,7 @@ import {
 } from "../../dominio/caja-informe";
 import { htmlInforme } from "../cierre";
 import { api, EN_APP, esc, fmtFecha } from "../comun";
-import { columnas, imprimirLineas, rolloGuardado } from "../ticket";
+import { columnas, compartirLineasPdf, imprimirLineas, rolloGuardado } from "../ticket";
 import {
   $,
   cablearFiltro,
@@ -57,8 +57,8 @@ function articulo(c: Cierre): string {
     '<div class="cierre-acciones no-imprimir">' +
     (EN_APP
       ? ""
-      : `<button type="button" data-imprimir="${n}" aria-label="Imprimir cierre N.º ${n}">Imprimir</button>` +
-        `<button type="button" data-rollo="${n}" aria-label="Imprimir cierre N.º ${n} en rollo">Imprimir en rollo</button>`) +
+      : `<button type="button" data-imprimir="${n}" aria-label="Imprimir cierre N.º ${n}">Imprimir</button>`) +
+    `<button type="button" data-rollo="${n}" aria-label="Imprimir cierre N.º ${n} en rollo">Imprimir en rollo</button>` +
     `<a class="boton" href="/api/caja/cierres/${n}/pdf" data-pdf="${n}" aria-label="Descargar PDF del cierre N.º ${n}">${TEXTO_PDF}</a>` +
     "</div>";
   const tarde = c.tardias.ventas.length > 0 || c.tardias.anuladas.length > 0;
@@ -109,6 +109,24 @@ export async function cargarCaja(): Promise<void> {
   await Promise.all([cargarActual(), cargarCierres()]);
 }
 
+/**
+ * A close on the receipt roll at the register's width: printed in the browser;
+ * in the app, whose web view has no print, the roll's PDF goes to the share sheet.
+ */
+async function rollo(c: Cierre): Promise<void> {
+  const r = rolloGuardado();
+  const lineas = lineasCierre(informeCierre(c), columnas(r));
+  if (!EN_APP) {
+    imprimirLineas(lineas, r);
+    return;
+  }
+  try {
+    await compartirLineasPdf(lineas, r, `cierre-caja-${c.numero}-rollo.pdf`, "Cierre de caja");
+  } catch (e) {
+    alert(mensajeDe(e));
+  }
+}
+
 /** Prints one close alone: the print rules hide everything else while the class is on. */
 function imprimir(numero: string): void {
   const a = el.cierres.querySelector<HTMLElement>(`article[data-numero="${CSS.escape(numero)}"]`);
@@ -142,12 +160,9 @@ export function iniciarCaja(): void {
     const t = ev.target as Element;
     const boton = t.closest<HTMLButtonElement>("button[data-imprimir]");
     if (boton) imprimir(boton.dataset.imprimir ?? "");
-    const rollo = t.closest<HTMLButtonElement>("button[data-rollo]");
-    const c = rollo ? mostrados.get(Number(rollo.dataset.rollo)) : undefined;
-    if (c) {
-      const r = rolloGuardado();
-      imprimirLineas(lineasCierre(informeCierre(c), columnas(r)), r);
-    }
+    const enRollo = t.closest<HTMLButtonElement>("button[data-rollo]");
+    const c = enRollo ? mostrados.get(Number(enRollo.dataset.rollo)) : undefined;
+    if (c) void rollo(c);
     const enlace = t.closest<HTMLAnchorElement>("a[data-pdf]");
     if (!enlace) return;
     if (!EN_APP && esClicDelNavegador(ev as MouseEvent)) return;
