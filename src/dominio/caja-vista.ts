@@ -5,6 +5,7 @@
 
 import {
   type Autor,
+  aperturaTras,
   type Cierre,
   type CierreGuardado,
   cerrarTurno,
@@ -13,6 +14,7 @@ import {
   enTurno,
   type MovimientoCaja,
   MSG_SIN_CAJA,
+  mismoTurno,
   msgCajaAbierta,
   type Turno,
   type VentaCaja,
@@ -125,13 +127,14 @@ export function cajaVista(
       }
       turno = {
         numero: siguienteNumero(cierres, b.turno),
-        abierto: isoVE(op.datos.hecha ?? op.hecha),
+        abierto: aperturaTras(isoVE(op.datos.hecha ?? op.hecha), cierres.at(-1)?.cerrado ?? null),
         fondo: { usd: op.datos.fondo_usd, bs: op.datos.fondo_bs },
         abierto_por: por,
+        uid: op.uid,
       };
       movimientos = [];
     } else if (op.tipo === "caja_movimiento") {
-      if (!turno) {
+      if (!turno || !mismoTurno(op.datos.turno, turno)) {
         sinEfecto.push(op.uid);
         continue;
       }
@@ -145,7 +148,7 @@ export function cajaVista(
         fecha: isoVE(hecha ?? op.hecha),
       });
     } else if (op.tipo === "caja_cerrar") {
-      if (!turno) {
+      if (!turno || !mismoTurno(op.datos.turno, turno)) {
         sinEfecto.push(op.uid);
         continue;
       }

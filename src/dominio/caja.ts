@@ -4,6 +4,7 @@
 // Every sum is kept in whole cents of its currency and turned into an amount once.
 
 import { ErrorApi } from "./errores";
+import { isoVE } from "./fechas";
 import { limpiarTexto } from "./validar";
 
 export type Moneda = "USD" | "VES";
@@ -41,6 +42,8 @@ export interface Turno {
   abierto: string;
   fondo: Par;
   abierto_por: Autor;
+  /** The uid of the opening: what a tablet's movements and close name the shift by. */
+  uid?: string;
 }
 
 /** What the cashier counted at the close. */
@@ -152,6 +155,8 @@ export const MSG_TIPO = "El movimiento debe ser una entrada o una salida.";
 export const MSG_MOTIVO = "Escribe el motivo (hasta 80 caracteres).";
 export const MSG_LOTES = "Revisa los lotes del punto: número y monto en bolívares.";
 export const MSG_SIN_CAJA = "No hay una caja abierta.";
+export const MSG_OTRA_CAJA =
+  "Se registró en una caja que ya no está abierta (otra tableta abrió la del negocio o se cerró): no se aplicó.";
 export const msgCajaAbierta = (n: number): string => `Ya hay una caja abierta (N.º ${n}).`;
 
 function campo(datos: unknown, nombre: string): unknown {
@@ -221,6 +226,24 @@ export function leerConteo(datos: unknown): Conteo {
   const n = campo(datos, "nota");
   const nota = typeof n === "string" ? limpiarTexto(n.slice(0, 200)) : "";
   return { contado: { usd: usd / 100, bs: bs / 100 }, lotes, nota };
+}
+
+/**
+ * The opening time of a shift opened at `instante` after the close `ultimo`: a
+ * second after that close at the earliest, so that no sale falls in both.
+ */
+export function aperturaTras(instante: string, ultimo: string | null): string {
+  if (ultimo === null || instante > ultimo) return instante;
+  return isoVE(Date.parse(ultimo) + 1000);
+}
+
+/**
+ * Whether a tablet's movement or close, made in the shift opened by `turno`
+ * (its opening's uid; absent from older tablets and from the browser), belongs
+ * to the shift now open.
+ */
+export function mismoTurno(turno: unknown, abierto: Turno): boolean {
+  return turno === undefined || turno === null || turno === abierto.uid;
 }
 
 /** Whether the sale made at `fecha` falls in the shift open from `abierto` to `cerrado`. */
@@ -481,10 +504,12 @@ export function vistaTurno(
   turno: Turno,
   cifras: Cifras,
   rol: string,
-): Turno & Partial<Cifras> & { ciego: boolean } {
-  if (rol === "panel") return { ...turno, ...cifras, ciego: false };
+): Omit<Turno, "uid"> & Partial<Cifras> & { ciego: boolean } {
+  // The opening's uid is the tablets' own reference, not part of the answer.
+  const { uid: _uid, ...base } = turno;
+  if (rol === "panel") return { ...base, ...cifras, ciego: false };
   return {
-    ...turno,
+    ...base,
     ventas: cifras.ventas,
     movimientos: cifras.movimientos,
     primera: cifras.primera,

@@ -184,6 +184,8 @@ export interface DatosMovimientoCaja {
   monto: number;
   motivo: string;
   hecha: number;
+  /** The uid of the opening of the shift it was made in. */
+  turno?: string;
 }
 
 export interface DatosCerrarCaja {
@@ -192,6 +194,8 @@ export interface DatosCerrarCaja {
   lotes: { lote: string; monto_bs: number }[];
   nota: string;
   hecha: number;
+  /** The uid of the opening of the shift it was made in. */
+  turno?: string;
 }
 
 export type TipoOperacion = Operacion["tipo"];

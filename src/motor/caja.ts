@@ -159,9 +159,14 @@ async function mover(m: Motor, datos: unknown) {
   const previo = uid ? antes.movimientos.find((x) => x.uid === uid) : undefined;
   if (previo) return previo;
   const leido = leerMovimiento(datos);
-  exigirCaja(antes);
+  const turno = exigirCaja(antes).uid;
   const hecha = Date.now();
-  const op = await m.encolar("caja_movimiento", { ...leido, hecha }, uid, hecha);
+  const op = await m.encolar(
+    "caja_movimiento",
+    { ...leido, hecha, ...(turno ? { turno } : {}) },
+    uid,
+    hecha,
+  );
   const hecho = (await vista(m, rol)).v.movimientos.find((x) => x.uid === op.uid);
   if (!hecho) throw new ErrorApi(409, MSG_SIN_CAJA);
   return hecho;
@@ -175,11 +180,12 @@ async function cerrar(m: Motor, datos: unknown) {
     : -1;
   if (enCola < 0) {
     const conteo = leerConteo(datos);
-    exigirCaja((await vista(m, rol)).v);
+    const turno = exigirCaja((await vista(m, rol)).v).uid;
     const hecha = Date.now();
     await m.encolar(
       "caja_cerrar",
       {
+        ...(turno ? { turno } : {}),
         contado_usd: conteo.contado.usd,
         contado_bs: conteo.contado.bs,
         lotes: conteo.lotes,

@@ -5,6 +5,7 @@
 
 import {
   type Autor,
+  aperturaTras,
   type Cierre,
   type CierreGuardado,
   cerrarTurno,
@@ -15,7 +16,9 @@ import {
   leerConteo,
   leerMovimiento,
   type MovimientoCaja,
+  MSG_OTRA_CAJA,
   MSG_SIN_CAJA,
+  mismoTurno,
   msgCajaAbierta,
   type Turno,
   type VentaCaja,
@@ -63,6 +66,13 @@ function instante(hecha: unknown, ahora: number): string {
   return isoVE(ok ? (hecha as number) : ahora);
 }
 
+/** The shift a tablet's change names (the uid of the opening it was made under). */
+function campoTurno(datos: unknown): unknown {
+  return datos !== null && typeof datos === "object"
+    ? (datos as { turno?: unknown }).turno
+    : undefined;
+}
+
 export function abrirCaja(
   repo: Repositorio,
   uid: string,
@@ -80,7 +90,7 @@ export function abrirCaja(
   if (abierto) throw new ErrorApi(409, msgCajaAbierta(abierto.numero));
   const turno = t.abrir(
     uid,
-    instante(hecha, ahora),
+    aperturaTras(instante(hecha, ahora), t.ultimoCerrado()?.cerrado ?? null),
     { usd: Math.round(fondo.usd * 100), bs: Math.round(fondo.bs * 100) },
     por,
     repo.subirVersion(),
@@ -106,6 +116,7 @@ export function moverCaja(
   const leido = leerMovimiento(datos);
   const abierto = t.abierto();
   if (!abierto) throw new ErrorApi(409, MSG_SIN_CAJA);
+  if (!mismoTurno(campoTurno(datos), abierto)) throw new ErrorApi(409, MSG_OTRA_CAJA);
   const m: MovimientoCaja = { uid, ...leido, fecha: instante(hecha, ahora) };
   t.mover(abierto.numero, m, por);
   t.tocar(abierto.numero, repo.subirVersion());
@@ -134,6 +145,7 @@ export function cerrarCaja(
   const conteo = leerConteo(datos);
   const abierto = t.abierto();
   if (!abierto) throw new ErrorApi(409, MSG_SIN_CAJA);
+  if (!mismoTurno(campoTurno(datos), abierto)) throw new ErrorApi(409, MSG_OTRA_CAJA);
   // A device's clock behind the opening still closes the shift it opened.
   let cerrado = instante(hecha, ahora);
   if (cerrado < abierto.abierto) cerrado = abierto.abierto;
@@ -198,9 +210,9 @@ export function cajaSync(repo: Repositorio, version: number): CajaSync {
   const abierto = t.abierto();
   const cierres = t.cerradosDesde(version).flatMap((x) => (x.cierre ? [x.cierre] : []));
   if (!abierto) return { turno: null, movimientos: [], cierres };
-  const { numero, abierto: desde, fondo, abierto_por } = abierto;
+  const { numero, abierto: desde, fondo, abierto_por, uid } = abierto;
   return {
-    turno: { numero, abierto: desde, fondo, abierto_por },
+    turno: { numero, abierto: desde, fondo, abierto_por, uid },
     movimientos: t.movimientos(numero),
     cierres,
   };

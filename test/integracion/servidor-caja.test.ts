@@ -345,18 +345,59 @@ describe("the till from the tablets", () => {
       op("abrir-b", "caja_abrir", { fondo_usd: 5, fondo_bs: 100 }, INICIO - 5 * MIN),
     ]);
     expect(primera.resultados).toEqual([{ uid: "abrir-b", ok: true, resultado: { numero: 1 } }]);
+    // Tablet A's exit and close were made in the shift it opened: neither lands in B's.
     const segunda = await sync("tableta-a", a, [
       op("abrir-a", "caja_abrir", { fondo_usd: 8, fondo_bs: 0 }, INICIO - 10 * MIN),
+      op(
+        "salida-a",
+        "caja_movimiento",
+        { tipo: "salida", moneda: "USD", monto: 3, motivo: "Hielo", turno: "abrir-a" },
+        INICIO - 9 * MIN,
+      ),
+      op("cierre-a", "caja_cerrar", { contado_usd: 5, turno: "abrir-a" }, INICIO - 8 * MIN),
     ]);
+    const otra = expect.stringContaining("ya no está abierta");
     expect(segunda.resultados).toEqual([
       { uid: "abrir-a", ok: false, estado: 409, error: "Ya hay una caja abierta (N.º 1)." },
+      { uid: "salida-a", ok: false, estado: 409, error: otra },
+      { uid: "cierre-a", ok: false, estado: 409, error: otra },
     ]);
     expect(segunda.caja.turno).toMatchObject({
       numero: 1,
       abierto: "2026-10-09T10:55:00-04:00",
       fondo: { usd: 5, bs: 100 },
       abierto_por: { rol: "caja", dispositivo: "tableta-b" },
+      uid: "abrir-b",
     });
+    expect(segunda.caja.movimientos).toEqual([]);
+    // B's own movement, naming its opening, is taken.
+    const propia = await sync("tableta-b", b, [
+      op(
+        "salida-b",
+        "caja_movimiento",
+        { tipo: "salida", moneda: "USD", monto: 1, motivo: "Hielo", turno: "abrir-b" },
+        INICIO,
+      ),
+    ]);
+    expect(propia.resultados[0]?.ok).toBe(true);
+  });
+
+  it("a shift opened in the second of the last close starts a second later, so no sale is in both", async () => {
+    const [cafe] = await tienda();
+    await abrir();
+    t.reloj.t = INICIO + 60 * MIN;
+    await vender(cafe, 1, "efectivo");
+    const c = (await cerrar({ contado_usd: 11.5, contado_bs: 500 })).cuerpo as Cierre;
+    const siguiente = (await abrir()).cuerpo as { turno: { abierto: string } };
+    expect([c.cerrado, siguiente.turno.abierto]).toEqual([
+      "2026-10-09T12:00:00-04:00",
+      "2026-10-09T12:00:01-04:00",
+    ]);
+    expect(c.ventas.cantidad).toBe(1);
+    const estado = (await t.pedir("GET", "/api/caja", { cookie: t.panel })).cuerpo as {
+      turno: { ventas: { cantidad: number; fuera_de_turno: { cantidad: number } } };
+    };
+    expect(estado.turno.ventas).toMatchObject({ cantidad: 0, fuera_de_turno: { cantidad: 0 } });
   });
 
   it("a close sent with the sales still waiting counts them, once, and is sent back to the devices", async () => {

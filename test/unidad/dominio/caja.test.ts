@@ -13,8 +13,11 @@ import {
   vistaTurno,
 } from "../../../src/dominio/caja";
 import { informeCierre, informeTurno, lineasCierre } from "../../../src/dominio/caja-informe";
+import { cajaVista } from "../../../src/dominio/caja-vista";
 import { totalBs } from "../../../src/dominio/dinero";
 import { ErrorApi } from "../../../src/dominio/errores";
+import { isoVE } from "../../../src/dominio/fechas";
+import type { Operacion } from "../../../src/dominio/tipos";
 
 const TASA = 298.1406;
 let n = 0;
@@ -296,5 +299,54 @@ describe("the close as it is read: the tables the screens, the print and the PDF
     expect(celdas).not.toContain("Contado");
     expect(celdas).not.toContain("Diferencia");
     expect(celdas).not.toContain("Total de lotes");
+  });
+});
+
+describe("the till as a tablet replays its queue", () => {
+  const ahora = Date.parse("2026-12-25T16:00:00Z"); // 12:00 in Caracas
+  const base = {
+    turno: { ...turno, uid: "abrir-b", abierto_por: { rol: "caja", dispositivo: "tableta-b" } },
+    movimientos: [],
+    cierres: [],
+  };
+  const movimiento = (uid: string, turnoDe: string): Operacion => ({
+    uid,
+    tipo: "caja_movimiento",
+    datos: {
+      tipo: "salida",
+      moneda: "USD",
+      monto: 3,
+      motivo: "Hielo",
+      hecha: ahora,
+      turno: turnoDe,
+    },
+    hecha: ahora,
+  });
+
+  it("leaves out what was made in another shift than the one open", () => {
+    const v = cajaVista(
+      base,
+      [movimiento("m-a", "abrir-a"), movimiento("m-b", "abrir-b")],
+      [],
+      caja,
+    );
+    expect(v.movimientos.map((m) => m.uid)).toEqual(["m-b"]);
+    expect(v.sinEfecto).toEqual(["m-a"]);
+  });
+
+  it("opens a queued shift a second after the close before it at the earliest", () => {
+    const cierre = cerrarTurno(turno, [], [], [], conteo, isoVE(ahora), caja);
+    const abrirOp: Operacion = {
+      uid: "abrir-c",
+      tipo: "caja_abrir",
+      datos: { fondo_usd: 0, fondo_bs: 0, hecha: ahora },
+      hecha: ahora,
+    };
+    const v = cajaVista({ turno: null, movimientos: [], cierres: [cierre] }, [abrirOp], [], caja);
+    expect(v.turno).toMatchObject({
+      numero: 15,
+      abierto: "2026-12-25T12:00:01-04:00",
+      uid: "abrir-c",
+    });
   });
 });
