@@ -344,23 +344,24 @@ async function primeraSync(navegador: Browser, s: Servidor, n: number, cpu: numb
       };
     });
     if (estado.texto) textos.add(estado.texto.replace(/\d+ %/, "N %"));
-    const recibidas = await p.evaluate(async () => {
-      const m = (await import("/static/local/motor.js" as string)) as {
-        motor: { ventasDePeriodo?(d: string, h: string): Promise<unknown[]> };
-      };
-      return m.motor.ventasDePeriodo
-        ? (await m.motor.ventasDePeriodo("0000-01-01", "9999-12-31")).length
-        : -1;
-    });
-    if (estado.historial === null && (recibidas >= n || recibidas < 0)) break;
+    if (estado.historial === null) break;
     await p.waitForTimeout(1000);
   }
   const todo = Date.now() - t0;
   const tareaFondo = await tareaMax(p);
   const heap = await heapMb(cdp);
+  // Counted once at the end, outside the figures: reading every stored sale is no page's work.
+  const recibidas = await p.evaluate(async () => {
+    const m = (await import("/static/local/motor.js" as string)) as {
+      motor: { ventasDePeriodo?(d: string, h: string): Promise<unknown[]> };
+    };
+    return m.motor.ventasDePeriodo
+      ? (await m.motor.ventasDePeriodo("0000-01-01", "9999-12-31")).length
+      : null;
+  });
   console.log(
     `${cpu}× contra ${n} ventas en el servidor: caja usable ${f0(usable)} ms tras el PIN (tarea más larga ${f0(tareaEntrada)} ms); ` +
-      `historial completo a los ${f0(todo / 1000)} s, tarea más larga mientras tanto ${f0(tareaFondo)} ms, heap pico ${f0(picoHeap)} MB, al final ${f0(heap)} MB; ` +
+      `historial completo (${recibidas ?? "?"} ventas) a los ${f0(todo / 1000)} s, tarea más larga mientras tanto ${f0(tareaFondo)} ms, heap pico ${f0(picoHeap)} MB, al final ${f0(heap)} MB; ` +
       `botón: ${[...textos].join(" / ") || "—"}`,
   );
   // One exchange that brings 200 sales made elsewhere.
