@@ -25,8 +25,8 @@ export const MSG_SOLO_PANEL = "Esta acción es solo para el administrador.";
 export const MSG_NO_ENCONTRADO = "No encontrado";
 const MSG_PRODUCTO = "Producto no encontrado";
 const MSG_FECHA = "Fecha inválida";
-const CUALQUIERA: readonly Rol[] = ["caja", "panel"];
-const PANEL: readonly Rol[] = ["panel"];
+export const CUALQUIERA: readonly Rol[] = ["caja", "panel"];
+export const PANEL: readonly Rol[] = ["panel"];
 const CAMPOS_PRODUCTO = ["nombre", "grupo", "precio", "inventario"];
 // Longer than any PIN or device id; only keeps a huge text from being hashed.
 const TEXTO_CORTO_MAX = 100;
@@ -62,6 +62,14 @@ export function periodo(req: FastifyRequest, hoy: string): { desde: string; hast
   );
 }
 
+/** The role of the request's session when it is one of `roles`; 401 without a session, 403 otherwise. */
+export function exigirRol(ctx: Contexto, req: FastifyRequest, roles: readonly Rol[]): Rol {
+  const rol = ctx.rolDe(req);
+  if (!rol) throw new ErrorApi(401, MSG_SESION);
+  if (!roles.includes(rol)) throw new ErrorApi(403, MSG_SOLO_PANEL);
+  return rol;
+}
+
 export function rutasApi(app: FastifyInstance, ctx: Contexto): void {
   const { repo, escritor } = ctx;
   const hoy = () => hoyVE(ctx.ahora());
@@ -69,13 +77,8 @@ export function rutasApi(app: FastifyInstance, ctx: Contexto): void {
   const paleta = (): string => paletaGuardada(repo);
 
   const rolDe = (req: FastifyRequest): Rol | null => ctx.sesiones.rol(req.cookies[COOKIE_SESION]);
-  const exigir = (req: FastifyRequest, roles: readonly Rol[]): Rol => {
-    const rol = rolDe(req);
-    if (!rol) throw new ErrorApi(401, MSG_SESION);
-    if (!roles.includes(rol)) throw new ErrorApi(403, MSG_SOLO_PANEL);
-    return rol;
-  };
   ctx.rolDe = rolDe;
+  const exigir = (req: FastifyRequest, roles: readonly Rol[]): Rol => exigirRol(ctx, req, roles);
 
   app.post("/api/entrar", async (req, reply: FastifyReply) => {
     const d = cuerpo(req.body, ["pin", "dispositivo"]);

@@ -20,10 +20,7 @@ import {
 import type { Contexto } from "../contexto";
 import { cuerpo } from "../entrada";
 import { UID_MAX } from "../ventas";
-import { MSG_SESION, MSG_SOLO_PANEL, periodo } from "./api";
-
-const CUALQUIERA: readonly Rol[] = ["caja", "panel"];
-const PANEL: readonly Rol[] = ["panel"];
+import { CUALQUIERA, exigirRol, PANEL, periodo } from "./api";
 
 function uidDe(v: unknown): string {
   if (v === undefined || v === null || v === "") return randomUUID();
@@ -38,12 +35,7 @@ function numeroDe(texto: string): number {
 
 export function rutasCaja(app: FastifyInstance, ctx: Contexto): void {
   const { repo, escritor } = ctx;
-  const exigir = (req: FastifyRequest, roles: readonly Rol[]): Rol => {
-    const rol = ctx.rolDe(req);
-    if (!rol) throw new ErrorApi(401, MSG_SESION);
-    if (!roles.includes(rol)) throw new ErrorApi(403, MSG_SOLO_PANEL);
-    return rol;
-  };
+  const exigir = (req: FastifyRequest, roles: readonly Rol[]): Rol => exigirRol(ctx, req, roles);
   const autor = (rol: Rol): Autor => ({ rol, dispositivo: null });
 
   app.get("/api/caja", async (req) => estadoCaja(repo, exigir(req, CUALQUIERA)));

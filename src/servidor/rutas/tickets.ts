@@ -17,23 +17,16 @@ import { bytesTicket, enviarAImpresora } from "../impresora";
 import { COOKIE_SESION } from "../sesiones";
 import { buscarVenta, MSG_NO_ENCONTRADA } from "../ventas";
 
-import { MSG_SESION, MSG_SOLO_PANEL } from "./api";
+import { CUALQUIERA, exigirRol, MSG_SOLO_PANEL, PANEL } from "./api";
 
 export const MSG_SIN_IMPRESORA = "No hay una impresora de tickets configurada en el servidor.";
-const CUALQUIERA: readonly Rol[] = ["caja", "panel"];
-const PANEL: readonly Rol[] = ["panel"];
 export function negocioDe(ctx: Contexto): Negocio {
   return negocioGuardado(ctx.repo.ajuste("negocio"));
 }
 
 export function rutasTickets(app: FastifyInstance, ctx: Contexto): void {
   const { repo, escritor } = ctx;
-  const exigir = (req: FastifyRequest, roles: readonly Rol[]): Rol => {
-    const rol = ctx.rolDe(req);
-    if (!rol) throw new ErrorApi(401, MSG_SESION);
-    if (!roles.includes(rol)) throw new ErrorApi(403, MSG_SOLO_PANEL);
-    return rol;
-  };
+  const exigir = (req: FastifyRequest, roles: readonly Rol[]): Rol => exigirRol(ctx, req, roles);
 
   /** The sale of the path and the width asked, for a caller who may see it. */
   const pedido = (req: FastifyRequest): { venta: Venta; ancho: AnchoTicket } => {
