@@ -5,9 +5,10 @@
 
 import { ErrorApi } from "./errores";
 import { isoVE } from "./fechas";
+import type { Moneda, Pago, Vuelto } from "./pagos";
 import { limpiarTexto } from "./validar";
 
-export type Moneda = "USD" | "VES";
+export type { Moneda };
 export const MONEDAS: readonly Moneda[] = ["USD", "VES"];
 
 /** An amount in each currency. */
@@ -63,8 +64,8 @@ export interface VentaCaja {
   total_cent: number;
   total_bs: number;
   anulada: boolean;
-  pagos?: readonly { metodo: string; moneda: string; monto: number; referencia?: string }[] | null;
-  vuelto?: readonly { metodo: string; moneda: string; monto: number }[] | null;
+  pagos?: readonly Pago[] | null;
+  vuelto?: readonly Vuelto[] | null;
 }
 
 export interface TotalMetodoCaja {
@@ -264,11 +265,11 @@ interface Tender {
  * punto de venta in bolívares.
  */
 export function tendersDe(v: VentaCaja): { pagos: Tender[]; vuelto: Tender[] } {
-  const lee = (t: { metodo: string; moneda: string; monto: number; referencia?: string }) => ({
+  const lee = (t: Pago | Vuelto): Tender => ({
     metodo: t.metodo,
-    moneda: (t.moneda === "USD" ? "USD" : "VES") as Moneda,
+    moneda: t.moneda,
     cent: centavos(t.monto) ?? Math.round(t.monto * 100),
-    ...(t.referencia ? { referencia: t.referencia } : {}),
+    ...("referencia" in t && t.referencia ? { referencia: t.referencia } : {}),
   });
   if (v.pagos && v.pagos.length > 0) {
     return { pagos: v.pagos.map(lee), vuelto: (v.vuelto ?? []).map(lee) };
