@@ -55,6 +55,11 @@ function acciones(p: Page) {
       await p.getByLabel(`Recibido en ${moneda}`).fill(texto);
     },
     async confirmar() {
+      // The last sale's notice may still be up: it must not pass for this one's.
+      await p.evaluate(() => {
+        const m = document.getElementById("mensaje");
+        if (m) m.textContent = "";
+      });
       await p.click("#confirmar");
       await p.waitForFunction(() =>
         document.getElementById("mensaje")?.textContent?.startsWith("Pago registrado"),

@@ -179,6 +179,32 @@ function revisar(p: Page): Promise<Fallo[]> {
   }, DINERO.source);
 }
 
+/**
+ * The money figures inside the sentences of the register's payment section
+ * ("Faltan $ … · Bs …"): each on one line and inside the section's box.
+ */
+function revisarCuenta(p: Page): Promise<string[]> {
+  return p.evaluate(() => {
+    const fallos: string[] = [];
+    for (const linea of document.querySelectorAll<HTMLElement>("#cuenta .cuenta-linea")) {
+      const marco = linea.getBoundingClientRect();
+      const textos = document.createTreeWalker(linea, NodeFilter.SHOW_TEXT);
+      for (let nodo = textos.nextNode(); nodo; nodo = textos.nextNode()) {
+        for (const m of (nodo.textContent ?? "").matchAll(/(?:\$|Bs) [\d.]+,\d{2}/g)) {
+          const r = document.createRange();
+          r.setStart(nodo, m.index);
+          r.setEnd(nodo, m.index + m[0].length);
+          const trozos = [...r.getClientRects()].filter((x) => x.width > 0);
+          const lineas = new Set(trozos.map((x) => Math.round(x.top)));
+          const fuera = trozos.some((x) => x.left < marco.left - 1 || x.right > marco.right + 1);
+          if (lineas.size !== 1 || fuera) fallos.push(m[0]);
+        }
+      }
+    }
+    return fallos;
+  });
+}
+
 async function mostrar(p: Page, pestana: string): Promise<void> {
   await p.evaluate((h) => {
     location.hash = h;
@@ -396,6 +422,18 @@ describe("the register", () => {
         for (let i = 0; i < 10; i++) await cara.first().click();
         expect(await p.locator("#total-usd").textContent()).toBe("$ 99.999,90");
         expect(await revisar(p)).toEqual([]);
+        // The payment section with cash handed over: short by billions of bolívares, then change.
+        const abrir = p.locator("#abrir-cobro");
+        if (await abrir.isVisible()) await abrir.click();
+        await p.getByLabel("Efectivo", { exact: true }).check();
+        await p.locator("#recibido-usd").fill("50000");
+        await expect.poll(() => p.locator("#cuenta").textContent()).toContain("Faltan");
+        expect(await revisar(p)).toEqual([]);
+        expect(await revisarCuenta(p)).toEqual([]);
+        await p.locator("#recibido-usd").fill("100000");
+        await expect.poll(() => p.locator("#cuenta").textContent()).toContain("Vuelto");
+        expect(await revisar(p)).toEqual([]);
+        expect(await revisarCuenta(p)).toEqual([]);
       } finally {
         await ctx.close();
       }

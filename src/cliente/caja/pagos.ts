@@ -141,7 +141,9 @@ export function pagoDeVenta(): PagoDeVenta | null {
   };
 }
 
-const dinero = (cent: number, bsCent: number) => `${fmtUsd(cent / 100)} · ${fmtBs(bsCent / 100)}`;
+// Each figure kept whole on its line: a sentence may wrap between them, never inside one.
+const dinero = (cent: number, bsCent: number) =>
+  `<span class="cifra">${esc(fmtUsd(cent / 100))}</span> · <span class="cifra">${esc(fmtBs(bsCent / 100))}</span>`;
 
 function htmlLista(): string {
   const filas: string[] = [];
@@ -179,7 +181,7 @@ function htmlCuenta(p: PagoDeVenta): string {
   if (!c.cubre) {
     return (
       `<div id="cuenta" class="cuenta falta">` +
-      `<p class="cuenta-linea">Faltan ${esc(dinero(c.falta_cent, c.falta_bs_cent))}</p>` +
+      `<p class="cuenta-linea">Faltan ${dinero(c.falta_cent, c.falta_bs_cent)}</p>` +
       `<div class="resto"><button type="button" data-resto="pago_movil">Resto por Pago móvil</button>` +
       `<button type="button" data-resto="punto">Resto por Punto</button></div></div>`
     );
@@ -195,7 +197,7 @@ function htmlCuenta(p: PagoDeVenta): string {
   ).join("");
   return (
     `<div id="cuenta" class="cuenta vuelto">` +
-    `<p class="cuenta-linea">Vuelto ${esc(dinero(c.vuelto_cent, c.vuelto_bs_cent))}</p>` +
+    `<p class="cuenta-linea">Vuelto ${dinero(c.vuelto_cent, c.vuelto_bs_cent)}</p>` +
     `<fieldset class="formas-vuelto"><legend class="solo-lector">¿Cómo se da el vuelto?</legend>${opciones}</fieldset></div>`
   );
 }
