@@ -37,6 +37,7 @@ const PIN_PANEL = "1357";
 const PIN_CAJA = "2468";
 const LOTE_SEMILLA = 5_000;
 
+const VENTAS_MEDIDAS = 11;
 const lista = (v: string | undefined, def: string) =>
   (v ?? def)
     .split(",")
@@ -209,15 +210,18 @@ async function medirTamano(
   const desde = sumarDias(hoy, -364);
   for (const cpu of cpus) {
     const c = await abrirCaja(ctx, srv.url, cpu);
-    const venta = await porMotor(c.p, "/api/ventas", {
-      metodo: "POST",
-      datos: {
-        items: [{ id: 1, cantidad: 1 }],
-        metodo: "efectivo",
-        tasa: 36.5,
-        nota: "",
-      },
-    });
+    // One sale is one sample of a disk write: the median of several says more.
+    const ventas: number[] = [];
+    for (let i = 0; i < VENTAS_MEDIDAS; i++) {
+      ventas.push(
+        await porMotor(c.p, "/api/ventas", {
+          metodo: "POST",
+          datos: { items: [{ id: 1, cantidad: 1 }], metodo: "efectivo", tasa: 36.5, nota: "" },
+        }),
+      );
+    }
+    ventas.sort((x, y) => x - y);
+    const venta = ventas[Math.floor(ventas.length / 2)] ?? 0;
     await c.p.close();
     const h = await abrirHistorial(ctx, srv.url, cpu);
     // The day's history again through the loaded engine: what the tab's "Ver" costs.
@@ -228,7 +232,7 @@ async function medirTamano(
     await h.p.close();
     console.log(
       `${cpu}× caja en pantalla ${f0(c.ms)} ms, tarea más larga ${f0(c.tarea)} ms, heap ${f0(c.heap)} MB · ` +
-        `una venta ${f0(venta)} ms · historial de hoy (panel en frío) ${f0(h.ms)} ms, tarea ${f0(h.tarea)} ms, heap ${f0(h.heap)} MB, otra vez por el motor ${f0(dia)} ms · ` +
+        `una venta ${f0(venta)} ms (mediana de ${VENTAS_MEDIDAS}) · historial de hoy (panel en frío) ${f0(h.ms)} ms, tarea ${f0(h.tarea)} ms, heap ${f0(h.heap)} MB, otra vez por el motor ${f0(dia)} ms · ` +
         `estadísticas del año ${f0(anio)} ms, tarea ${f0(tareaAnio)} ms, heap ${f0(heapAnio)} MB`,
     );
   }
