@@ -24,6 +24,7 @@ import {
   type VentaCaja,
   vistaTurno,
 } from "../dominio/caja";
+import { CIERRES_GUARDADOS } from "../dominio/caja-vista";
 import { ErrorApi } from "../dominio/errores";
 import { isoVE } from "../dominio/fechas";
 import { type TurnoGuardado, tablasCaja } from "./bd/caja";
@@ -208,7 +209,10 @@ export interface CajaSync {
 export function cajaSync(repo: Repositorio, version: number): CajaSync {
   const t = tablasCaja(repo.db);
   const abierto = t.abierto();
-  const cierres = t.cerradosDesde(version).flatMap((x) => (x.cierre ? [x.cierre] : []));
+  // A tablet keeps only the newest closes; older ones are the server's to list.
+  const cierres = t
+    .cerradosDesde(version, CIERRES_GUARDADOS)
+    .flatMap((x) => (x.cierre ? [x.cierre] : []));
   if (!abierto) return { turno: null, movimientos: [], cierres };
   const { numero, abierto: desde, fondo, abierto_por, uid } = abierto;
   return {

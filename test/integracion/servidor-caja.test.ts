@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { Cierre } from "../../src/dominio/caja";
+import { CIERRES_GUARDADOS } from "../../src/dominio/caja-vista";
 import { TINTA } from "../../src/dominio/pdf";
 import { leerPdf, textoPdf } from "../apoyo/pdf";
 import { INICIO, type Prueba, tiendaDePrueba } from "./servidor-apoyo";
@@ -443,5 +444,17 @@ describe("the till from the tablets", () => {
     expect(lista.cierres.map((x) => x.numero)).toEqual([1]);
     // A device that has heard of this version gets the close no more.
     expect((await sync("tableta-a", tok, [], r.version)).caja.cierres).toEqual([]);
+  });
+
+  it("a new tablet gets the newest closes a tablet keeps, not every close ever made", async () => {
+    await tienda();
+    for (let i = 0; i < CIERRES_GUARDADOS + 2; i++) {
+      await abrir();
+      await cerrar({ contado_usd: 10, contado_bs: 500 });
+    }
+    const r = await sync("tableta-nueva", await tokenDe("tableta-nueva"), []);
+    const numeros = r.caja.cierres.map((c) => c.numero);
+    expect(numeros).toHaveLength(CIERRES_GUARDADOS);
+    expect([numeros[0], numeros.at(-1)]).toEqual([3, CIERRES_GUARDADOS + 2]);
   });
 });

@@ -82,7 +82,7 @@ export class TablasCaja {
          WHERE numero = ? AND cerrado IS NULL`,
       ),
       cerradosDesde: p(
-        "SELECT * FROM turnos WHERE cerrado IS NOT NULL AND version > ? ORDER BY numero",
+        "SELECT * FROM turnos WHERE cerrado IS NOT NULL AND version > ? ORDER BY numero DESC LIMIT ?",
       ),
       tocar: p("UPDATE turnos SET version = ? WHERE numero = ?"),
       // cerrado starts with its day: the same range of texts as the sales of a period.
@@ -148,8 +148,9 @@ export class TablasCaja {
   }
 
   /** The closes stored after data version `version`, for a device's snapshot. */
-  cerradosDesde(version: number): TurnoGuardado[] {
-    return (this.sql.cerradosDesde.all(version) as FilaTurno[]).map(turno);
+  /** The newest `max` closes stored after data version `version`, oldest first. */
+  cerradosDesde(version: number, max: number): TurnoGuardado[] {
+    return (this.sql.cerradosDesde.all(version, max) as FilaTurno[]).reverse().map(turno);
   }
 
   /** Marks a shift changed (a movement) for the devices. */
