@@ -4,6 +4,9 @@
 import type { InformeCierre, TablaInforme } from "../dominio/caja-informe";
 import { esc } from "../dominio/formato";
 
+// A figure ("$ 1,00", "- Bs 150,00", "30", "03:40 PM") keeps its line; a text (a reason) wraps.
+const CIFRA = /^(?:-? ?(?:\$|Bs) |-?\d)/;
+
 function tabla(t: TablaInforme): string {
   const [nombre = "", ...resto] = t.cabecera;
   const cabeza =
@@ -12,7 +15,9 @@ function tabla(t: TablaInforme): string {
   const filas = t.filas
     .map((f) => {
       const [primera = "", ...otras] = f.celdas;
-      const celdas = otras.map((c) => `<td class="num">${esc(c)}</td>`).join("");
+      const celdas = otras
+        .map((c) => `<td class="${CIFRA.test(c) ? "num" : "num texto"}">${esc(c)}</td>`)
+        .join("");
       return `<tr${f.fuerte ? ' class="fuerte"' : ""}><th scope="row">${esc(primera)}</th>${celdas}</tr>`;
     })
     .join("");
