@@ -11,7 +11,6 @@ import {
   cerrarTurno,
   cierreConTardias,
   cifrasTurno,
-  enTurno,
   leerApertura,
   leerConteo,
   leerMovimiento,
@@ -24,7 +23,11 @@ import {
   type VentaCaja,
   vistaTurno,
 } from "../dominio/caja";
-import { CIERRES_GUARDADOS } from "../dominio/caja-vista";
+import {
+  CIERRES_GUARDADOS,
+  ventasDelTurno as ventasEnTurno,
+  ventasFueraDeTurno,
+} from "../dominio/caja-vista";
 import { ErrorApi } from "../dominio/errores";
 import { isoVE } from "../dominio/fechas";
 import { type TurnoGuardado, tablasCaja } from "./bd/caja";
@@ -41,9 +44,7 @@ function enTransaccion(repo: Repositorio, que: string): void {
 /** The sales made while the shift was open, voided ones too. */
 function ventasDelTurno(repo: Repositorio, abierto: string, cerrado: string | null): VentaCaja[] {
   const hasta = cerrado ? cerrado.slice(0, 10) : SIN_FIN;
-  return repo
-    .ventasEntre(abierto.slice(0, 10), hasta)
-    .filter((v) => enTurno(v.fecha, abierto, cerrado));
+  return ventasEnTurno(repo.ventasEntre(abierto.slice(0, 10), hasta), abierto, cerrado);
 }
 
 /**
@@ -52,10 +53,9 @@ function ventasDelTurno(repo: Repositorio, abierto: string, cerrado: string | nu
  */
 function fueraDeTurno(repo: Repositorio, turno: TurnoGuardado): VentaCaja[] {
   const antes = tablasCaja(repo.db).anterior(turno.numero)?.cerrado ?? null;
-  const desde = antes ?? turno.abierto.slice(0, 10);
-  return repo
-    .ventasEntre(desde.slice(0, 10), turno.abierto.slice(0, 10))
-    .filter((v) => (antes === null || v.fecha > antes) && v.fecha < turno.abierto);
+  const desde = (antes ?? turno.abierto).slice(0, 10);
+  const ventas = repo.ventasEntre(desde, turno.abierto.slice(0, 10));
+  return ventasFueraDeTurno(ventas, antes, turno.abierto);
 }
 
 /** The instant of a device's change: its own time when plausible, else now (as for sales). */
