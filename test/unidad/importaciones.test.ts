@@ -129,7 +129,7 @@ describe("the import graph of src/", () => {
     const de = (archivo: string) =>
       (g.get(join(SRC, archivo)) ?? []).map((h) => (h.startsWith(SRC) ? relative(SRC, h) : h));
     // A static import, a type-only one and a package: a reader that missed any kind would pass vacuously.
-    expect(de("motor/motor.ts")).toContain("dominio/errores.ts");
+    expect(de("motor/rutas/ventas.ts")).toContain("dominio/errores.ts");
     expect(de("cliente/comun.ts")).toContain("motor/estado.ts");
     expect(de("servidor/app.ts")).toContain("fastify");
   });
@@ -140,5 +140,14 @@ describe("the import graph of src/", () => {
 
   it("has no circle", () => {
     expect(circulos(g)).toEqual([]);
+  });
+
+  it("lets the engine's route modules reach the engine only through their context", () => {
+    const carpeta = join(SRC, "motor", "rutas");
+    const motor = join(SRC, "motor", "motor.ts");
+    const modulos = [...g.keys()].filter((a) => a.startsWith(carpeta));
+    expect(modulos.length).toBeGreaterThan(0);
+    const malas = modulos.filter((a) => (g.get(a) ?? []).includes(motor));
+    expect(malas.map((a) => relative(RAIZ, a))).toEqual([]);
   });
 });

@@ -12,8 +12,8 @@ import {
   leerConteo,
   leerMovimiento,
   MSG_SIN_CAJA,
-} from "../dominio/caja";
-import { nombrePdfCierre } from "../dominio/caja-informe";
+} from "../../dominio/caja";
+import { nombrePdfCierre } from "../../dominio/caja-informe";
 import {
   type AperturaRechazada,
   type CajaVista,
@@ -23,38 +23,30 @@ import {
   exigirCaja,
   exigirSinCaja,
   leerCajaBase,
-} from "../dominio/caja-vista";
-import { ErrorApi, MSG_REVISA } from "../dominio/errores";
-import { hoyVE, isoVE } from "../dominio/fechas";
-import { rango } from "../dominio/informes";
-import { pdfCierre } from "../dominio/pdf-cierre";
-import type { Rol, Venta } from "../dominio/tipos";
-import { compartirPdf, escritor } from "./pdf";
-import { exigir } from "./sesion";
-import type { Motor, Peticion } from "./tipos";
+} from "../../dominio/caja-vista";
+import { ErrorApi } from "../../dominio/errores";
+import { hoyVE, isoVE } from "../../dominio/fechas";
+import { rango } from "../../dominio/informes";
+import { pdfCierre } from "../../dominio/pdf-cierre";
+import type { Rol, Venta } from "../../dominio/tipos";
+import { compartirPdf, escritor } from "../pdf";
+import { exigir } from "../sesion";
+import {
+  type Contexto,
+  CUALQUIERA,
+  campo,
+  noEncontrado,
+  PANEL,
+  type Ruta,
+  uidDe,
+} from "./contexto";
 
-const CUALQUIERA: readonly Rol[] = ["caja", "panel"];
-const PANEL: readonly Rol[] = ["panel"];
 export const MSG_CIERRE_NO_ENCONTRADO = "Cierre no encontrado";
-const RUTA_CIERRE = /^\/api\/caja\/cierres\/([^/]+)(\/pdf)?$/;
 /** A refused opening is shown for a day; after that the refused changes list keeps it. */
 const RECHAZO_VISIBLE_MS = 86_400_000;
-const UID_MAX = 100;
-
-function campo(datos: unknown, nombre: string): unknown {
-  if (datos === null || typeof datos !== "object" || Array.isArray(datos)) return undefined;
-  return Object.hasOwn(datos, nombre) ? (datos as Record<string, unknown>)[nombre] : undefined;
-}
-
-function uidDe(datos: unknown): string | undefined {
-  const uid = campo(datos, "uid");
-  if (uid === undefined || uid === null || uid === "") return undefined;
-  if (typeof uid !== "string" || uid.length > UID_MAX) throw new ErrorApi(422, MSG_REVISA);
-  return uid;
-}
 
 /** Who the tablet's changes are by: the device's permission, as the server records them. */
-function autor(m: Motor, rol: Rol): Autor {
+function autor(m: Contexto, rol: Rol): Autor {
   return {
     rol: m.estado.config.rol_token ?? rol,
     dispositivo: m.estado.config.dispositivo ?? null,
@@ -72,7 +64,7 @@ const ultimoDia = (lista: readonly CierreGuardado[]): string =>
 const hoy = (): string => hoyVE(Date.now());
 
 /** The sales of the days `desde` to `hasta`, the queued ones too, in the order they were made. */
-async function ventasEntre(m: Motor, desde: string, hasta: string): Promise<Venta[]> {
+async function ventasEntre(m: Contexto, desde: string, hasta: string): Promise<Venta[]> {
   // The server counts sales in the order they reached it; here, in the order they were made.
   return (await m.ventasDePeriodo(desde, hasta)).sort((a, b) =>
     a.fecha < b.fecha ? -1 : a.fecha > b.fecha ? 1 : 0,
@@ -84,7 +76,7 @@ async function ventasEntre(m: Motor, desde: string, hasta: string): Promise<Vent
  * last close's (its late sales, and the sales after it that no shift holds),
  * and the days of the queued changes.
  */
-function primerDia(m: Motor): string {
+function primerDia(m: Contexto): string {
   const b = leerCajaBase(m.estado.base.caja);
   const dias = [hoy()];
   if (b.turno) dias.push(dia(b.turno.abierto));
@@ -101,13 +93,13 @@ interface VistaConVentas {
   ventas: Venta[];
 }
 
-async function vista(m: Motor, rol: Rol): Promise<VistaConVentas> {
+async function vista(m: Contexto, rol: Rol): Promise<VistaConVentas> {
   const ventas = await ventasEntre(m, primerDia(m), hoy());
   return { v: cajaVista(m.estado.base.caja, m.estado.cola, ventas, autor(m, rol)), ventas };
 }
 
 /** The closes as they are answered, with the sales of their own days. */
-async function responder(m: Motor, lista: readonly CierreGuardado[]): Promise<Cierre[]> {
+async function responder(m: Contexto, lista: readonly CierreGuardado[]): Promise<Cierre[]> {
   if (lista.length === 0) return [];
   const desde = primero(lista.map((c) => dia(c.abierto)));
   const hasta = ultimoDia(lista);
@@ -116,7 +108,7 @@ async function responder(m: Motor, lista: readonly CierreGuardado[]): Promise<Ci
 }
 
 /** The latest opening of this tablet that the server refused, while it is recent. */
-function rechazada(m: Motor): AperturaRechazada | null {
+function rechazada(m: Contexto): AperturaRechazada | null {
   const r = m.estado.rechazadas.findLast((x) => x.tipo === "caja_abrir");
   if (!r || Date.now() - r.fecha > RECHAZO_VISIBLE_MS) return null;
   const fondo = {
@@ -126,7 +118,7 @@ function rechazada(m: Motor): AperturaRechazada | null {
   return { uid: r.uid, fondo, error: r.error ?? "" };
 }
 
-async function estado(m: Motor) {
+async function estado(m: Contexto) {
   const rol = exigir(CUALQUIERA);
   const { v, ventas } = await vista(m, rol);
   const r = estadoCajaVista(v, ventas, rol);
@@ -140,7 +132,7 @@ async function estado(m: Motor) {
   };
 }
 
-async function abrir(m: Motor, datos: unknown) {
+async function abrir(m: Contexto, datos: unknown) {
   const rol = exigir(CUALQUIERA);
   const uid = uidDe(datos);
   if (!(uid && m.estado.cola.some((o) => o.uid === uid))) {
@@ -152,7 +144,7 @@ async function abrir(m: Motor, datos: unknown) {
   return estado(m);
 }
 
-async function mover(m: Motor, datos: unknown) {
+async function mover(m: Contexto, datos: unknown) {
   const rol = exigir(CUALQUIERA);
   const uid = uidDe(datos);
   const antes = (await vista(m, rol)).v;
@@ -172,7 +164,7 @@ async function mover(m: Motor, datos: unknown) {
   return hecho;
 }
 
-async function cerrar(m: Motor, datos: unknown) {
+async function cerrar(m: Contexto, datos: unknown) {
   const rol = exigir(CUALQUIERA);
   const uid = uidDe(datos);
   const enCola = uid
@@ -207,7 +199,7 @@ async function cerrar(m: Motor, datos: unknown) {
   return cierreDeVista(c, ventas);
 }
 
-async function cierres(m: Motor, query: URLSearchParams) {
+async function cierres(m: Contexto, query: URLSearchParams) {
   const rol = exigir(PANEL);
   const { desde, hasta } = rango({ desde: query.get("desde"), hasta: query.get("hasta") }, hoy());
   const fin = `${hasta}U`;
@@ -216,7 +208,7 @@ async function cierres(m: Motor, query: URLSearchParams) {
   return { desde, hasta, cierres: await responder(m, lista) };
 }
 
-async function cierre(m: Motor, texto: string): Promise<Cierre> {
+async function cierre(m: Contexto, texto: string): Promise<Cierre> {
   const rol = exigir(PANEL);
   if (!/^\d{1,15}$/.test(texto)) throw new ErrorApi(404, MSG_CIERRE_NO_ENCONTRADO);
   const c = (await vista(m, rol)).v.cierres.find((x) => x.numero === Number(texto));
@@ -225,7 +217,7 @@ async function cierre(m: Motor, texto: string): Promise<Cierre> {
   return r as Cierre;
 }
 
-async function pdf(m: Motor, texto: string) {
+async function pdf(m: Contexto, texto: string) {
   const c = await cierre(m, texto);
   const Pdf = await escritor();
   const { base64 } = pdfCierre(c, Pdf, Date.now());
@@ -233,22 +225,17 @@ async function pdf(m: Motor, texto: string) {
   return { ok: true };
 }
 
-/** The till's routes; undefined for any other path. */
-export function rutaCaja(m: Motor, p: Peticion): Promise<unknown> | undefined {
-  if (!p.camino.startsWith("/api/caja")) return undefined;
-  switch (`${p.metodo} ${p.camino}`) {
-    case "GET /api/caja":
-      return estado(m);
-    case "POST /api/caja/abrir":
-      return abrir(m, p.datos);
-    case "POST /api/caja/movimientos":
-      return mover(m, p.datos);
-    case "POST /api/caja/cerrar":
-      return cerrar(m, p.datos);
-    case "GET /api/caja/cierres":
-      return cierres(m, p.query);
-  }
-  const [, numero, esPdf] = RUTA_CIERRE.exec(p.camino) ?? [];
-  if (numero === undefined || p.metodo !== "GET") return undefined;
-  return esPdf ? pdf(m, numero) : cierre(m, numero);
-}
+export const rutasCaja: readonly Ruta[] = [
+  { ruta: "GET /api/caja", manejar: (m) => estado(m) },
+  { ruta: "POST /api/caja/abrir", manejar: (m, p) => abrir(m, p.datos) },
+  { ruta: "POST /api/caja/movimientos", manejar: (m, p) => mover(m, p.datos) },
+  { ruta: "POST /api/caja/cerrar", manejar: (m, p) => cerrar(m, p.datos) },
+  { ruta: "GET /api/caja/cierres", manejar: (m, p) => cierres(m, p.query) },
+  {
+    ruta: /^\/api\/caja\/cierres\/([^/]+)(\/pdf)?$/,
+    manejar: (m, p, [numero, esPdf]) => {
+      if (numero === undefined || p.metodo !== "GET") throw noEncontrado();
+      return esPdf ? pdf(m, numero) : cierre(m, numero);
+    },
+  },
+];
