@@ -108,3 +108,37 @@ export function centavosDeDolares(dolares: number): number {
   if (t.includes("e")) return Number.POSITIVE_INFINITY;
   return centavosDeTexto(t);
 }
+
+// ---------------------------------------------------------------------------
+// Amounts of money handed over, counted or moved
+
+// A comma is the decimal mark and dots group thousands; without a comma a dot
+// before exactly three digits groups them too, and a dot before one or two is
+// the decimal mark. A grouped figure starts with 1 to 3 digits, not a zero.
+const MILES = "[1-9]\\d{0,2}(?:\\.\\d{3})+";
+const CON_COMA = new RegExp(`^(${MILES}|\\d+),(\\d{1,2})?$`);
+const AGRUPADO = new RegExp(`^(${MILES})$`);
+const CON_PUNTO = /^(\d+)(?:\.(\d{0,2}))?$/;
+
+/**
+ * Whole cents of an amount of money as a Venezuelan cashier types it:
+ * "1.500" and "12.345.678" are whole amounts, "1.500,50" and "1500,5" carry
+ * cents, "12.50" and "1.5" read the dot as the decimal mark. Signs, letters,
+ * a third decimal, misplaced groups or more than 13 digits of whole amount are
+ * no amount: NaN. A mark with no decimal after it yet ("10,", "10.") is the
+ * whole amount being typed. "$" and "Bs" around the figure and spaces are ignored.
+ */
+export function centavosDeMonto(texto: unknown): number {
+  const t = String(texto ?? "").replace(RUIDO, "");
+  const m = CON_COMA.exec(t) ?? AGRUPADO.exec(t) ?? CON_PUNTO.exec(t);
+  if (!m) return Number.NaN;
+  const entero = (m[1] as string).replaceAll(".", "").replace(/^0+(?=\d)/, "");
+  if (entero.length > DIGITOS_DOLAR) return Number.NaN;
+  return Number(entero) * 100 + Number((m[2] ?? "").padEnd(2, "0"));
+}
+
+/** The same reading as an amount in its currency (cents ÷ 100); NaN when it is none. */
+export function montoTecleado(texto: unknown): number {
+  const c = centavosDeMonto(texto);
+  return Number.isNaN(c) ? c : c / 100;
+}

@@ -135,7 +135,7 @@ describe.each([390, 1024, 1280])("the till in app mode at %i px", (ancho) => {
     const dlg = a.p.getByRole("dialog", { name: "Caja" });
     await a.p.getByRole("button", { name: "Caja", exact: true }).click();
     await dlg.getByLabel("Fondo en dólares ($)").fill("10");
-    await dlg.getByLabel("Fondo en bolívares (Bs)").fill("500");
+    await dlg.getByLabel("Fondo en bolívares (Bs)").fill("1.500");
     await dlg.getByRole("button", { name: "Abrir caja" }).click();
     await dlg.getByRole("heading", { name: "Caja abierta N.º 1" }).waitFor();
 
@@ -147,12 +147,15 @@ describe.each([390, 1024, 1280])("the till in app mode at %i px", (ancho) => {
     // Blind for the cashier, offline too.
     expect(await a.p.locator("#caja-cuerpo").innerText()).not.toMatch(/Esperado/);
     await dlg.getByLabel("Efectivo contado en dólares ($)").fill("16");
-    await dlg.getByLabel("Efectivo contado en bolívares (Bs)").fill("500");
+    await dlg.getByLabel("Efectivo contado en bolívares (Bs)").fill("1.500");
+    expect(await a.p.locator("#contado-bs-leido").innerText()).toBe("= Bs 1.500,00");
     await dlg.getByRole("button", { name: "Confirmar conteo" }).click();
+    await dlg.getByText("Efectivo en bolívares: Bs 1.500,00").waitFor();
+    await dlg.getByRole("button", { name: "Guardar cierre" }).click();
     await dlg.getByRole("heading", { name: "Cierre N.º 1" }).waitFor();
-    // $ 10 + 4 cafés at $ 1,50 = $ 16.
+    // $ 10 + 4 cafés at $ 1,50 = $ 16; the thousand and a half in bolívars untouched.
     expect(await a.p.locator("#caja-cuerpo").innerText()).toMatch(
-      /Esperado\s+\$ 16,00\s+Bs 500,00/,
+      /Esperado\s+\$ 16,00\s+Bs 1\.500,00/,
     );
     const anchos = await a.p.evaluate(() => {
       const d = document.querySelector("dialog[open]") as HTMLElement;
@@ -176,7 +179,7 @@ describe.each([390, 1024, 1280])("the till in app mode at %i px", (ancho) => {
     a.red.sin = false;
     await sincronizar(a.p);
     const c = await comoPanel<Cierre>(s, "/api/caja/cierres/1");
-    expect(c.efectivo.esperado).toEqual({ usd: 16, bs: 500 });
+    expect(c.efectivo.esperado).toEqual({ usd: 16, bs: 1500 });
     expect(c.efectivo.diferencia).toEqual({ usd: 0, bs: 0 });
     expect(c.ventas.cantidad).toBe(3);
     expect(c.cerrado_por.dispositivo).not.toBeNull();
@@ -211,7 +214,7 @@ describe.each([390, 1024, 1280])("the till in app mode at %i px", (ancho) => {
       );
       const [nombre, base64 = ""] = compartido.split("|");
       expect(nombre).toBe("cierre-caja-1.pdf");
-      expect(textoPdf(Buffer.from(base64, "base64"))).toMatch(/Esperado +\$ 16,00 +Bs 500,00/);
+      expect(textoPdf(Buffer.from(base64, "base64"))).toMatch(/Esperado +\$ 16,00 +Bs 1\.500,00/);
       await articulo.getByRole("button", { name: "Imprimir cierre N.º 1 en rollo" }).click();
       await panel.p.waitForFunction(
         () => (window as unknown as { compartidos: string[] }).compartidos.length === 2,

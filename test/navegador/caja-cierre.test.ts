@@ -85,7 +85,10 @@ describe.each([390, 1024, 1280])("the register's till at %i px", (ancho) => {
     await p.getByRole("button", { name: "Caja", exact: true }).click();
     const dlg = p.getByRole("dialog", { name: "Caja" });
     await dlg.getByLabel("Fondo en dólares ($)").fill("10");
-    await dlg.getByLabel("Fondo en bolívares (Bs)").fill("500");
+    // A thousand written the Venezuelan way is a thousand, and the field says so.
+    await dlg.getByLabel("Fondo en bolívares (Bs)").fill("1.500");
+    expect(await texto(p, "#fondo-bs-leido")).toBe("= Bs 1.500,00");
+    expect(await texto(p, "#fondo-usd-leido")).toBe("= $ 10,00");
     await sinDesborde(p);
     await dlg.getByRole("button", { name: "Abrir caja" }).click();
     await dlg.getByRole("heading", { name: "Caja abierta N.º 1" }).waitFor();
@@ -97,6 +100,7 @@ describe.each([390, 1024, 1280])("the register's till at %i px", (ancho) => {
     await dlg.getByLabel("Salida").check();
     await dlg.getByLabel("Bolívares (Bs)").check();
     await dlg.getByLabel("Monto").fill("300");
+    expect(await texto(p, "#mov-monto-leido")).toBe("= Bs 300,00");
     await dlg.getByLabel("Motivo").fill("Pago a proveedor");
     await dlg.getByRole("button", { name: "Registrar movimiento" }).click();
     await dlg.getByText("Salida · Bs 300,00 · Pago a proveedor").waitFor();
@@ -108,21 +112,38 @@ describe.each([390, 1024, 1280])("the register's till at %i px", (ancho) => {
     // Blind: nothing of what the drawer should hold is on screen while counting.
     expect(await texto(p, "#caja-cuerpo")).not.toMatch(/Esperado|13,00/);
     await dlg.getByLabel("Efectivo contado en dólares ($)").fill("12,505");
+    expect(await texto(p, "#contado-usd-leido")).toBe("No es un monto");
+    expect(
+      await dlg.getByLabel("Efectivo contado en dólares ($)").getAttribute("aria-invalid"),
+    ).toBe("true");
     await dlg.getByRole("button", { name: "Confirmar conteo" }).click();
     await p.locator("#caja-msg:not([hidden])").waitFor();
     expect(await texto(p, "#caja-msg")).toMatch(/hasta 2 decimales/);
 
     await dlg.getByLabel("Efectivo contado en dólares ($)").fill("12,50");
-    await dlg.getByLabel("Efectivo contado en bolívares (Bs)").fill("210");
+    await dlg.getByLabel("Efectivo contado en bolívares (Bs)").fill("1.210");
+    expect(await texto(p, "#contado-bs-leido")).toBe("= Bs 1.210,00");
     await dlg.getByRole("button", { name: "Agregar lote" }).click();
     await dlg.getByLabel("Lote", { exact: true }).fill("0012");
     await dlg.getByLabel("Monto del lote (Bs)").fill("670,82");
+    expect(await texto(p, "#lote-bs-1-leido")).toBe("= Bs 670,82");
     await sinDesborde(p);
     await dlg.getByRole("button", { name: "Confirmar conteo" }).click();
+    // The count comes back as it was read before anything is stored; it can still be mended.
+    const revision = dlg.getByRole("group", { name: "¿El conteo es correcto?" });
+    await revision.waitFor();
+    expect(await revision.innerText()).toMatch(
+      /Efectivo en dólares: \$ 12,50\s+Efectivo en bolívares: Bs 1\.210,00\s+Lote 0012: Bs 670,82/,
+    );
+    await sinDesborde(p);
+    await dlg.getByRole("button", { name: "Corregir" }).click();
+    expect(await dlg.getByLabel("Efectivo contado en bolívares (Bs)").inputValue()).toBe("1.210");
+    await dlg.getByRole("button", { name: "Confirmar conteo" }).click();
+    await dlg.getByRole("button", { name: "Guardar cierre" }).click();
     await dlg.getByRole("heading", { name: "Cierre N.º 1" }).waitFor();
     const cierre = await texto(p, "#caja-cuerpo");
-    // $ 10 + $ 3 = $ 13 expected, $ 12,50 counted; Bs 500 − 300 = Bs 200, Bs 210 counted.
-    expect(cierre).toMatch(/Esperado\s+\$ 13,00\s+Bs 200,00/);
+    // $ 10 + $ 3 = $ 13 expected, $ 12,50 counted; Bs 1 500 − 300 = Bs 1 200, Bs 1 210 counted.
+    expect(cierre).toMatch(/Esperado\s+\$ 13,00\s+Bs 1\.200,00/);
     expect(cierre).toMatch(/Diferencia\s+Faltante \$ 0,50\s+Sobrante Bs 10,00/);
     expect(cierre).toMatch(/Lote 0012\s+Bs 670,82/);
     await sinDesborde(p);

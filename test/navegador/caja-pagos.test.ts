@@ -152,9 +152,9 @@ describe("browser mode", () => {
 
     await p.getByRole("button", { name: "Resto por Pago móvil" }).click();
     await expect.poll(a.cuenta).toBe("Pago completo");
-    await expect(p.locator("#pagos-lista").innerText()).resolves.toMatch(
-      /Efectivo\s+\$ 5,00[\s\S]*Pago móvil\s+Bs 670,82/,
-    );
+    // The cash stays read back beside its field; the list holds the rest.
+    await expect(p.locator("#recibido-usd-leido").innerText()).resolves.toBe("= $ 5,00");
+    await expect(p.locator("#pagos-lista").innerText()).resolves.toMatch(/^Pago móvil\s+Bs 670,82/);
     // The reference field of the new tender has the focus.
     await p.keyboard.type("4821");
     await expect(p.locator("#confirmar").isEnabled()).resolves.toBe(true);
@@ -182,6 +182,24 @@ describe("browser mode", () => {
     await a.recibido("dólares", "10,00");
     await expect.poll(a.cuenta).toMatch(/^Vuelto \$ 2,75/);
     await p.click("#vaciar");
+  });
+
+  test.each([
+    // Typed as cashiers write money: dots before three digits group thousands.
+    ["bolívares", "3.000", "= Bs 3.000,00", /^Vuelto \$ 2,81 · Bs 838,48/],
+    ["bolívares", "2.161,52", "= Bs 2.161,52", /^Pago completo/],
+    ["dólares", "10.5", "= $ 10,50", /^Vuelto \$ 3,25/],
+    ["dólares", "1.000", "= $ 1.000,00", /^Vuelto \$ 992,75/],
+    ["bolívares", "1.50,00", "No es un monto", /^Revisa lo recibido/],
+  ])("%s received typed as %j reads back %j", async (moneda, tecleado, leido, cuenta) => {
+    await a.pedir();
+    await a.efectivo();
+    await a.recibido(moneda as "dólares" | "bolívares", tecleado);
+    const id = moneda === "dólares" ? "#recibido-usd-leido" : "#recibido-bs-leido";
+    await expect.poll(() => p.locator(id).innerText()).toBe(leido);
+    await expect.poll(a.cuenta).toMatch(cuenta);
+    await p.click("#vaciar");
+    await expect(p.locator(id).textContent()).resolves.toBe("");
   });
 
   test("a tender removed leaves the payment short again", async () => {

@@ -3,7 +3,7 @@
 // pago móvil or punto, the tenders with their references. A keystroke repaints
 // this section alone, in place.
 
-import { aBs, centavosDeTexto } from "../../dominio/dinero";
+import { aBs } from "../../dominio/dinero";
 import {
   type CuentaPagos,
   cuentaPagos,
@@ -18,6 +18,7 @@ import {
 import { escribirJSON, leerJSON } from "../../plataforma/almacen";
 import { esc, fmtBs, fmtUsd } from "../comun";
 import { $, crearElemento, dejarCampoConTecla, estado, igualar, ponerTexto } from "./estado";
+import { leerCampoMonto } from "./montos";
 import { totales } from "./pedido";
 
 const CLAVE_MONEDA = "tenvali.moneda";
@@ -67,18 +68,10 @@ function formaElegida(): FormaVuelto {
   return v === "ves" || v === "pago_movil" ? v : "usd";
 }
 
-/** Cents typed in a field; null when empty or no amount above 0. */
+/** Cents typed in a field, read back beside it; null when empty or no amount above 0. */
 function centavosDe(campo: HTMLInputElement): number | null {
-  const t = campo.value.trim();
-  if (t === "") {
-    campo.removeAttribute("aria-invalid");
-    return null;
-  }
-  const c = centavosDeTexto(t);
-  const valido = Number.isFinite(c) && c > 0;
-  if (valido) campo.removeAttribute("aria-invalid");
-  else campo.setAttribute("aria-invalid", "true");
-  return valido ? c : null;
+  const c = leerCampoMonto(campo, campo === el.usd ? "USD" : "VES", false);
+  return c === null || Number.isNaN(c) ? null : c;
 }
 
 /** The payment of the sale on screen as the register would send it. */
@@ -95,7 +88,7 @@ export interface PagoDeVenta {
 
 /** A field with text that reads as no amount above 0. */
 const malEscrito = (campo: HTMLInputElement) =>
-  campo.value.trim() !== "" && centavosDe(campo) === null;
+  Number.isNaN(leerCampoMonto(campo, campo === el.usd ? "USD" : "VES", false) ?? 0);
 
 /**
  * The tenders of the sale on screen. Without anything typed or added, one
@@ -146,11 +139,8 @@ const dinero = (cent: number, bsCent: number) =>
   `<span class="cifra">${esc(fmtUsd(cent / 100))}</span> · <span class="cifra">${esc(fmtBs(bsCent / 100))}</span>`;
 
 function htmlLista(): string {
+  // Cash is read back beside its own field; the list holds the rest by pago móvil or punto.
   const filas: string[] = [];
-  const usd = centavosDe(el.usd);
-  const ves = centavosDe(el.bs);
-  if (usd !== null) filas.push(filaPago("Efectivo", fmtUsd(usd / 100), 'data-campo="usd"'));
-  if (ves !== null) filas.push(filaPago("Efectivo", fmtBs(ves / 100), 'data-campo="bs"'));
   extras.forEach((p, i) => {
     const nombre = NOMBRES[p.metodo] ?? p.metodo;
     const ref =
@@ -249,8 +239,8 @@ export function limpiarPagos(): void {
   el.usd.value = "";
   el.bs.value = "";
   el.refCampo.value = "";
-  el.usd.removeAttribute("aria-invalid");
-  el.bs.removeAttribute("aria-invalid");
+  leerCampoMonto(el.usd, "USD");
+  leerCampoMonto(el.bs, "VES");
   extras = [];
   ponerTexto(el.cuenta, "");
 }
@@ -285,13 +275,6 @@ export function iniciarPagos(alCambiar: () => void): void {
       alCambiar();
       // The new tender's reference field is the next thing the cashier may fill.
       el.lista.querySelector<HTMLInputElement>(`input[data-extra="${extras.length - 1}"]`)?.focus();
-      return;
-    }
-    if (b.dataset.campo) {
-      const campo = b.dataset.campo === "usd" ? el.usd : el.bs;
-      campo.value = "";
-      alCambiar();
-      campo.focus();
       return;
     }
     if (b.dataset.extra !== undefined) {

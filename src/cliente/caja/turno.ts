@@ -12,7 +12,7 @@ import {
   MOTIVO_MAX,
 } from "../../dominio/caja";
 import { informeCierre, lineasCierre, momento, tituloTurno } from "../../dominio/caja-informe";
-import { leerDecimal } from "../../dominio/dinero";
+import type { Moneda } from "../../dominio/pagos";
 import { htmlInforme } from "../cierre";
 import { api, EN_APP, ErrorApi, esc, fmtBs, fmtUsd } from "../comun";
 import { columnas, compartirLineasPdf, imprimirLineas, rolloGuardado } from "../ticket";
@@ -20,6 +20,7 @@ import { nuevoUid } from "./cobro";
 import { leerPendientes } from "./cola";
 import { sincronizar } from "./conexion";
 import { $, type EstadoCaja, estado, type VistaTurno } from "./estado";
+import { htmlLeido, leerCampoMonto } from "./montos";
 
 const MSG_FALLO = "Algo salió mal. Inténtalo de nuevo.";
 const TITULO_ROLLO = "Cierre de caja";
@@ -39,15 +40,28 @@ function aviso(tipo: "" | "error" | "ok", texto: string): void {
   el.msg.hidden = texto === "";
 }
 
-/** A typed amount: empty is 0, anything else as the money rule reads it (NaN when it is none). */
+/** The currency of a till field: the movement's as chosen, the others' by their name. */
+function monedaDe(campo: HTMLInputElement): Moneda {
+  if (campo.id === "mov-monto") {
+    return el.cuerpo.querySelector<HTMLInputElement>('input[name="mov-moneda"]:checked')?.value ===
+      "VES"
+      ? "VES"
+      : "USD";
+  }
+  return campo.id.endsWith("-usd") ? "USD" : "VES";
+}
+
+/** A typed amount: empty is 0, anything else as cashiers write money (NaN when it is none). */
 function monto(id: string): number {
-  const t = $<HTMLInputElement>(id).value.trim();
-  return t === "" ? 0 : leerDecimal(t);
+  const campo = $<HTMLInputElement>(id);
+  const c = leerCampoMonto(campo, monedaDe(campo));
+  return c === null ? 0 : c / 100;
 }
 
 const campoMonto = (id: string, etiqueta: string, ayuda = "") =>
   `<div class="caja-campo"><label for="${id}">${esc(etiqueta)}</label>` +
-  `<input id="${id}" type="text" inputmode="decimal" autocomplete="off" placeholder="0,00"${ayuda ? ` aria-describedby="${id}-ayuda"` : ""}>` +
+  `<input id="${id}" type="text" inputmode="decimal" autocomplete="off" placeholder="0,00" aria-describedby="${id}-leido${ayuda ? ` ${id}-ayuda` : ""}">` +
+  htmlLeido(id) +
   (ayuda ? `<p id="${id}-ayuda" class="ayuda">${esc(ayuda)}</p>` : "") +
   "</div>";
 
@@ -142,6 +156,7 @@ function esperadoAntes(t: VistaTurno): string {
 
 function pintarContar(t: VistaTurno, porEnviar: string): void {
   lotes = 0;
+  porGuardar = null;
   el.cuerpo.innerHTML =
     `<h3 class="cierre-titulo">Cerrar ${esc(tituloTurno(t.numero).toLowerCase())}</h3>` +
     (porEnviar ? `<p class="mensaje caja-por-enviar" role="status">${esc(porEnviar)}</p>` : "") +
@@ -263,13 +278,63 @@ function leerLotes(): { lote: string; monto_bs: number }[] {
   return [...el.cuerpo.querySelectorAll<HTMLElement>(".caja-lote")].flatMap((fila) => {
     const n = fila.dataset.lote;
     const lote = $<HTMLInputElement>(`lote-n-${n}`).value.trim();
-    const bs = $<HTMLInputElement>(`lote-bs-${n}`).value.trim();
-    if (lote === "" && bs === "") return [];
-    return [{ lote, monto_bs: bs === "" ? Number.NaN : leerDecimal(bs) }];
+    const bs = leerCampoMonto($<HTMLInputElement>(`lote-bs-${n}`), "VES");
+    if (lote === "" && bs === null) return [];
+    return [{ lote, monto_bs: bs === null ? Number.NaN : bs / 100 }];
   });
 }
 
-async function cerrar(): Promise<void> {
+/** The count typed, checked and waiting for the cashier's second look. */
+let porGuardar: {
+  uid: string;
+  contado_usd: number;
+  contado_bs: number;
+  lotes: { lote: string; monto_bs: number }[];
+  nota: string;
+} | null = null;
+
+const cifra = (texto: string) => `<span class="cifra">${esc(texto)}</span>`;
+
+/**
+ * The counted figures as they were read, shown once more in place of the form:
+ * a stored close is never changed, so a misread "1.500" must be seen first.
+ */
+function pintarRevision(form: HTMLFormElement): void {
+  const d = porGuardar;
+  if (!d) return;
+  const filas = [
+    `<li>Efectivo en dólares: ${cifra(fmtUsd(d.contado_usd))}</li>`,
+    `<li>Efectivo en bolívares: ${cifra(fmtBs(d.contado_bs))}</li>`,
+    ...(d.lotes.length > 0
+      ? d.lotes.map((l) => `<li>Lote ${esc(l.lote)}: ${cifra(fmtBs(l.monto_bs))}</li>`)
+      : ["<li>Sin lotes del punto de venta</li>"]),
+    ...(d.nota.trim() ? [`<li>Nota: ${esc(d.nota.trim())}</li>`] : []),
+  ];
+  form.hidden = true;
+  form.insertAdjacentHTML(
+    "afterend",
+    '<div id="revisar-conteo" class="caja-revisar" role="group" aria-labelledby="revisar-titulo">' +
+      '<h4 id="revisar-titulo" class="cierre-titulo" tabindex="-1">¿El conteo es correcto?</h4>' +
+      `<ul class="caja-revisar-lista">${filas.join("")}</ul>` +
+      '<p class="ayuda">Una vez guardado, el cierre no se puede cambiar.</p>' +
+      '<div class="caja-botones"><button type="button" id="corregir-conteo">Corregir</button>' +
+      '<button type="button" id="guardar-cierre" class="primario">Guardar cierre</button></div></div>',
+  );
+  $("revisar-titulo").focus();
+}
+
+function corregirConteo(): void {
+  porGuardar = null;
+  document.getElementById("revisar-conteo")?.remove();
+  const form = document.getElementById("f-cerrar") as HTMLFormElement | null;
+  if (!form) return;
+  form.hidden = false;
+  const boton = form.querySelector<HTMLButtonElement>("button[type=submit]");
+  if (boton) boton.disabled = false;
+  $("contado-usd").focus();
+}
+
+async function cerrar(form: HTMLFormElement): Promise<void> {
   const datos = {
     uid: estado.caja.uidCierre ?? nuevoUid(),
     contado_usd: monto("contado-usd"),
@@ -281,10 +346,29 @@ async function cerrar(): Promise<void> {
   comprobar(() => leerConteo(conteo));
   if (datos.lotes.some((l) => l.lote === ""))
     throw new ErrorApi(422, "Escribe el número de cada lote.");
-  const c = await api<Cierre>("/api/caja/cerrar", { metodo: "POST", datos });
-  estado.caja.uidCierre = null;
-  estado.caja.vista = { turno: null, ultimo: c };
-  pintarCierre(c);
+  porGuardar = datos;
+  pintarRevision(form);
+}
+
+async function guardarCierre(boton: HTMLButtonElement): Promise<void> {
+  const datos = porGuardar;
+  if (!datos || boton.disabled) return;
+  boton.disabled = true;
+  boton.textContent = "Guardando…";
+  aviso("", "");
+  try {
+    const c = await api<Cierre>("/api/caja/cerrar", { metodo: "POST", datos });
+    porGuardar = null;
+    estado.caja.uidCierre = null;
+    estado.caja.vista = { turno: null, ultimo: c };
+    pintarCierre(c);
+  } catch (e) {
+    aviso("error", mensajeDe(e));
+    if (boton.isConnected) {
+      boton.disabled = false;
+      boton.textContent = "Guardar cierre";
+    }
+  }
 }
 
 function imprimir(): void {
@@ -335,13 +419,25 @@ export function iniciarTurno(): void {
     const form = ev.target as HTMLFormElement;
     if (form.id === "f-abrir") void enviar(form, abrir);
     else if (form.id === "f-mov") void enviar(form, () => mover(form));
-    else if (form.id === "f-cerrar") void enviar(form, cerrar);
+    else if (form.id === "f-cerrar") void enviar(form, () => cerrar(form));
+  });
+  // Each amount is read back beside its field as it is typed, and again when its currency changes.
+  el.cuerpo.addEventListener("input", (ev) => {
+    const campo = ev.target as HTMLInputElement;
+    if (campo.inputMode === "decimal") leerCampoMonto(campo, monedaDe(campo));
+  });
+  el.cuerpo.addEventListener("change", (ev) => {
+    if ((ev.target as HTMLInputElement).name !== "mov-moneda") return;
+    const campo = document.getElementById("mov-monto") as HTMLInputElement | null;
+    if (campo) leerCampoMonto(campo, monedaDe(campo));
   });
   el.cuerpo.addEventListener("click", (ev) => {
     const b = (ev.target as Element).closest<HTMLButtonElement>("button");
     if (!b) return;
     if (b.id === "ir-cerrar") void irACerrar();
     else if (b.id === "volver-turno") void cargar();
+    else if (b.id === "corregir-conteo") corregirConteo();
+    else if (b.id === "guardar-cierre") void guardarCierre(b);
     else if (b.id === "cierre-listo") el.dialogo.close();
     else if (b.id === "imprimir-cierre") imprimir();
     else if (b.id === "imprimir-rollo") void imprimirRollo();

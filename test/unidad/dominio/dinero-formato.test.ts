@@ -2,8 +2,10 @@ import { describe, expect, it } from "vitest";
 import {
   aBs,
   centavosDeDolares,
+  centavosDeMonto,
   centavosDeTexto,
   leerDecimal,
+  montoTecleado,
   r2,
   redondear,
   totalBs,
@@ -41,6 +43,63 @@ describe("money rule: bolívares from cents, halves upwards", () => {
   it("r2 rounds sums to the cent", () => {
     expect(r2(0.1 + 0.2)).toBe(0.3);
     expect(r2(164.245)).toBe(164.25);
+  });
+});
+
+describe("amounts of money as cashiers type them", () => {
+  it.each([
+    // Dots group thousands when three digits follow each one.
+    ["1.500", 150_000],
+    ["12.345.678", 1_234_567_800],
+    ["1.500,50", 150_050],
+    ["1.500,5", 150_050],
+    ["1500,50", 150_050],
+    ["2.310,59", 231_059],
+    ["Bs 1.500", 150_000],
+    ["$ 20", 2000],
+    [" 20 ", 2000],
+    ["1 500", 150_000],
+    // Without a comma, one or two digits after the dot are decimals.
+    ["1.5", 150],
+    ["12.50", 1250],
+    ["0.29", 29],
+    ["0,29", 29],
+    ["007,10", 710],
+    ["0", 0],
+    // A mark typed before its decimals is the whole amount so far.
+    ["10,", 1000],
+    ["10.", 1000],
+    ["1.500,", 150_000],
+    ["9.999.999.999.999", 999_999_999_999_900],
+    // Anything else is no amount.
+    ["1.5000", Number.NaN],
+    ["1.500.50", Number.NaN],
+    ["1.50,00", Number.NaN],
+    ["1500.000", Number.NaN],
+    ["1234.567", Number.NaN],
+    ["0.500", Number.NaN],
+    ["01.500", Number.NaN],
+    ["1,005", Number.NaN],
+    ["1,250.50", Number.NaN],
+    ["1,2,3", Number.NaN],
+    [",5", Number.NaN],
+    [".5", Number.NaN],
+    ["-20", Number.NaN],
+    ["+20", Number.NaN],
+    ["1e3", Number.NaN],
+    ["20$", 2000],
+    ["veinte", Number.NaN],
+    ["", Number.NaN],
+    ["12.345.678.901.234", Number.NaN],
+  ])("%j is %d cents", (texto, cent) => {
+    expect(centavosDeMonto(texto)).toBe(cent);
+    expect(montoTecleado(texto)).toBe(Number.isNaN(cent) ? Number.NaN : cent / 100);
+  });
+
+  it("leaves the reading of prices and rates as it was", () => {
+    expect(centavosDeMonto("1.250")).toBe(125_000);
+    expect(centavosDeTexto("1.250")).toBe(125);
+    expect(leerDecimal("298.1406")).toBe(298.1406);
   });
 });
 
