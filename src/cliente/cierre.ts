@@ -1,11 +1,21 @@
 // A close (or an open shift's figures) as markup: the same tables the PDF
 // draws, for the register's screen, the panel and the printed page.
 
-import type { InformeCierre, TablaInforme } from "../dominio/caja-informe";
+import { CIFRA, type InformeCierre, type TablaInforme } from "../dominio/caja-informe";
 import { esc } from "../dominio/formato";
 
-// A figure ("$ 1,00", "- Bs 150,00", "30", "03:40 PM") keeps its line; a text (a reason) wraps.
-const CIFRA = /^(?:-? ?(?:\$|Bs) |-?\d)/;
+// Inside a text that wraps, each amount still stays whole.
+const MONTO = /\u2212?(?:\$|Bs) [\d.]+,\d{2}/g;
+// Columns that a figure's own currency already names: stacked on a phone, their
+// cells go without the column's name.
+const SIN_ROTULO = new Set(["Dólares", "Bolívares", "Total $", "Total Bs", "Monto"]);
+
+function celda(texto: string, columna: string): string {
+  const clase = CIFRA.test(texto) ? "num" : "num texto";
+  const rotulo = SIN_ROTULO.has(columna) ? "" : ` data-col="${esc(columna)}"`;
+  const dentro = esc(texto).replace(MONTO, (m) => `<span class="cifra">${m}</span>`);
+  return `<td class="${clase}"${rotulo}>${dentro}</td>`;
+}
 
 function tabla(t: TablaInforme): string {
   const [nombre = "", ...resto] = t.cabecera;
@@ -15,9 +25,7 @@ function tabla(t: TablaInforme): string {
   const filas = t.filas
     .map((f) => {
       const [primera = "", ...otras] = f.celdas;
-      const celdas = otras
-        .map((c) => `<td class="${CIFRA.test(c) ? "num" : "num texto"}">${esc(c)}</td>`)
-        .join("");
+      const celdas = otras.map((c, i) => celda(c, resto[i] ?? "")).join("");
       return `<tr${f.fuerte ? ' class="fuerte"' : ""}><th scope="row">${esc(primera)}</th>${celdas}</tr>`;
     })
     .join("");

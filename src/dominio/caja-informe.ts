@@ -3,9 +3,9 @@
 // tables, so a figure reads alike wherever it is shown.
 
 import type { Autor, Cierre, Cifras, Par, Turno, VentaTardia } from "./caja";
-import { fmtBs, fmtFecha, fmtTasa, fmtUsd } from "./formato";
+import { fmtBs, fmtFecha, fmtHora, fmtTasa, fmtUsd } from "./formato";
 import { METODOS } from "./listas";
-import { fmtHora12, textoDibujable } from "./pdf";
+import { textoDibujable } from "./pdf";
 import { partir } from "./ticket";
 import { nombreMetodo } from "./validar";
 
@@ -27,6 +27,12 @@ export interface InformeCierre {
   tablas: TablaInforme[];
 }
 
+/**
+ * A cell that is a figure: an amount ("−Bs 2.000,00", "Faltante $ 0,50"), a time or
+ * a count. Figures keep their line wherever a close is drawn; texts wrap.
+ */
+export const CIFRA = /^(?:(?:Faltante|Sobrante) )?(?:\u2212?(?:\$|Bs) |\u2212?\d)/;
+
 export const TITULO_TARDIAS = "Llegó después del cierre";
 
 /** "Cierre N.º 14". */
@@ -42,9 +48,9 @@ export function autorTexto(a: Autor): string {
   return a.dispositivo ? `${rol} (dispositivo ${a.dispositivo})` : rol;
 }
 
-/** Day and time of a Caracas timestamp: "09/10/2026 11:00 AM", in the characters the PDF font draws. */
+/** Day and time of a Caracas timestamp: "09/10/2026 11:00 a. m.", as every screen writes a time. */
 export function momento(iso: string): string {
-  return `${fmtFecha(iso)} ${fmtHora12(iso)}`;
+  return `${fmtFecha(iso)} ${fmtHora(iso)}`;
 }
 
 /** A difference of a count: "Sobrante $ 0,50", "Faltante Bs 2,00", or the zero amount. */
@@ -55,10 +61,7 @@ export function diferenciaTexto(n: number, fmt: (n: number) => string): string {
 }
 
 const par = (p: Par): [string, string] => [fmtUsd(p.usd), fmtBs(p.bs)];
-const menos = (p: Par): [string, string] => [
-  p.usd ? `- ${fmtUsd(p.usd)}` : fmtUsd(0),
-  p.bs ? `- ${fmtBs(p.bs)}` : fmtBs(0),
-];
+const menos = (p: Par): [string, string] => [fmtUsd(-p.usd), fmtBs(-p.bs)];
 
 function tablaEfectivo(c: Pick<Cierre, "fondo" | "efectivo">): TablaInforme {
   const e = c.efectivo;
@@ -90,7 +93,7 @@ function tablaPagoMovil(c: Pick<Cierre, "pago_movil">): TablaInforme {
     cabecera: ["Pago móvil", "Bolívares"],
     filas: [
       { celdas: ["Recibido", fmtBs(p.recibido_bs)] },
-      { celdas: ["Vuelto por pago móvil", p.vuelto_bs ? `- ${fmtBs(p.vuelto_bs)}` : fmtBs(0)] },
+      { celdas: ["Vuelto por pago móvil", fmtBs(-p.vuelto_bs)] },
       { celdas: ["Neto", fmtBs(p.neto_bs)], fuerte: true },
       {
         celdas: [
@@ -151,8 +154,8 @@ function tablaVentas(c: Cifras): TablaInforme {
       {
         celdas: ["Fuera de turno", `${f.cantidad} (${fmtUsd(f.total.usd)} · ${fmtBs(f.total.bs)})`],
       },
-      { celdas: ["Primera venta", c.primera ? fmtHora12(c.primera) : "—"] },
-      { celdas: ["Última venta", c.ultima ? fmtHora12(c.ultima) : "—"] },
+      { celdas: ["Primera venta", c.primera ? fmtHora(c.primera) : "—"] },
+      { celdas: ["Última venta", c.ultima ? fmtHora(c.ultima) : "—"] },
       {
         celdas: [
           c.tasas.length > 1 ? "Tasas usadas" : "Tasa usada",
@@ -170,9 +173,9 @@ function tablaMovimientos(c: Pick<Cierre, "movimientos">): TablaInforme | null {
     filas: c.movimientos.map((m) => ({
       celdas: [
         m.tipo === "entrada" ? "Entrada" : "Salida",
-        fmtHora12(m.fecha),
+        fmtHora(m.fecha),
         m.motivo,
-        (m.tipo === "salida" ? "- " : "") + (m.moneda === "USD" ? fmtUsd : fmtBs)(m.monto),
+        (m.moneda === "USD" ? fmtUsd : fmtBs)(m.tipo === "salida" ? -m.monto : m.monto),
       ],
     })),
   };

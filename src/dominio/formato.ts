@@ -18,12 +18,28 @@ export function fmtNum(n: number): string {
   return numFmt.format(n === 0 ? 0 : n);
 }
 
+/** The minus sign of a negative amount. */
+export const MENOS = "\u2212";
+
+/**
+ * An amount with its currency; a negative one has its sign before the currency
+ * ("−Bs 745,35"), the one writing of every screen and PDF. The minus sign, not a
+ * hyphen: a line may break after a hyphen, never after this sign.
+ */
+function conMoneda(moneda: string, n: number): string {
+  const cifra = fmtNum(n);
+  // Less than half a cent below zero rounds to an amount without sign.
+  if (!cifra.startsWith("-")) return `${moneda} ${cifra}`;
+  const sinSigno = cifra.slice(1);
+  return /[1-9]/.test(sinSigno) ? `${MENOS}${moneda} ${sinSigno}` : `${moneda} ${sinSigno}`;
+}
+
 export function fmtUsd(n: number): string {
-  return `$ ${fmtNum(n)}`;
+  return conMoneda("$", n);
 }
 
 export function fmtBs(n: number): string {
-  return `Bs ${fmtNum(n)}`;
+  return conMoneda("Bs", n);
 }
 
 export function fmtTasa(n: number): string {

@@ -5,7 +5,7 @@
 
 import type { CellDef, CellHookData } from "jspdf-autotable";
 import type { Cierre } from "./caja";
-import { informeCierre, nombrePdfCierre, type TablaInforme } from "./caja-informe";
+import { CIFRA, informeCierre, nombrePdfCierre, type TablaInforme } from "./caja-informe";
 import {
   type ArchivoPdf,
   anotarRegla,
@@ -47,7 +47,15 @@ function tabla(doc: DocumentoPdf, t: TablaInforme, y: number): number {
   t.filas.forEach((f, i) => {
     if (f.fuerte) fuertes.add(i);
   });
+  // A column of figures (amounts, times, counts) is as wide as its widest figure,
+  // so none is split over two lines; the texts beside them wrap instead.
+  const columnStyles: Record<number, { cellWidth: "wrap" }> = {};
+  for (let i = 1; i < t.cabecera.length; i++) {
+    if (t.filas.every((f) => CIFRA.test(f.celdas[i] ?? "")))
+      columnStyles[i] = { cellWidth: "wrap" };
+  }
   doc.autoTable({
+    columnStyles,
     startY: y,
     margin: { left: IZQ, right: 210 - DER, top: 14, bottom: 14 },
     tableWidth: DER - IZQ,

@@ -136,7 +136,7 @@ function segmentos(t: string): Iterable<string> {
 
 /** `texto` as the standard font can draw it: composed, controls as spaces, other scripts as "?". */
 export function textoDibujable(texto: string): string {
-  const t = texto.normalize("NFC").replace(CONTROL, " ");
+  const t = conGuion(texto.normalize("NFC").replace(CONTROL, " "));
   if (DIBUJABLE.test(t)) return t;
   let salida = "";
   for (const s of segmentos(t)) salida += DIBUJABLE.test(s) ? s : REEMPLAZO;
@@ -148,8 +148,11 @@ export function textoDibujable(texto: string): string {
 
 type Estilo = Partial<Styles>;
 
+/** The standard fonts lack the minus sign of a negative amount; a hyphen draws the same writing. */
+export const conGuion = (t: string): string => t.replace(/\u2212/g, "-");
+
 function celda(content: string | number, styles: Estilo): CellDef {
-  return { content: typeof content === "number" ? String(content) : content, styles };
+  return { content: typeof content === "number" ? String(content) : conGuion(content), styles };
 }
 
 export interface Regla {

@@ -162,8 +162,8 @@ describe("the till on the server", () => {
     const texto = textoPdf(r.rawPayload);
     for (const esperado of [
       /Cierre N\.º 1 de caja/,
-      /Abierto el 09\/10\/2026 11:00 AM por Caja/,
-      /Cerrado el 09\/10\/2026 07:00 PM por Caja/,
+      /Abierto el 09\/10\/2026 11:00 a\. m\. por Caja/,
+      /Cerrado el 09\/10\/2026 7:00 p\. m\. por Caja/,
       /Nota: Billete roto/,
       /Esperado +\$ 33,00 +Bs 200,00/,
       /Contado +\$ 32,50 +Bs 210,00/,
@@ -172,7 +172,7 @@ describe("the till on the server", () => {
       /Lote 0012 +Bs 1\.118,03/,
       /Fuera de turno +1 \(\$ 1,50 · Bs 447,21\)/,
       /Anuladas +1 \(\$ 4,50 · Bs 1\.341,63\)/,
-      /Salida +\d\d:\d\d [AP]M +Pago a proveedor +- Bs 300,00/,
+      /Salida +\d{1,2}:\d\d [ap]\. m\. +Pago a proveedor +-Bs 300,00/,
       /Tasa usada +298,14 Bs\/\$/,
     ]) {
       expect(texto).toMatch(esperado);

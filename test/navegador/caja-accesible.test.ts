@@ -2,6 +2,7 @@
 // control reachable with Tab, a visible focus ring on each, and the labels present.
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
+import { revisarAxe } from "../apoyo/axe";
 import { abrirChromium } from "../apoyo/chromium";
 import {
   arrancarServidor,
@@ -92,9 +93,11 @@ test("register: every control is reached by Tab and shows its focus", async () =
     expect(nombres).toContain(esperado);
   }
   expect(paradas.filter((x) => !x.anillo)).toEqual([]);
+  await revisarAxe(p, "caja con pedido");
 
   // the clear button, once there is a search, comes right after the field
   await p.fill("#buscar", "zz");
+  await revisarAxe(p, "caja con búsqueda sin resultado");
   await p.keyboard.press("Tab");
   await expect(p.evaluate(() => document.activeElement?.id)).resolves.toBe("limpiar-busqueda");
   await p.keyboard.press("Enter");
@@ -175,5 +178,6 @@ test("sign-in: the field is labelled and focused, the form reachable by keyboard
   });
   expect(paradas).toEqual(["Entrar", "solid"]);
   await expect(p.getByRole("alert").count()).resolves.toBe(0);
+  await revisarAxe(p, "entrar");
   await ctx.close();
 });

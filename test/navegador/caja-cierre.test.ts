@@ -5,6 +5,7 @@
 import { readFileSync } from "node:fs";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { revisarAxe } from "../apoyo/axe";
 import { abrirChromium } from "../apoyo/chromium";
 import { leerPdf, textoPdf } from "../apoyo/pdf";
 import {
@@ -90,6 +91,7 @@ describe.each([390, 1024, 1280])("the register's till at %i px", (ancho) => {
     expect(await texto(p, "#fondo-bs-leido")).toBe("= Bs 1.500,00");
     expect(await texto(p, "#fondo-usd-leido")).toBe("= $ 10,00");
     await sinDesborde(p);
+    if (ancho === 1280) await revisarAxe(p, "caja: abrir");
     await dlg.getByRole("button", { name: "Abrir caja" }).click();
     await dlg.getByRole("heading", { name: "Caja abierta N.º 1" }).waitFor();
     expect(await texto(p, "#caja-msg")).toBe("Caja abierta.");
@@ -105,6 +107,7 @@ describe.each([390, 1024, 1280])("the register's till at %i px", (ancho) => {
     await dlg.getByRole("button", { name: "Registrar movimiento" }).click();
     await dlg.getByText("Salida · Bs 300,00 · Pago a proveedor").waitFor();
     await sinDesborde(p);
+    if (ancho === 1280) await revisarAxe(p, "caja abierta con un movimiento");
 
     // A wrong amount is refused in Spanish before anything is sent.
     await dlg.getByRole("button", { name: "Cerrar caja" }).click();
@@ -128,6 +131,7 @@ describe.each([390, 1024, 1280])("the register's till at %i px", (ancho) => {
     await dlg.getByLabel("Monto del lote (Bs)").fill("670,82");
     expect(await texto(p, "#lote-bs-1-leido")).toBe("= Bs 670,82");
     await sinDesborde(p);
+    if (ancho === 1280) await revisarAxe(p, "caja: conteo del cierre");
     await dlg.getByRole("button", { name: "Confirmar conteo" }).click();
     // The count comes back as it was read before anything is stored; it can still be mended.
     const revision = dlg.getByRole("group", { name: "¿El conteo es correcto?" });
@@ -147,6 +151,7 @@ describe.each([390, 1024, 1280])("the register's till at %i px", (ancho) => {
     expect(cierre).toMatch(/Diferencia\s+Faltante \$ 0,50\s+Sobrante Bs 10,00/);
     expect(cierre).toMatch(/Lote 0012\s+Bs 670,82/);
     await sinDesborde(p);
+    if (ancho === 1280) await revisarAxe(p, "caja: cierre guardado");
     // The heading takes the focus, so a screen reader starts with the close.
     expect(await p.evaluate(() => document.activeElement?.id)).toBe("caja-cierre-titulo");
     await dlg.getByRole("button", { name: "Listo" }).click();
@@ -219,13 +224,14 @@ describe("the panel's till tab", () => {
       expect(titulos).toEqual(["Cierre N.º 2", "Cierre N.º 1"]);
       const primero = await texto(p, '#caja-cierres article[data-numero="1"]');
       expect(primero).toMatch(/Esperado\s+\$ 33,00\s+Bs 500,00/);
-      expect(primero).toMatch(/Entrada\s+\d\d:\d\d [AP]M\s+Cambio\s+\$ 20,00/);
+      expect(primero).toMatch(/Entrada\s+\d{1,2}:\d\d [ap]\. m\.\s+Cambio\s+\$ 20,00/);
       const segundo = await texto(p, '#caja-cierres article[data-numero="2"]');
       expect(segundo).toMatch(/Diferencia\s+\$ 0,00\s+Faltante Bs 20,00/);
       expect(segundo).toMatch(/Neto\s+Bs 670,82/);
       expect(await p.evaluate(() => document.documentElement.scrollWidth - window.innerWidth)).toBe(
         0,
       );
+      if (ancho === 1280) await revisarAxe(p, "panel: pestaña Caja");
       await ctx.close();
     },
   );

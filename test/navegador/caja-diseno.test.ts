@@ -5,6 +5,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { revisarAxe } from "../apoyo/axe";
 import { abrirChromium } from "../apoyo/chromium";
 import {
   arrancarServidor,
@@ -202,6 +203,7 @@ describe("mobile: 390 × 844", () => {
     await expect(p.evaluate(() => document.activeElement?.id)).resolves.toBe("cerrar-cobro");
     await cobroEnPantalla(p);
     await fotografiar(p, "390x844-cobro");
+    await revisarAxe(p, "panel de cobro del teléfono");
     await expect(visible(p, "#cerrar-cobro")).resolves.toBe(true);
     await p.keyboard.press("Escape");
     await expect(p.evaluate(() => document.body.classList.contains("cobro-abierto"))).resolves.toBe(

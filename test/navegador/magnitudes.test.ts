@@ -95,7 +95,7 @@ afterAll(async () => {
 });
 
 /** A money figure as the screens write it. */
-const DINERO = /^(?:≈ )?(?:\$|Bs) -?\d{1,3}(?:\.\d{3})*,\d{2}$/;
+const DINERO = /^(?:≈ )?\u2212?(?:\$|Bs) \d{1,3}(?:\.\d{3})*,\d{2}$/;
 
 interface Fallo {
   texto: string;

@@ -2,6 +2,7 @@
 // shows, back and forward, and what a tab change does to open dialogs.
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { revisarAxe } from "../apoyo/axe";
 import { abrirChromium } from "../apoyo/chromium";
 import {
   abrirPanel,
@@ -44,6 +45,7 @@ describe("the address picks the tab", () => {
     expect(await marcada(p).textContent()).toBe(enlace);
     // The address keeps the fragment that names no tab.
     expect(new URL(p.url()).hash).toBe(fragmento === "#" ? "" : fragmento);
+    if (fragmento !== "#" && fragmento !== "#inventario") await revisarAxe(p, `panel ${vista}`);
     await ctx.close();
   });
 });

@@ -240,13 +240,13 @@ describe("the close as it is read: the tables the screens, the print and the PDF
 
   it.each([
     ["Efectivo", "Esperado", ["Esperado", "$ 92,25", "Bs 280,11"]],
-    ["Efectivo", "Vuelto entregado", ["Vuelto entregado", "$ 0,00", "- Bs 819,89"]],
+    ["Efectivo", "Vuelto entregado", ["Vuelto entregado", "$ 0,00", "\u2212Bs 819,89"]],
     ["Efectivo", "Diferencia", ["Diferencia", "Faltante $ 0,25", "Bs 0,00"]],
     ["Pago móvil", "Referencias", ["Referencias", "4821"]],
     ["Punto de venta", "Lote 002", ["Lote 002", "Bs 400,00"]],
     ["Punto de venta", "Diferencia", ["Diferencia", "Sobrante Bs 5,58"]],
     ["Ventas", "Fuera de turno", ["Fuera de turno", "1 ($ 1,00 · Bs 298,14)"]],
-    ["Ventas", "Primera venta", ["Primera venta", "09:00 AM"]],
+    ["Ventas", "Primera venta", ["Primera venta", "9:00 a. m."]],
     ["Esperado", "Efectivo en dólares", ["Efectivo en dólares", "$ 92,25", "$ 93,25"]],
   ])("%s · %s", (tabla, nombre, celdas) => {
     expect(fila(tabla, nombre)).toEqual(celdas);
@@ -255,13 +255,13 @@ describe("the close as it is read: the tables the screens, the print and the PDF
   it("titles the close, names who closed it, and lists what came after under its own heading", () => {
     expect(informe.titulo).toBe("Cierre N.º 14");
     expect(informe.lineas).toEqual([
-      "Abierto el 25/12/2026 08:00 AM por Caja",
-      "Cerrado el 25/12/2026 08:00 PM por Administrador (dispositivo tableta-1)",
+      "Abierto el 25/12/2026 8:00 a. m. por Caja",
+      "Cerrado el 25/12/2026 8:00 p. m. por Administrador (dispositivo tableta-1)",
     ]);
     const tardias = informe.tablas.find((t) => t.cabecera[0] === "Llegó después del cierre");
     expect(tardias?.filas.map((f) => f.celdas)).toEqual([
       [
-        expect.stringMatching(/^Venta N\.º \d+ · 25\/12\/2026 07:00 PM · Efectivo$/),
+        expect.stringMatching(/^Venta N\.º \d+ · 25\/12\/2026 7:00 p\. m\. · Efectivo$/),
         "$ 1,00",
         "Bs 298,14",
       ],

@@ -163,6 +163,11 @@ describe("formatters", () => {
     [fmtTasa(36.005), "36,01"],
     [fmtBs(0), "Bs 0,00"],
     [fmtBs(-0), "Bs 0,00"],
+    // A negative amount: its sign before the currency, a minus sign, never "Bs -659,06".
+    [fmtBs(-659.06), "\u2212Bs 659,06"],
+    [fmtUsd(-19), "\u2212$ 19,00"],
+    [fmtUsd(-0.004), "$ 0,00"],
+    [fmtBs(-1_343.39), "\u2212Bs 1.343,39"],
     [fmtBs(91.25), "Bs 91,25"],
     [fmtUsd(2.5), "$ 2,50"],
     [fmtUsd(1_234_567.5), "$ 1.234.567,50"],

@@ -111,8 +111,8 @@ describe("the history PDF of a day paid in several ways, at 298,1406", () => {
     expect(lineas.slice(i + 4, i + 20)).toEqual([
       "Pago móvil",
       "2",
-      "$ -0,50",
-      "Bs -149,07",
+      "-$ 0,50",
+      "-Bs 149,07",
       "Punto de venta",
       "0",
       "$ 0,00",
