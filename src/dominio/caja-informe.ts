@@ -34,6 +34,7 @@ export interface InformeCierre {
 export const CIFRA = /^(?:(?:Faltante|Sobrante) )?(?:\u2212?(?:\$|Bs) |\u2212?\d)/;
 
 export const TITULO_TARDIAS = "Llegó después del cierre";
+export const TITULO_REVISAR = "Para revisar";
 
 /** "Cierre N.º 14". */
 export const tituloCierre = (numero: number): string => `Cierre N.º ${numero}`;
@@ -225,6 +226,32 @@ function tablasTardias(c: Cierre): TablaInforme[] {
   return [lista, comparacion];
 }
 
+/**
+ * The sales the till set aside: each with its reasons and the cash it claims,
+ * then the cash at stake, which the expected figures above leave out.
+ */
+const conTabla = (t: TablaInforme | null): TablaInforme[] => (t ? [t] : []);
+
+function tablaRevisar(c: Pick<Cifras, "para_revisar">): TablaInforme | null {
+  const r = c.para_revisar;
+  if (!r || r.ventas.length === 0) return null;
+  const filas: FilaInforme[] = r.ventas.map((v) => {
+    const nombre = v.id != null ? `Venta N.º ${v.id}` : "Venta";
+    return {
+      celdas: [
+        `${nombre} · ${momento(v.fecha)} · ${fmtUsd(v.total)} · ${v.motivos.join(" ")}`,
+        fmtUsd(v.efectivo.usd),
+        fmtBs(v.efectivo.bs),
+      ],
+    };
+  });
+  filas.push({
+    celdas: ["En juego, fuera del esperado", ...par(r.efectivo)],
+    fuerte: true,
+  });
+  return { cabecera: [TITULO_REVISAR, "Efectivo $", "Efectivo Bs"], filas };
+}
+
 /** The close as its title, lines and tables. */
 export function informeCierre(c: Cierre): InformeCierre {
   const lineas = [
@@ -243,6 +270,7 @@ export function informeCierre(c: Cierre): InformeCierre {
       tablaMetodos(c),
       tablaVentas(c),
       ...(movimientos ? [movimientos] : []),
+      ...conTabla(tablaRevisar(c)),
       ...tablasTardias(c),
     ],
   };
@@ -264,6 +292,7 @@ export function informeTurno(t: Turno & Cifras): InformeCierre {
       tablaMetodos(t),
       tablaVentas(t),
       ...(movimientos ? [movimientos] : []),
+      ...conTabla(tablaRevisar(t)),
     ],
   };
 }

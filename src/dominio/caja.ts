@@ -6,6 +6,7 @@
 import { ErrorApi } from "./errores";
 import { isoVE } from "./fechas";
 import type { Moneda, Pago, Vuelto } from "./pagos";
+import { cuentaEnCaja, type MotivoRevision } from "./revision";
 import { limpiarTexto } from "./validar";
 
 export type { Moneda };
@@ -66,6 +67,7 @@ export interface VentaCaja {
   anulada: boolean;
   pagos?: readonly Pago[] | null;
   vuelto?: readonly Vuelto[] | null;
+  revision?: readonly MotivoRevision[] | null;
 }
 
 export interface TotalMetodoCaja {
@@ -100,6 +102,21 @@ export interface Cifras {
   ultima: string | null;
   tasas: number[];
   movimientos: MovimientoCaja[];
+  /** Sales whose tenders the till does not take at face value; absent from older closes. */
+  para_revisar?: ParaRevisar;
+}
+
+/** A sale of the shift set aside for review, with the cash it claims to have moved. */
+export interface VentaRevisar extends VentaTardia {
+  motivos: string[];
+  /** Cash received less change given, by currency, as the sale claims it. */
+  efectivo: Par;
+}
+
+export interface ParaRevisar {
+  ventas: VentaRevisar[];
+  /** The cash at stake: the sum of the sales' `efectivo`. */
+  efectivo: Par;
 }
 
 export interface VentaTardia {
@@ -310,7 +327,7 @@ function acumular(ventas: readonly VentaCaja[]): Acumulados {
     referencias: [],
   };
   for (const v of ventas) {
-    if (v.anulada) continue;
+    if (v.anulada || !cuentaEnCaja(v)) continue;
     const { pagos, vuelto } = tendersDe(v);
     for (const p of pagos) {
       if (p.metodo === "efectivo") a.recibido.sumar(p.moneda, p.cent);
@@ -338,6 +355,33 @@ function esperadoDe(fondo: Par, a: Acumulados, movs: readonly MovimientoCaja[]):
     Math.round(fondo.usd * 100) + a.recibido.usd - a.vuelto.usd + entradas.usd - salidas.usd;
   esperado.bs = Math.round(fondo.bs * 100) + a.recibido.bs - a.vuelto.bs + entradas.bs - salidas.bs;
   return [entradas, salidas, esperado];
+}
+
+/** The section only when a sale is in it: a shift without one reads as it always did. */
+function conParaRevisar(ventas: readonly VentaCaja[]): { para_revisar?: ParaRevisar } {
+  const r = paraRevisar(ventas);
+  return r.ventas.length > 0 ? { para_revisar: r } : {};
+}
+
+/** The marked sales of a shift that the till leaves out, with the cash each claims. */
+function paraRevisar(ventas: readonly VentaCaja[]): ParaRevisar {
+  const total = new Suma();
+  const lista = ventas
+    .filter((v) => !v.anulada && !cuentaEnCaja(v))
+    .map((v): VentaRevisar => {
+      const e = new Suma();
+      const { pagos, vuelto } = tendersDe(v);
+      for (const p of pagos) if (p.metodo === "efectivo") e.sumar(p.moneda, p.cent);
+      for (const c of vuelto) if (c.metodo === "efectivo") e.sumar(c.moneda, -c.cent);
+      total.usd += e.usd;
+      total.bs += e.bs;
+      return {
+        ...resumenVenta(v),
+        motivos: (v.revision ?? []).map((m) => m.texto),
+        efectivo: e.par(),
+      };
+    });
+  return { ventas: lista, efectivo: total.par() };
 }
 
 function resumenVenta(v: VentaCaja): VentaTardia {
@@ -441,6 +485,7 @@ export function cifrasTurno(
     ultima: fechas[fechas.length - 1] ?? null,
     tasas: [...tasas].sort((x, y) => x - y),
     movimientos: [...movimientos],
+    ...conParaRevisar(ventas),
   };
 }
 

@@ -80,6 +80,7 @@ function ventaHistorial(v: Venta): VentaHistorial {
     sin_conexion: v.sin_conexion === true,
     ...(v.pagos?.length ? { pagos: v.pagos } : {}),
     ...(v.vuelto?.length ? { vuelto: v.vuelto } : {}),
+    ...(v.revision?.length ? { revision: v.revision } : {}),
   };
 }
 

@@ -1,6 +1,7 @@
 // Record shapes carried by every route, shared by the pages, the local engine and the server.
 
 import type { Moneda, Pago, Vuelto } from "./pagos";
+import type { MotivoRevision } from "./revision";
 
 /** The business's own data, printed at the head and foot of every ticket. */
 export interface Negocio {
@@ -12,6 +13,7 @@ export interface Negocio {
 }
 
 export type { Moneda, Pago, Vuelto } from "./pagos";
+export type { MotivoRevision } from "./revision";
 
 export type Rol = "caja" | "panel";
 export type Grupo = "bebidas" | "alimentos";
@@ -59,6 +61,8 @@ export interface Venta {
   pagos?: Pago[];
   /** The change given back; absent when none was. */
   vuelto?: Vuelto[];
+  /** What does not fit in it, for the administrator to review; absent when all does. */
+  revision?: MotivoRevision[];
 }
 
 /** One day's official rate as the server keeps it. */
@@ -264,6 +268,7 @@ export interface VentaHistorial {
   sin_conexion: boolean;
   pagos?: Pago[];
   vuelto?: Vuelto[];
+  revision?: MotivoRevision[];
 }
 
 export interface TotalMetodo {

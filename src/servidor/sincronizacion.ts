@@ -163,7 +163,7 @@ function aplicarTasa(repo: Repositorio, datos: Registro, ahora: number): void {
     if (!formaDia(datos.fecha) || !diaExiste(datos.fecha)) throw new ErrorApi(422, MSG_REVISA);
     fecha = datos.fecha;
   }
-  repo.fijarAjuste("tasa_manual", tasa === null ? null : { tasa: redondear(tasa, 4), fecha });
+  repo.fijarTasaManual(tasa === null ? null : { tasa: redondear(tasa, 4), fecha }, ahora);
   repo.subirVersion();
 }
 

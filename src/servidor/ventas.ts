@@ -7,6 +7,14 @@ import { totalBs } from "../dominio/dinero";
 import { ErrorApi, MSG_REVISA } from "../dominio/errores";
 import { hoyVE, isoVE } from "../dominio/fechas";
 import { esGrupo } from "../dominio/listas";
+import {
+  comprobarTasaPosible,
+  type MotivoRevision,
+  revisarHora,
+  revisarPrecios,
+  revisarTasa,
+  type TasasDeReferencia,
+} from "../dominio/revision";
 import type { LineaVenta, Producto, Venta } from "../dominio/tipos";
 import {
   CANTIDAD_MAX,
@@ -39,9 +47,7 @@ const NOMBRE_LINEA_MAX = 200;
 const LINEAS_MAX = 1000;
 // A price below 100 000 dollars, in cents.
 const PRECIO_CENT_TOPE = 10_000_000;
-// A device whose clock runs a little ahead may send a sale from "the future";
-// anything beyond a day, or before 2020, is a broken clock or broken data.
-const ADELANTO_MAX_MS = 86_400_000;
+// Before 2020 is a clock that was reset, or broken data: the sale is placed at its arrival.
 const HECHA_MIN = Date.UTC(2020, 0, 1);
 export const MSG_NO_ENCONTRADA = "Venta no encontrada";
 export const MSG_YA_ANULADA = "Esta venta ya estaba anulada";
@@ -93,37 +99,54 @@ function lineasVenta(
   return { items: lineas, total_cent };
 }
 
+/** What the server knew when an offline sale arrived, to check it against. */
+export interface Evidencia {
+  tasas(dia: string): TasasDeReferencia;
+  precios(id: number): readonly number[];
+}
+
+export function evidenciaDe(repo: Repositorio): Evidencia {
+  return {
+    tasas: (dia) => repo.evidencia.tasasDeReferencia(dia),
+    precios: (id) => repo.evidencia.precios(id),
+  };
+}
+
 /**
- * A sale charged on a device without connection: every field is its own, only
- * its shape is checked. A time outside the plausible range (a device whose
- * clock was reset) gives the time of arrival instead of a refusal, since the
- * money was taken already and the sale must not be lost.
+ * A sale charged on a device without connection: it happened, so it is kept
+ * as the device charged it once its shape holds, and what does not fit what
+ * the server knew (its rate, its prices, its clock) is marked for review. A
+ * time ahead of the server is placed at its arrival; a rate no honest device
+ * can have is refused.
  */
 function ventaSinConexion(
   d: Registro,
   productos: readonly Producto[],
   tasaVigente: number | null,
   ahora: number,
+  evidencia: Evidencia,
 ) {
   const metodo = comprobarMetodo(d);
-  let tasa: number;
-  if (d.tasa === undefined || d.tasa === null || d.tasa === 0) {
-    if (tasaVigente === null) throw new ErrorApi(503, MSG_SIN_TASA);
-    tasa = tasaVigente;
-  } else if (
-    typeof d.tasa === "number" &&
-    Number.isFinite(d.tasa) &&
-    d.tasa > 0 &&
-    d.tasa < TASA_TOPE
-  ) {
-    tasa = d.tasa;
-  } else throw new ErrorApi(422, MSG_REVISA);
-
   let hecha = ahora;
+  const revision: MotivoRevision[] = [];
   if (d.hecha !== undefined && d.hecha !== null) {
     const h = d.hecha;
     if (!Number.isSafeInteger(h)) throw new ErrorApi(422, MSG_REVISA);
-    if ((h as number) >= HECHA_MIN && (h as number) <= ahora + ADELANTO_MAX_MS) hecha = h as number;
+    const lugar = revisarHora(Math.max(h as number, HECHA_MIN), ahora);
+    hecha = (h as number) < HECHA_MIN ? ahora : lugar.instante;
+    if (lugar.motivo) revision.push(lugar.motivo);
+  }
+
+  let tasa: number;
+  if (d.tasa === undefined || d.tasa === null) {
+    if (tasaVigente === null) throw new ErrorApi(503, MSG_SIN_TASA);
+    tasa = tasaVigente;
+  } else {
+    const ref = evidencia.tasas(hoyVE(hecha));
+    tasa = comprobarTasaPosible(d.tasa, ref.maxima);
+    if (tasa >= TASA_TOPE) throw new ErrorApi(422, MSG_REVISA);
+    const motivo = revisarTasa(tasa, ref);
+    if (motivo) revision.push(motivo);
   }
 
   if (!Array.isArray(d.items) || d.items.length === 0 || d.items.length > LINEAS_MAX) {
@@ -160,6 +183,14 @@ function ventaSinConexion(
       ...(g ? { grupo: g } : {}),
     };
   });
+  const precios = revisarPrecios(
+    pedidas.map((l) => ({
+      nombre: l.nombre,
+      precio_cent: l.precio_cent,
+      precios: evidencia.precios(l.id),
+    })),
+  );
+  if (precios) revision.push(precios);
 
   // The units were handed over already: stock gives what it has, never below 0,
   // and each line remembers what it took so that a void gives back exactly that.
@@ -182,10 +213,26 @@ function ventaSinConexion(
     // The tenders are checked like a sale charged here: the register and the
     // engine refuse what would not pass, so a refusal here is a broken record.
     ...pagosDeVenta(d, metodo, total_cent, tasa),
+    ...(revision.length > 0 ? { revision } : {}),
   };
 }
 
-type DatosVentaServidor = ReturnType<typeof ventaSinConexion>;
+type DatosVentaServidor = ReturnType<typeof ventaSinConexion> | ReturnType<typeof ventaEnLinea>;
+
+function tasaVigente(repo: Repositorio, ahora: number): number | null {
+  return tasaVista(repo.registroTasa(), [], hoyVE(ahora)).tasa;
+}
+
+function ventaEnLinea(
+  d: Registro,
+  productos: readonly Producto[],
+  repo: Repositorio,
+  ahora: number,
+) {
+  const estado = tasaVista(repo.registroTasa(), [], hoyVE(ahora));
+  const c = comprobarVenta(d, productos, estado);
+  return { ...c, fecha: isoVE(ahora), ...lineasVenta(c.items, (_id, n) => n) };
+}
 
 function guardarVenta(
   repo: Repositorio,
@@ -210,6 +257,7 @@ function guardarVenta(
       sin_conexion: sinConexion,
       ...(v.pagos ? { pagos: v.pagos } : {}),
       ...(v.vuelto ? { vuelto: v.vuelto } : {}),
+      ...("revision" in v && v.revision ? { revision: v.revision } : {}),
     },
     ahora,
     repo.subirVersion(),
@@ -235,14 +283,10 @@ export function registrarVenta(repo: Repositorio, datos: unknown, ahora: number)
     if (conocida) return conocida;
   }
   const productos = repo.productosPorId(idsDeLineas(d.items));
-  const estado = tasaVista(repo.registroTasa(), [], hoyVE(ahora));
   const datosVenta =
     sinConexion === true
-      ? ventaSinConexion(d, productos, estado.tasa, ahora)
-      : (() => {
-          const c = comprobarVenta(d, productos, estado);
-          return { ...c, fecha: isoVE(ahora), ...lineasVenta(c.items, (_id, n) => n) };
-        })();
+      ? ventaSinConexion(d, productos, tasaVigente(repo, ahora), ahora, evidenciaDe(repo))
+      : ventaEnLinea(d, productos, repo, ahora);
   return guardarVenta(repo, uidPedido ?? randomUUID(), datosVenta, sinConexion === true, ahora);
 }
 
@@ -263,9 +307,8 @@ export function registrarVentaDispositivo(
   if (uid.length > UID_MAX) throw new ErrorApi(422, MSG_REVISA);
   const conocida = repo.ventaPorUid(uid);
   if (conocida) return conocida;
-  const estado = tasaVista(repo.registroTasa(), [], hoyVE(ahora));
   const productos = repo.productosPorId(idsDeLineas(datos.items));
-  const v = ventaSinConexion(datos, productos, estado.tasa, ahora);
+  const v = ventaSinConexion(datos, productos, tasaVigente(repo, ahora), ahora, evidenciaDe(repo));
   return guardarVenta(repo, uid, v, false, ahora);
 }
 

@@ -122,11 +122,16 @@ function cabezaVenta(v: VentaHistorial, conFecha: boolean): string {
   const nota = v.nota ? `<p class="venta-nota"><span>Nota:</span> <em>${esc(v.nota)}</em></p>` : "";
   const pagos = textoPagos(v);
   const cobro = pagos ? `<p class="venta-pagos">${esc(pagos)}</p>` : "";
+  const revisar = v.revision?.length
+    ? `<p class="venta-revisar"><span class="chip-aviso">Para revisar</span> ${esc(
+        v.revision.map((m) => m.texto).join(" "),
+      )}</p>`
+    : "";
   return (
     '<tr class="venta-cabeza"><td colspan="5"><div class="venta-titulo">' +
     `<strong class="venta-nombre">${esc(nombre)}</strong>` +
     `<span>${esc(cuando)}</span><span>${esc(v.metodo_nombre)}</span>` +
-    `<span>Tasa ${esc(fmtTasa(v.tasa))} Bs/$</span>${chip(v)}${accion(v)}</div>${cobro}${nota}</td></tr>`
+    `<span>Tasa ${esc(fmtTasa(v.tasa))} Bs/$</span>${chip(v)}${accion(v)}</div>${cobro}${revisar}${nota}</td></tr>`
   );
 }
 

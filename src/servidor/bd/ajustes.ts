@@ -22,6 +22,9 @@ export class TablaAjustes {
         "INSERT INTO ajustes (clave, valor) VALUES (?, ?) ON CONFLICT (clave) DO UPDATE SET valor = excluded.valor",
       ),
       borrarAjuste: p("DELETE FROM ajustes WHERE clave = ?"),
+      anotarManual: p(
+        "INSERT OR IGNORE INTO tasas_conocidas (dia, tasa, fuente, momento) VALUES (?, ?, 'manual', ?)",
+      ),
       tasasBcv: p("SELECT fecha, tasa, fuente FROM tasas_bcv ORDER BY fecha"),
       guardarTasaBcv: p(
         `INSERT INTO tasas_bcv (fecha, tasa, fuente, leida) VALUES (?, ?, ?, ?)
@@ -44,6 +47,12 @@ export class TablaAjustes {
     if (AJUSTES_TASA.has(clave)) this.tasaGuardada = null;
     if (valor === undefined || valor === null) this.sql.borrarAjuste.run(clave);
     else this.sql.fijarAjuste.run(clave, JSON.stringify(valor));
+    // Whichever path sets a manual rate, it is one the server knew (the offline sales' check).
+    const m =
+      clave === "tasa_manual" ? (valor as { tasa?: unknown; fecha?: unknown } | null) : null;
+    if (m && typeof m.tasa === "number" && typeof m.fecha === "string") {
+      this.sql.anotarManual.run(m.fecha, m.tasa, Date.now());
+    }
   }
 
   pines(): Pines | null {

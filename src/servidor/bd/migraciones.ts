@@ -197,6 +197,43 @@ export const MIGRACIONES: readonly string[] = [
     PRIMARY KEY (dia, metodo)
   ) STRICT, WITHOUT ROWID;
   `,
+  // 8: what the server knew, against which the sales a device charged on its
+  // own are checked (the rates of each day, every price a product has had),
+  // and on each sale what did not fit and who sent it (columns added by the
+  // step in code).
+  `
+  CREATE TABLE IF NOT EXISTS tasas_conocidas (
+    dia TEXT NOT NULL,
+    tasa REAL NOT NULL,
+    fuente TEXT NOT NULL,
+    -- When the server learnt it, epoch milliseconds (0: before this was kept).
+    momento INTEGER NOT NULL,
+    PRIMARY KEY (dia, fuente, tasa)
+  ) STRICT, WITHOUT ROWID;
+  INSERT OR IGNORE INTO tasas_conocidas (dia, tasa, fuente, momento)
+    SELECT fecha, tasa, fuente, leida FROM tasas_bcv WHERE true;
+  INSERT OR IGNORE INTO tasas_conocidas (dia, tasa, fuente, momento)
+    SELECT json_extract(valor, '$.fecha'), json_extract(valor, '$.tasa'), 'manual', 0
+    FROM ajustes
+    WHERE clave = 'tasa_manual' AND json_valid(valor)
+      AND json_type(valor, '$.tasa') IN ('real', 'integer')
+      AND json_type(valor, '$.fecha') = 'text';
+
+  CREATE TABLE IF NOT EXISTS precios_conocidos (
+    producto INTEGER NOT NULL,
+    precio_cent INTEGER NOT NULL,
+    PRIMARY KEY (producto, precio_cent)
+  ) STRICT, WITHOUT ROWID;
+  INSERT OR IGNORE INTO precios_conocidos (producto, precio_cent)
+    SELECT id, precio_cent FROM productos WHERE true;
+  -- Every price a product is given, whichever path writes it.
+  CREATE TRIGGER IF NOT EXISTS precios_conocidos_alta AFTER INSERT ON productos BEGIN
+    INSERT OR IGNORE INTO precios_conocidos (producto, precio_cent) VALUES (new.id, new.precio_cent);
+  END;
+  CREATE TRIGGER IF NOT EXISTS precios_conocidos_cambio AFTER UPDATE OF precio_cent ON productos BEGIN
+    INSERT OR IGNORE INTO precios_conocidos (producto, precio_cent) VALUES (new.id, new.precio_cent);
+  END;
+  `,
 ];
 
 /** Steps in code that follow a migration's SQL, inside its transaction, by the version it reaches. */
@@ -209,6 +246,18 @@ export const PASOS: Readonly<Record<number, (db: Database.Database) => void>> = 
     );
     // The tenders and the change as JSON, NULL for a sale paid whole by its method.
     for (const c of ["pagos", "vuelto"]) {
+      // Names from the list above, never from outside.
+      if (!columnas.has(c)) db.exec(`ALTER TABLE ventas ADD COLUMN ${c} TEXT`);
+    }
+  },
+  8: (db) => {
+    const columnas = new Set(
+      (db.pragma("table_info(ventas)") as { name: string }[]).map((c) => c.name),
+    );
+    // revision: the reasons to review it (JSON), NULL when all fits. origen:
+    // who sent it ("d:" and the device, "s:" and the digest of the browser
+    // session), NULL for sales from before it was kept.
+    for (const c of ["revision", "origen"]) {
       // Names from the list above, never from outside.
       if (!columnas.has(c)) db.exec(`ALTER TABLE ventas ADD COLUMN ${c} TEXT`);
     }

@@ -11,6 +11,7 @@ import type { DatosProducto, Pines, Producto, RegistroTasa, Rol, Venta } from ".
 import { TablaAjustes } from "./ajustes";
 import { abrirBase, abrirBaseLectura } from "./conexion";
 import { type PermisoDispositivo, type Sesion, TablaAccesos } from "./dispositivos";
+import { TablaEvidencia } from "./evidencia";
 import { TablaProductos } from "./productos";
 import { Resumen, VentasPorProducto } from "./resumen";
 import { Transacciones } from "./transaccion";
@@ -53,6 +54,8 @@ export class Repositorio {
   readonly db: Database.Database;
   /** The statistics' running sums, brought up to date in batches (`sumasAlDia`). */
   readonly resumen: Resumen;
+  /** What the server knew, against which a device's sales are checked. */
+  readonly evidencia: TablaEvidencia;
   private readonly ventasPorProducto: VentasPorProducto;
   private readonly cambios: Transacciones;
   private readonly tProductos: TablaProductos;
@@ -79,6 +82,7 @@ export class Repositorio {
     this.tVentas = new TablaVentas(db, this.resumen);
     this.tAjustes = new TablaAjustes(db);
     this.tAccesos = new TablaAccesos(db);
+    this.evidencia = new TablaEvidencia(db);
   }
 
   cerrar(): void {
@@ -191,6 +195,14 @@ export class Repositorio {
 
   guardarTasaBcv(fecha: string, tasa: number, fuente: string, leida: number): void {
     this.tAjustes.guardarTasaBcv(fecha, tasa, fuente, leida);
+    this.evidencia.anotarTasa(fecha, tasa, fuente, leida);
+  }
+
+  /** Sets the manual rate (null: back to the official one) and keeps it among the rates known. */
+  fijarTasaManual(tasa: { tasa: number; fecha: string } | null, ahora: number): void {
+    // Noted first, with the server's own clock; the setting's note of it is then a repeat.
+    if (tasa) this.evidencia.anotarTasa(tasa.fecha, tasa.tasa, "manual", ahora);
+    this.tAjustes.fijarAjuste("tasa_manual", tasa);
   }
 
   // ---- products ----

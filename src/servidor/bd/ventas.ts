@@ -2,11 +2,15 @@
 // range for the history, and by data version for the devices.
 
 import type Database from "better-sqlite3";
-import type { LineaVenta, Pago, Venta, Vuelto } from "../../dominio/tipos";
+import type { LineaVenta, MotivoRevision, Pago, Venta, Vuelto } from "../../dominio/tipos";
 import type { Resumen } from "./resumen";
 
 /** A sale as it is written: everything but the number the database gives it. */
-export type VentaNueva = Omit<Venta, "id" | "clave" | "anulada" | "pendiente"> & { uid: string };
+export type VentaNueva = Omit<Venta, "id" | "clave" | "anulada" | "pendiente"> & {
+  uid: string;
+  /** Who sent it: "d:" and the device, "s:" and the digest of the browser session. */
+  origen?: string | null;
+};
 
 interface FilaVenta {
   id: number;
@@ -23,6 +27,8 @@ interface FilaVenta {
   version: number;
   pagos: string | null;
   vuelto: string | null;
+  revision: string | null;
+  origen: string | null;
 }
 
 function venta(f: FilaVenta): Venta {
@@ -41,6 +47,7 @@ function venta(f: FilaVenta): Venta {
     sin_conexion: f.sin_conexion === 1,
     ...(f.pagos ? { pagos: JSON.parse(f.pagos) as Pago[] } : {}),
     ...(f.vuelto ? { vuelto: JSON.parse(f.vuelto) as Vuelto[] } : {}),
+    ...(f.revision ? { revision: JSON.parse(f.revision) as MotivoRevision[] } : {}),
   };
 }
 
@@ -56,8 +63,8 @@ export class TablaVentas {
       ventaPorUid: p("SELECT * FROM ventas WHERE uid = ?"),
       ventaPorId: p("SELECT * FROM ventas WHERE id = ?"),
       insertarVenta: p(
-        `INSERT INTO ventas (uid, fecha, metodo, tasa, total_cent, total_bs, nota, sin_conexion, items, recibida, version, pagos, vuelto)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO ventas (uid, fecha, metodo, tasa, total_cent, total_bs, nota, sin_conexion, items, recibida, version, pagos, vuelto, revision, origen)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       ),
       anularVenta: p("UPDATE ventas SET anulada = 1, version = ? WHERE id = ? AND anulada = 0"),
       // fecha starts with its day, so a day range is a range of texts: from the first
@@ -104,6 +111,8 @@ export class TablaVentas {
       version,
       v.pagos ? JSON.stringify(v.pagos) : null,
       v.vuelto ? JSON.stringify(v.vuelto) : null,
+      v.revision && v.revision.length > 0 ? JSON.stringify(v.revision) : null,
+      v.origen ?? null,
     );
     // Built from what was written rather than read back: the sale path is the hot one.
     return {
@@ -121,6 +130,7 @@ export class TablaVentas {
       sin_conexion: v.sin_conexion === true,
       ...(v.pagos ? { pagos: v.pagos } : {}),
       ...(v.vuelto ? { vuelto: v.vuelto } : {}),
+      ...(v.revision && v.revision.length > 0 ? { revision: v.revision } : {}),
     };
   }
 

@@ -147,9 +147,9 @@ export function rutasApi(app: FastifyInstance, ctx: Contexto): void {
     exigir(req, PANEL);
     const tasa = leerTasaManual(cuerpo(req.body, ["tasa"]));
     await escritor.escribir(() => {
-      repo.fijarAjuste(
-        "tasa_manual",
+      repo.fijarTasaManual(
         tasa === null ? null : { tasa: redondear(tasa, 4), fecha: hoy() },
+        ctx.ahora(),
       );
       repo.subirVersion();
     });

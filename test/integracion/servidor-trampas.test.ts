@@ -1,0 +1,249 @@
+// The till against a dishonest cashier and a confused tablet, on a real server
+// and SQLite file: sales charged away from the server at rates, prices and times
+// that do not fit what the server knew.
+import { afterEach, describe, expect, it } from "vitest";
+import type { Cierre } from "../../src/dominio/caja";
+import { informeCierre, TITULO_REVISAR } from "../../src/dominio/caja-informe";
+import { hoyVE } from "../../src/dominio/fechas";
+import type { Historial } from "../../src/dominio/tipos";
+import { PIN_CAJA, type Prueba, tiendaDePrueba } from "./servidor-apoyo";
+
+type Tienda = Prueba & { panel: string; caja: string; ids: number[] };
+let t: Tienda;
+afterEach(async () => {
+  await t?.cerrar();
+});
+
+const TASA = 298.1406;
+const MIN = 60_000;
+const DIA = 86_400_000;
+const DISPOSITIVO = "tableta-caja";
+
+/** A shop with a $ 0,00 product (a free glass of water) and a coffee, and a shift opened at $ 100 and Bs 1.000. */
+async function turnoAbierto(): Promise<{ agua: number; cafe: number }> {
+  t = await tiendaDePrueba(
+    [
+      { nombre: "Vaso de agua", precio: 0, inventario: 100 },
+      { nombre: "Café", precio: 7.25, inventario: 100 },
+    ],
+    TASA,
+  );
+  const r = await t.pedir("POST", "/api/caja/abrir", {
+    datos: { fondo_usd: 100, fondo_bs: 1000 },
+    cookie: t.caja,
+  });
+  expect(r.estado).toBe(200);
+  t.reloj.t += MIN;
+  const [agua, cafe] = t.ids as [number, number];
+  return { agua, cafe };
+}
+
+async function tokenCaja(): Promise<string> {
+  const r = await t.pedir("POST", "/api/entrar", {
+    datos: { pin: PIN_CAJA, dispositivo: DISPOSITIVO },
+  });
+  return (r.cuerpo as { token: string }).token;
+}
+
+interface Oferta {
+  tasa: number;
+  pagos: unknown[];
+  vuelto?: unknown[];
+  precio_cent?: number;
+  hecha?: number;
+}
+
+/** The same offline sale through the register's browser queue or a tablet's synchronisation. */
+async function venderSinConexion(
+  via: "navegador" | "tableta",
+  id: number,
+  nombre: string,
+  o: Oferta,
+): Promise<{ ok: boolean; estado: number; error: unknown }> {
+  const datos = {
+    items: [{ id, cantidad: 1, nombre, precio_cent: o.precio_cent ?? 0, grupo: "bebidas" }],
+    metodo: "efectivo",
+    tasa: o.tasa,
+    nota: "",
+    hecha: o.hecha ?? t.reloj.t - MIN,
+    pagos: o.pagos,
+    ...(o.vuelto ? { vuelto: o.vuelto } : {}),
+  };
+  const uid = `v-${Math.random().toString(36).slice(2)}`;
+  if (via === "navegador") {
+    const r = await t.pedir("POST", "/api/ventas", {
+      datos: { uid, ...datos, sin_conexion: true },
+      cookie: t.caja,
+    });
+    const cuerpo = r.cuerpo as { detail?: unknown };
+    return { ok: r.estado === 200, estado: r.estado, error: cuerpo.detail };
+  }
+  const r = await t.pedir("POST", "/api/sync", {
+    datos: {
+      dispositivo: DISPOSITIVO,
+      version: 0,
+      ops: [{ uid, tipo: "venta", datos }],
+      actualizar_tasa: false,
+    },
+    cabeceras: { authorization: `Bearer ${await tokenCaja()}` },
+  });
+  expect(r.estado).toBe(200);
+  const res = (r.cuerpo as { resultados: { ok: boolean; estado?: number; error?: unknown }[] })
+    .resultados[0];
+  return { ok: res?.ok === true, estado: res?.estado ?? 200, error: res?.error };
+}
+
+async function caja() {
+  return (await t.pedir("GET", "/api/caja", { cookie: t.panel })).cuerpo as {
+    turno: Cierre;
+  };
+}
+
+const efectivo = (moneda: "USD" | "VES", monto: number) => ({ metodo: "efectivo", moneda, monto });
+
+describe("an offline sale at a rate no tablet had", () => {
+  // Each sale hides cash at face value: $ 50 of change for Bs 0,01 at a rate of
+  // 0,00000001, or Bs 28.990 of change for $ 1 at 29 000 Bs/$ (just inside a
+  // hundred times the rate known).
+  const ocultan = [
+    {
+      caso: "a rate of 0,00000001 gives $ 50 of change for Bs 0,01",
+      oferta: { tasa: 0.00000001, pagos: [efectivo("VES", 0.01)], vuelto: [efectivo("USD", 50)] },
+      enJuego: { usd: -50, bs: 0.01 },
+    },
+    {
+      caso: "a rate of 29 000 gives Bs 28.990 of change for $ 1",
+      oferta: { tasa: 29_000, pagos: [efectivo("USD", 1)], vuelto: [efectivo("VES", 28_990)] },
+      enJuego: { usd: 1, bs: -28_990 },
+    },
+  ];
+  for (const via of ["navegador", "tableta"] as const) {
+    for (const { caso, oferta, enJuego } of ocultan) {
+      it(`${via}: ${caso}; it is kept, marked, and set aside from the expected cash`, async () => {
+        const { agua } = await turnoAbierto();
+        const r = await venderSinConexion(via, agua, "Vaso de agua", oferta);
+        expect(r.ok).toBe(true);
+        const turno = (await caja()).turno;
+        expect(turno.efectivo.esperado).toEqual({ usd: 100, bs: 1000 });
+        expect(turno.para_revisar?.efectivo).toEqual(enJuego);
+        expect(turno.para_revisar?.ventas).toHaveLength(1);
+        expect(turno.para_revisar?.ventas[0]?.motivos.join(" ")).toMatch(/fuera de las tasas/);
+
+        const cerrado = (
+          await t.pedir("POST", "/api/caja/cerrar", {
+            datos: { contado_usd: 100, contado_bs: 1000 },
+            cookie: t.panel,
+          })
+        ).cuerpo as Cierre;
+        expect(cerrado.efectivo.diferencia).toEqual({ usd: 0, bs: 0 });
+        const tabla = informeCierre(cerrado).tablas.find((x) => x.cabecera[0] === TITULO_REVISAR);
+        expect(tabla?.filas.at(-1)?.celdas[0]).toBe("En juego, fuera del esperado");
+
+        const dia = hoyVE(t.reloj.t);
+        const h = (
+          await t.pedir("GET", `/api/ventas?desde=${dia}&hasta=${dia}`, { cookie: t.panel })
+        ).cuerpo as Historial;
+        expect(h.ventas[0]?.revision?.map((m) => m.codigo)).toEqual(["tasa"]);
+      });
+    }
+  }
+
+  it("a rate within a few percent of one the server knew that week is taken as today", async () => {
+    const { cafe } = await turnoAbierto();
+    // The tablet kept last week's rate, 4 % below today's.
+    const vieja = 286.215;
+    const r = await venderSinConexion("tableta", cafe, "Café", {
+      tasa: vieja,
+      precio_cent: 725,
+      pagos: [efectivo("USD", 10)],
+      vuelto: [efectivo("USD", 2.75)],
+    });
+    expect(r.ok).toBe(true);
+    const turno = (await caja()).turno;
+    expect(turno.efectivo.esperado).toEqual({ usd: 107.25, bs: 1000 });
+    expect(turno.para_revisar).toBeUndefined();
+  });
+
+  // A rate no honest device can have is refused, with the reason in Spanish.
+  const imposibles = [
+    { caso: "zero", tasa: 0 },
+    { caso: "negative", tasa: -298.14 },
+    { caso: "beyond a hundred times every known rate", tasa: TASA * 101 },
+    { caso: "of 999 999", tasa: 999_999 },
+  ];
+  for (const via of ["navegador", "tableta"] as const) {
+    for (const { caso, tasa } of imposibles) {
+      it(`${via}: a rate ${caso} is refused as a bad operation`, async () => {
+        const { cafe } = await turnoAbierto();
+        const r = await venderSinConexion(via, cafe, "Café", {
+          tasa,
+          precio_cent: 725,
+          pagos: [efectivo("USD", 7.25)],
+        });
+        expect(r.ok).toBe(false);
+        expect(r.estado).toBe(422);
+        expect(String(r.error)).toMatch(/no es posible/);
+        expect((await caja()).turno.ventas.cantidad).toBe(0);
+      });
+    }
+  }
+});
+
+describe("an offline sale whose price or time does not fit", () => {
+  const casos = [
+    {
+      caso: "a line at a price the catalogue never had",
+      oferta: (ahora: number) => ({ precio_cent: 1, hecha: ahora - MIN }),
+      codigo: "precio",
+      texto: /«Café» a \$ 0,01 \(catálogo \$ 7,25\)/,
+    },
+    {
+      caso: "a time 23 hours ahead of the server, placed at its arrival",
+      oferta: (ahora: number) => ({ precio_cent: 725, hecha: ahora + 23 * 60 * MIN }),
+      codigo: "hora",
+      texto: /por delante del servidor/,
+      fecha: (ahora: number) => ahora,
+    },
+    {
+      caso: "a time more than a day before it arrived",
+      oferta: (ahora: number) => ({ precio_cent: 725, hecha: ahora - 2 * DIA }),
+      codigo: "hora",
+      texto: /más de un día después/,
+    },
+  ];
+  for (const { caso, oferta, codigo, texto, fecha } of casos) {
+    it(`${caso} is kept and marked for review; its cash still counts`, async () => {
+      const { cafe } = await turnoAbierto();
+      const ahora = t.reloj.t;
+      const r = await venderSinConexion("tableta", cafe, "Café", {
+        tasa: TASA,
+        pagos: [efectivo("USD", 7.25)],
+        ...oferta(ahora),
+      });
+      expect(r.ok).toBe(true);
+      const desde = hoyVE(ahora - 3 * DIA);
+      const hasta = hoyVE(ahora);
+      const h = (
+        await t.pedir("GET", `/api/ventas?desde=${desde}&hasta=${hasta}`, { cookie: t.panel })
+      ).cuerpo as Historial;
+      const v = h.ventas[0];
+      expect(v?.revision?.map((m) => m.codigo)).toEqual([codigo]);
+      expect(v?.revision?.[0]?.texto).toMatch(texto);
+      if (fecha) expect(Date.parse(v?.fecha ?? "")).toBe(fecha(ahora) - (fecha(ahora) % 1000));
+    });
+  }
+
+  it("a sale charged at the server's own rate and prices carries no mark", async () => {
+    const { cafe } = await turnoAbierto();
+    const r = await venderSinConexion("navegador", cafe, "Café", {
+      tasa: TASA,
+      precio_cent: 725,
+      pagos: [efectivo("USD", 7.25)],
+    });
+    expect(r.ok).toBe(true);
+    const dia = hoyVE(t.reloj.t);
+    const h = (await t.pedir("GET", `/api/ventas?desde=${dia}&hasta=${dia}`, { cookie: t.panel }))
+      .cuerpo as Historial;
+    expect(h.ventas[0]?.revision).toBeUndefined();
+  });
+});
