@@ -10,6 +10,7 @@ import { $, cerrarDialogos } from "./panel/estado";
 import { cargarHistorial, iniciarHistorial } from "./panel/historial";
 import { cargarNegocio, iniciarNegocio } from "./panel/negocio";
 import { cargarProductos, iniciarProductos } from "./panel/productos";
+import { cargarRespaldos, iniciarRespaldos } from "./panel/respaldos";
 import { cargarTasa, iniciarTasa } from "./panel/tasa";
 
 interface Pestana {
@@ -25,7 +26,10 @@ const PESTANAS: Readonly<Record<string, Pestana>> = {
   caja: { vista: "v-caja", cargar: cargarCaja },
   // A failed rate load leaves the tab as it was, unreported.
   tasa: { vista: "v-tasa", cargar: () => cargarTasa().catch(() => undefined) },
-  apariencia: { vista: "v-apariencia", cargar: cargarNegocio },
+  apariencia: {
+    vista: "v-apariencia",
+    cargar: () => Promise.all([cargarNegocio(), cargarRespaldos()]).then(() => undefined),
+  },
 };
 
 /** The tab the address names; an empty or unknown fragment is the products tab. */
@@ -100,6 +104,7 @@ async function iniciar(): Promise<void> {
   iniciarCaja();
   iniciarApariencia();
   iniciarNegocio();
+  iniciarRespaldos();
   cablearShell();
   vigilarPestanas();
   if (EN_APP) indicadorSync($("conexion"), recargarTodo);

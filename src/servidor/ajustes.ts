@@ -7,6 +7,8 @@ import { join, resolve } from "node:path";
 import type { OpcionesServidor } from "./app";
 import { URL_BCV } from "./bcv";
 import { certificadosPem } from "./bcv-certificados";
+import { CLAVE_MIN } from "./cifrado";
+import { leerDestinos } from "./destinos";
 import { type DireccionImpresora, leerDireccionImpresora } from "./impresora";
 import { raizProyecto } from "./raiz";
 
@@ -15,6 +17,8 @@ export interface Ajustes {
   puerto: number;
   /** TENVALI_NUEVA: a new, empty shop may start although the data folder has backups. */
   nueva: boolean;
+  /** TENVALI_RESPALDO_CLAVE: the passphrase of the encrypted copies, or null when unset. */
+  claveRespaldo: string | null;
   opciones: OpcionesServidor;
 }
 
@@ -81,12 +85,51 @@ function certificadosExtra(valor: string | undefined, env: NodeJS.ProcessEnv): s
   return lista;
 }
 
+/**
+ * The passphrase of TENVALI_RESPALDO_CLAVE: the value itself, or, when it
+ * begins with "/", what the file it names holds (its final line break aside).
+ * Null when unset. Never repeated in a message.
+ */
+function claveRespaldo(valor: string | undefined): string | null {
+  if (valor === undefined || valor.trim() === "") return null;
+  let clave = valor;
+  if (valor.trim().startsWith("/")) {
+    try {
+      clave = readFileSync(valor.trim(), "utf8").replace(/\r?\n$/, "");
+    } catch {
+      throw new ErrorAjuste(
+        "TENVALI_RESPALDO_CLAVE empieza por / y por eso se lee como la ruta de un archivo con la clave, pero ese archivo no se puede leer.",
+      );
+    }
+  }
+  if ([...clave].length < CLAVE_MIN) {
+    throw new ErrorAjuste(
+      `La clave de TENVALI_RESPALDO_CLAVE debe tener al menos ${CLAVE_MIN} caracteres (mejor una frase de varias palabras).`,
+    );
+  }
+  return clave;
+}
+
+function copias(env: NodeJS.ProcessEnv, clave: string | null) {
+  const destinos = leerDestinos(env.TENVALI_RESPALDO_COPIAS);
+  if (typeof destinos === "string") throw new ErrorAjuste(destinos);
+  if (destinos.length === 0) return undefined;
+  if (clave === null) {
+    throw new ErrorAjuste(
+      "TENVALI_RESPALDO_COPIAS tiene destinos, pero falta TENVALI_RESPALDO_CLAVE: las copias que salen del equipo van cifradas. Pon una frase de al menos 12 caracteres (o la ruta, empezando por /, de un archivo que la tenga) y guárdala también fuera de este equipo: sin ella las copias no se pueden abrir.",
+    );
+  }
+  return { destinos, clave };
+}
+
 export function leerAjustes(env: NodeJS.ProcessEnv = process.env): Ajustes {
   const url = env.TENVALI_BCV_URL;
+  const clave = claveRespaldo(env.TENVALI_RESPALDO_CLAVE);
   return {
     host: env.HOST?.trim() || "127.0.0.1",
     puerto: entero("PORT", env.PORT, 8000, 65535),
     nueva: siNo("TENVALI_NUEVA", env.TENVALI_NUEVA),
+    claveRespaldo: clave,
     opciones: {
       datos: env.TENVALI_DATOS?.trim()
         ? rutaUsuario(env.TENVALI_DATOS.trim(), env)
@@ -105,6 +148,7 @@ export function leerAjustes(env: NodeJS.ProcessEnv = process.env): Ajustes {
           dias: entero("TENVALI_RESPALDO_DIAS", env.TENVALI_RESPALDO_DIAS, 14, 3650, 1),
           meses: entero("TENVALI_RESPALDO_MESES", env.TENVALI_RESPALDO_MESES, 12, 1200),
         },
+        copias: copias(env, clave),
       },
     },
   };

@@ -31,6 +31,7 @@ import { ARCHIVO_BD, CARPETA_RESPALDOS, type OpcionesRespaldos, Respaldos } from
 import { MSG_NO_ENCONTRADO, rutasApi } from "./rutas/api";
 import { rutasCaja } from "./rutas/caja";
 import { rutasPaginas } from "./rutas/paginas";
+import { rutasRespaldos } from "./rutas/respaldos";
 import { rutasSync } from "./rutas/sync";
 import { rutasTickets } from "./rutas/tickets";
 import { comprobarOrigen, ponerCabeceras, responderErrorCliente } from "./seguridad";
@@ -269,6 +270,7 @@ export async function crearServidor(opciones: OpcionesServidor): Promise<Fastify
     rutasCaja(app, ctx);
     rutasTickets(app, ctx);
     rutasSync(app, ctx);
+    rutasRespaldos(app, ctx, respaldos);
     await rutasPaginas(app, ctx);
 
     ctx.sesiones.purgar();

@@ -1,25 +1,40 @@
 // Maintenance commands on the data folder:
 //   pin caja|panel [NNNN]  changes a PIN (asked for on standard input when not given)
-//   respaldo ARCHIVO       writes an online backup of the live database, checked
-//   restaurar ARCHIVO      puts a backup in place; refused while a server runs on the folder
+//   respaldo [ARCHIVO]     writes an online backup of the live database, checked; with no
+//                          file, today's daily backup now, then its copies outside
+//   restaurar ARCHIVO      puts a backup (or an encrypted copy, here or through rclone) in
+//                          place; refused while a server runs on the folder
 // The first two work beside a running server, never during a restore (cerrojo.ts).
 
 import { existsSync, mkdirSync, rmSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { createInterface } from "node:readline/promises";
+import { hoyVE } from "../dominio/fechas";
 import { esRol } from "../dominio/listas";
 import { leerAjustes, rutaUsuario } from "./ajustes";
 import { comprobarTiendaNueva, esDiscoLleno, explicarFallo, mensajeDiscoLleno } from "./arranque";
 import { abrirRepositorio } from "./bd/repositorio";
 import { cerrojoCompartido, ErrorCarpetaOcupada } from "./cerrojo";
+import { esRemoto } from "./destinos";
 import { cambiarPin } from "./pines";
-import { ARCHIVO_BD, asentar, CARPETA_RESPALDOS, PARCIAL, restaurar } from "./respaldos";
+import {
+  ARCHIVO_BD,
+  asentar,
+  CARPETA_RESPALDOS,
+  crearCopias,
+  escribirDiario,
+  PARCIAL,
+  ROTACION,
+  restaurarCopia,
+} from "./respaldos";
 
 const USO = `Uso:
   npm run pin -- caja NNNN      cambia el PIN de caja (4 números)
   npm run pin -- panel NNNN     cambia el PIN del panel
+  npm run respaldo              hace ya el respaldo del día y lo copia a TENVALI_RESPALDO_COPIAS
   npm run respaldo -- ARCHIVO   copia la base de datos en uso a ARCHIVO
-  npm run restaurar -- ARCHIVO  pone el respaldo ARCHIVO en lugar de la base (con el servidor detenido)`;
+  npm run restaurar -- ARCHIVO  pone el respaldo ARCHIVO en lugar de la base (con el servidor detenido);
+                                ARCHIVO puede ser una copia cifrada, aquí o en un remoto (nombre:ruta/archivo)`;
 
 async function leerLinea(pregunta: string): Promise<string> {
   const rl = createInterface({ input: process.stdin, output: process.stdout, terminal: false });
@@ -30,8 +45,54 @@ async function leerLinea(pregunta: string): Promise<string> {
   }
 }
 
+/**
+ * Today's daily backup, taken now (in place of one already written today),
+ * then sent to every destination outside the computer. The copies' outcome is
+ * said destination by destination; any failed one makes the command fail.
+ */
+async function respaldoDelDia(datos: string): Promise<string> {
+  const { opciones } = leerAjustes();
+  const archivo = join(datos, ARCHIVO_BD);
+  if (!existsSync(archivo)) throw new Error(`No hay base de datos en ${datos}.`);
+  const carpeta = join(datos, CARPETA_RESPALDOS);
+  const rotacion = opciones.respaldos?.rotacion ?? ROTACION;
+  let final: string;
+  const cerrojo = cerrojoCompartido(datos);
+  try {
+    const repo = abrirRepositorio(archivo, carpeta);
+    try {
+      final = await escribirDiario(repo, carpeta, hoyVE(Date.now()), rotacion);
+    } catch (e) {
+      if (esDiscoLleno(e, carpeta)) throw new Error(mensajeDiscoLleno(carpeta));
+      throw new Error(`No se pudo escribir el respaldo del día: ${(e as Error).message}`);
+    } finally {
+      repo.cerrar();
+    }
+  } finally {
+    cerrojo.soltar();
+  }
+  const lineas = [`Respaldo escrito en ${final} y revisado.`];
+  const copias = crearCopias(datos, opciones.respaldos ?? { hora: 0 }, Date.now, () => {});
+  if (!copias) {
+    lineas.push(
+      "No hay copias fuera del equipo: configura TENVALI_RESPALDO_COPIAS y TENVALI_RESPALDO_CLAVE (ver README, «Respaldos»).",
+    );
+    return lineas.join("\n");
+  }
+  const resultados = await copias.ronda(true);
+  for (const r of resultados) {
+    lineas.push(
+      r.error === null
+        ? `Copia cifrada enviada a ${r.destino} y comprobada.`
+        : `No se pudo copiar a ${r.destino}: ${r.error}.`,
+    );
+  }
+  if (resultados.some((r) => r.error !== null)) throw new Error(lineas.join("\n"));
+  return lineas.join("\n");
+}
+
 async function ejecutar(args: string[]): Promise<string> {
-  const { opciones, nueva } = leerAjustes();
+  const { opciones, nueva, claveRespaldo } = leerAjustes();
   const { datos } = opciones;
   const [orden, ...resto] = args;
   if (orden === "pin") {
@@ -54,6 +115,7 @@ async function ejecutar(args: string[]): Promise<string> {
     }
     return `PIN de ${rol} cambiado. Las sesiones abiertas con el anterior se cerraron.`;
   }
+  if (orden === "respaldo" && resto.length === 0) return respaldoDelDia(opciones.datos);
   if (orden === "respaldo") {
     const [destino] = resto;
     if (!destino || resto.length > 1) throw new Error(USO);
@@ -86,10 +148,11 @@ async function ejecutar(args: string[]): Promise<string> {
   if (orden === "restaurar") {
     const [origen] = resto;
     if (!origen || resto.length > 1) throw new Error(USO);
-    const ruta = rutaUsuario(origen);
+    const local = rutaUsuario(origen);
+    const ruta = !existsSync(local) && esRemoto(origen) ? origen : local;
     let apartada: string | null;
     try {
-      apartada = restaurar(datos, ruta);
+      apartada = await restaurarCopia(datos, ruta, claveRespaldo);
     } catch (e) {
       if (!(e instanceof ErrorCarpetaOcupada)) throw e;
       throw new Error(

@@ -10,6 +10,7 @@ import { type Ajustes, leerAjustes } from "./ajustes";
 import { crearServidor } from "./app";
 import { comprobarTiendaNueva, dentroDelPrograma, detalleTecnico, explicarFallo } from "./arranque";
 import { type Cerrojo, tomarCerrojo } from "./cerrojo";
+import { revisarDestinos } from "./destinos";
 import { ARCHIVO_PINES } from "./pines";
 import { crearRegistro, formaRegistro } from "./registro";
 import { CARPETA_RESPALDOS, ROTACION } from "./respaldos";
@@ -54,6 +55,24 @@ function avisarRespaldos({ opciones }: Ajustes): void {
     : "";
   registro.info(
     `Respaldo diario en ${carpeta} desde las ${hora}:00; se guardan ${plural(dias, "día", "días")}${mensuales}.`,
+  );
+  const destinos = opciones.respaldos?.copias?.destinos ?? [];
+  if (destinos.length === 0) {
+    registro.warn(
+      "Sin copias fuera del equipo: un disco roto o un robo se llevaría todas las ventas. Configura TENVALI_RESPALDO_COPIAS y TENVALI_RESPALDO_CLAVE (ver README, «Respaldos»).",
+    );
+    return;
+  }
+  registro.info(
+    `Cada respaldo diario se copia cifrado a: ${destinos.map((d) => d.visible).join(", ")}.`,
+  );
+  // Said at start, without holding it up: the copies themselves say it again at each try.
+  const plazo = AbortSignal.timeout(30_000);
+  void revisarDestinos(destinos, plazo).then(
+    (problemas) => {
+      for (const p of problemas) registro.warn(p);
+    },
+    () => {},
   );
 }
 

@@ -13,6 +13,7 @@ import {
   readdirSync,
   renameSync,
   rmSync,
+  statSync,
   unlinkSync,
 } from "node:fs";
 import { createRequire } from "node:module";
@@ -22,6 +23,9 @@ import Database from "better-sqlite3";
 import { diasEntre, hoyVE, isoVE } from "../dominio/fechas";
 import { MIGRACIONES } from "./bd/migraciones";
 import { ARCHIVO_BD, comprobarBaseLibre, tomarCerrojo } from "./cerrojo";
+import { descifrarArchivo, ErrorCifrado, esCifrado } from "./cifrado";
+import { Copias, type OpcionesCopias } from "./copias";
+import { EXTENSION, esRemoto, traer } from "./destinos";
 
 export { ARCHIVO_BD };
 
@@ -175,6 +179,8 @@ export interface OpcionesRespaldos {
   /** Caracas hour (1–23) from which each day's backup is taken; 0: no daily backups. */
   hora: number;
   rotacion?: Rotacion;
+  /** The encrypted copies outside the computer; none when absent or with no destination. */
+  copias?: OpcionesCopias | undefined;
 }
 
 export type Aviso = (nivel: "info" | "error", texto: string) => void;
@@ -184,12 +190,70 @@ export interface Respaldable {
   respaldar(destino: string): Promise<void>;
 }
 
-/** The daily backup of one server's database, on its clock. */
+/**
+ * Writes `dia`'s daily backup of `repo` in `carpeta` (replacing one of that day
+ * already there), checked off the event loop, and rotates the folder. The file
+ * written; a failure throws.
+ */
+export async function escribirDiario(
+  repo: Respaldable,
+  carpeta: string,
+  dia: string,
+  rotacion: Rotacion,
+): Promise<string> {
+  const final = join(carpeta, nombreDiario(dia));
+  mkdirSync(carpeta, { recursive: true, mode: 0o700 });
+  // Copies cut short by a crash or a full disk, whatever their day; an encrypted
+  // one only when a day old, since the copies outside may still be sending it.
+  const ayer = Date.now() - 86_400_000;
+  for (const n of readdirSync(carpeta)) {
+    if (!n.endsWith(PARCIAL)) continue;
+    const ruta = join(carpeta, n);
+    const hecho = statSync(ruta, { throwIfNoEntry: false })?.mtimeMs ?? 0;
+    if (n.includes(`${EXTENSION}.`) && hecho > ayer) continue;
+    rmSync(ruta, { force: true });
+  }
+  const parcial = final + PARCIAL;
+  try {
+    await repo.respaldar(parcial);
+    await asentarAparte(parcial, final);
+  } catch (e) {
+    rmSync(parcial, { force: true });
+    throw e;
+  }
+  for (const n of sobrantes(readdirSync(carpeta), dia, rotacion)) {
+    rmSync(join(carpeta, n), { force: true });
+  }
+  return final;
+}
+
+/** The copies outside the computer of the backups in `carpeta`, or null when none is set. */
+export function crearCopias(
+  datos: string,
+  opciones: OpcionesRespaldos,
+  ahora: () => number,
+  avisar: Aviso,
+): Copias | null {
+  const copias = opciones.copias;
+  if (!copias || copias.destinos.length === 0) return null;
+  const rotacion = opciones.rotacion ?? ROTACION;
+  return new Copias(
+    datos,
+    join(datos, CARPETA_RESPALDOS),
+    copias,
+    (nombres, hoy) => sobrantes(nombres, hoy, rotacion),
+    ahora,
+    avisar,
+  );
+}
+
+/** The daily backup of one server's database, on its clock, and its copies outside. */
 export class Respaldos {
   private reloj: ReturnType<typeof setInterval> | null = null;
   private enCurso: Promise<string | null> | null = null;
   private noAntesDe = 0;
   readonly carpeta: string;
+  readonly copias: Copias | null;
   private readonly rotacion: Rotacion;
 
   constructor(
@@ -201,6 +265,7 @@ export class Respaldos {
   ) {
     this.carpeta = join(datos, CARPETA_RESPALDOS);
     this.rotacion = opciones.rotacion ?? ROTACION;
+    this.copias = crearCopias(datos, opciones, ahora, avisar);
   }
 
   /** Checks once now and then every minute, which also follows a clock moved by the system. */
@@ -215,10 +280,22 @@ export class Respaldos {
     if (this.reloj) clearInterval(this.reloj);
     this.reloj = null;
     await this.enCurso;
+    await this.copias?.detener();
   }
 
-  /** Takes today's backup when it is due and missing; the file written, or null. Never throws. */
+  /**
+   * Takes today's backup when it is due and missing; the file written, or null.
+   * Then, without being waited for, sends the latest backup to the destinations
+   * that lack it. Never throws.
+   */
   revisar(): Promise<string | null> {
+    const diario = this.revisarDiario();
+    const copias = this.copias;
+    if (copias) void diario.then(() => copias.ronda());
+    return diario;
+  }
+
+  private revisarDiario(): Promise<string | null> {
     if (this.enCurso) return this.enCurso;
     const t = this.ahora();
     if (t < this.noAntesDe) return Promise.resolve(null);
@@ -234,19 +311,8 @@ export class Respaldos {
   }
 
   private async respaldar(dia: string): Promise<string | null> {
-    const final = join(this.carpeta, nombreDiario(dia));
     try {
-      mkdirSync(this.carpeta, { recursive: true, mode: 0o700 });
-      // Copies cut short by a crash or a full disk, whatever their day.
-      for (const n of readdirSync(this.carpeta)) {
-        if (n.endsWith(PARCIAL)) rmSync(join(this.carpeta, n), { force: true });
-      }
-      const parcial = final + PARCIAL;
-      await this.repo.respaldar(parcial);
-      await asentarAparte(parcial, final);
-      for (const n of sobrantes(readdirSync(this.carpeta), dia, this.rotacion)) {
-        rmSync(join(this.carpeta, n), { force: true });
-      }
+      const final = await escribirDiario(this.repo, this.carpeta, dia, this.rotacion);
       this.avisar("info", `Respaldo diario escrito en ${final}`);
       return final;
     } catch (e) {
@@ -318,7 +384,7 @@ function comprobarCopia(copia: string, origen: string): void {
  * server killed, a database set aside with its log) is taken in, and nothing
  * of the source changes. A file SQLite cannot read is refused.
  */
-function copiarOrigen(origen: string, destino: string): void {
+function copiarOrigen(origen: string, destino: string, nombre: string): void {
   for (const f of [destino, `${destino}-journal`, `${destino}-wal`, `${destino}-shm`]) {
     rmSync(f, { force: true });
   }
@@ -329,7 +395,7 @@ function copiarOrigen(origen: string, destino: string): void {
   } catch (e) {
     rmSync(destino, { force: true });
     throw new ErrorRespaldo(
-      `${origen} no es una base de datos sana (${e instanceof Error ? e.message : String(e)}). No se cambió nada.`,
+      `${nombre} no es una base de datos sana (${e instanceof Error ? e.message : String(e)}). No se cambió nada.`,
     );
   } finally {
     db?.close();
@@ -395,25 +461,79 @@ export function restaurar(datos: string, origen: string): string | null {
   mkdirSync(datos, { recursive: true, mode: 0o700 });
   const cerrojo = tomarCerrojo(datos);
   try {
-    const archivo = join(datos, ARCHIVO_BD);
     if (!existsSync(origen)) throw new ErrorRespaldo(`No existe ${origen}.`);
-    if (resolve(origen) === resolve(archivo)) {
-      throw new ErrorRespaldo(`${origen} es la base en uso; elige un respaldo.`);
+    return ponerEnLugar(datos, origen, origen);
+  } finally {
+    cerrojo.soltar();
+  }
+}
+
+/** The restore itself, under the folder's lock: `origen` is a plain database, named `nombre` in messages. */
+function ponerEnLugar(datos: string, origen: string, nombre: string): string | null {
+  const archivo = join(datos, ARCHIVO_BD);
+  if (resolve(origen) === resolve(archivo)) {
+    throw new ErrorRespaldo(`${nombre} es la base en uso; elige un respaldo.`);
+  }
+  const entrante = `${archivo}.entrante`;
+  try {
+    copiarOrigen(origen, entrante, nombre);
+    comprobarCopia(entrante, nombre);
+    // Once more, now that the copy is ready: a command may have opened the database meanwhile.
+    comprobarBaseLibre(datos);
+  } catch (e) {
+    rmSync(entrante, { force: true });
+    throw e;
+  }
+  const apartada = apartar(archivo, join(datos, CARPETA_RESPALDOS));
+  renameSync(entrante, archivo);
+  return apartada;
+}
+
+/**
+ * As `restaurar`, from a file of this computer or, when `origen` is of the
+ * form "nombre:ruta/archivo" and no such file exists here, from an rclone
+ * remote; an encrypted copy is opened with `clave`. A wrong key, a damaged or
+ * cut-short copy: an `ErrorRespaldo` in one sentence, and nothing changed.
+ */
+export async function restaurarCopia(
+  datos: string,
+  origen: string,
+  clave: string | null,
+): Promise<string | null> {
+  mkdirSync(datos, { recursive: true, mode: 0o700 });
+  const cerrojo = tomarCerrojo(datos);
+  const traida = join(datos, `${ARCHIVO_BD}.traida`);
+  const descifrada = join(datos, `${ARCHIVO_BD}.descifrada`);
+  try {
+    let local = origen;
+    if (!existsSync(origen)) {
+      if (!esRemoto(origen)) throw new ErrorRespaldo(`No existe ${origen}.`);
+      rmSync(traida, { force: true });
+      try {
+        await traer(origen, traida, new AbortController().signal);
+      } catch (e) {
+        throw new ErrorRespaldo(
+          `No se pudo traer ${origen}: ${(e as Error).message}; no se cambió nada.`,
+        );
+      }
+      local = traida;
     }
-    const entrante = `${archivo}.entrante`;
+    if (!(await esCifrado(local))) return ponerEnLugar(datos, local, origen);
+    if (!clave) {
+      throw new ErrorRespaldo(
+        `${origen} es una copia cifrada: pon su clave en TENVALI_RESPALDO_CLAVE para restaurarla; no se cambió nada.`,
+      );
+    }
     try {
-      copiarOrigen(origen, entrante);
-      comprobarCopia(entrante, origen);
-      // Once more, now that the copy is ready: a command may have opened the database meanwhile.
-      comprobarBaseLibre(datos);
+      await descifrarArchivo(local, descifrada, clave, origen);
     } catch (e) {
-      rmSync(entrante, { force: true });
+      if (e instanceof ErrorCifrado) throw new ErrorRespaldo(`${e.message}; no se cambió nada.`);
       throw e;
     }
-    const apartada = apartar(archivo, join(datos, CARPETA_RESPALDOS));
-    renameSync(entrante, archivo);
-    return apartada;
+    return ponerEnLugar(datos, descifrada, origen);
   } finally {
+    rmSync(traida, { force: true });
+    rmSync(descifrada, { force: true });
     cerrojo.soltar();
   }
 }
