@@ -59,7 +59,7 @@ export function leerDestinos(valor: string | undefined): Destino[] | string {
       tipo: "rclone",
       remoto: d,
       nombre: m[1] as string,
-      visible: sinSecretos(d),
+      visible: `${m[1]}:${sinSecretos(m[2] as string)}`,
       id: id(d),
     });
   }

@@ -46,29 +46,30 @@ function avisarRespaldos({ opciones }: Ajustes): void {
   const carpeta = join(opciones.datos, CARPETA_RESPALDOS);
   if (hora === 0) {
     registro.warn("Respaldos diarios apagados (TENVALI_RESPALDO_HORA=0).");
-    return;
+  } else {
+    const { dias, meses } = rotacion ?? ROTACION;
+    const plural = (n: number, una: string, varias: string) => `${n} ${n === 1 ? una : varias}`;
+    const mensuales = meses
+      ? ` y el primero de cada mes durante ${plural(meses, "mes", "meses")}`
+      : "";
+    registro.info(
+      `Respaldo diario en ${carpeta} desde las ${hora}:00; se guardan ${plural(dias, "día", "días")}${mensuales}.`,
+    );
   }
-  const { dias, meses } = rotacion ?? ROTACION;
-  const plural = (n: number, una: string, varias: string) => `${n} ${n === 1 ? una : varias}`;
-  const mensuales = meses
-    ? ` y el primero de cada mes durante ${plural(meses, "mes", "meses")}`
-    : "";
-  registro.info(
-    `Respaldo diario en ${carpeta} desde las ${hora}:00; se guardan ${plural(dias, "día", "días")}${mensuales}.`,
-  );
   const destinos = opciones.respaldos?.copias?.destinos ?? [];
   if (destinos.length === 0) {
-    registro.warn(
-      "Sin copias fuera del equipo: un disco roto o un robo se llevaría todas las ventas. Configura TENVALI_RESPALDO_COPIAS y TENVALI_RESPALDO_CLAVE (ver README, «Respaldos»).",
-    );
+    if (hora !== 0) {
+      registro.warn(
+        "Sin copias fuera del equipo: un disco roto o un robo se llevaría todas las ventas. Configura TENVALI_RESPALDO_COPIAS y TENVALI_RESPALDO_CLAVE (ver README, «Respaldos»).",
+      );
+    }
     return;
   }
   registro.info(
     `Cada respaldo diario se copia cifrado a: ${destinos.map((d) => d.visible).join(", ")}.`,
   );
-  // Said at start, without holding it up: the copies themselves say it again at each try.
-  const plazo = AbortSignal.timeout(30_000);
-  void revisarDestinos(destinos, plazo).then(
+  // Said at start, without holding it up: each copy says it again when it fails.
+  void revisarDestinos(destinos, AbortSignal.timeout(30_000)).then(
     (problemas) => {
       for (const p of problemas) registro.warn(p);
     },

@@ -251,6 +251,7 @@ export function crearCopias(
 export class Respaldos {
   private reloj: ReturnType<typeof setInterval> | null = null;
   private enCurso: Promise<string | null> | null = null;
+  private rondaCopias: Promise<unknown> = Promise.resolve();
   private noAntesDe = 0;
   readonly carpeta: string;
   readonly copias: Copias | null;
@@ -291,8 +292,13 @@ export class Respaldos {
   revisar(): Promise<string | null> {
     const diario = this.revisarDiario();
     const copias = this.copias;
-    if (copias) void diario.then(() => copias.ronda());
+    if (copias) this.rondaCopias = diario.then(() => copias.ronda());
     return diario;
+  }
+
+  /** The copies outside that the latest check started, finished. */
+  async esperarCopias(): Promise<void> {
+    await this.rondaCopias;
   }
 
   private revisarDiario(): Promise<string | null> {

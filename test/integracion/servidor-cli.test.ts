@@ -71,7 +71,12 @@ it("respaldo copia la base en uso; pin cambia un PIN sin mostrarlo", async () =>
   expect((await cli(t.datos, "respaldo", "no-existe/copia.sqlite")).salida).toBe(
     `La carpeta ${join(otraCarpeta, "no-existe")} no existe; créala o elige otra ruta.\n`,
   );
-  for (const args of [["pin", "jefe", "1234"], ["pin", "caja", "12345"], ["respaldo"], ["otra"]]) {
+  for (const args of [
+    ["pin", "jefe", "1234"],
+    ["pin", "caja", "12345"],
+    ["respaldo", "a.sqlite", "b.sqlite"],
+    ["otra"],
+  ]) {
     expect((await cli(t.datos, ...args)).codigo).toBe(1);
   }
   expect(existsSync(join(t.datos, "pin-inicial.txt"))).toBe(false);
