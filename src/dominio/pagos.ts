@@ -24,6 +24,8 @@ export interface Vuelto {
   metodo: "efectivo" | "pago_movil";
   moneda: Moneda;
   monto: number;
+  /** Change sent by pago móvil only: the transfer's number, digits. */
+  referencia?: string;
 }
 
 /** The stored method of a sale whose tenders use two or more methods. */
@@ -139,7 +141,12 @@ function leerVuelto(d: unknown): Vuelto {
   if (metodo !== "efectivo" && metodo !== "pago_movil") throw new ErrorApi(422, MSG_METODO_VUELTO);
   const moneda = leerMoneda(campo(d, "moneda"));
   if (metodo === "pago_movil" && moneda !== "VES") throw new ErrorApi(422, MSG_VUELTO_MOVIL_BS);
-  return { metodo, moneda, monto: leerMonto(campo(d, "monto"), moneda) };
+  const monto = leerMonto(campo(d, "monto"), moneda);
+  // Cash handed back has no operation number: whatever came is dropped.
+  const referencia = metodo === "pago_movil" ? leerReferencia(campo(d, "referencia")) : undefined;
+  return referencia === undefined
+    ? { metodo, moneda, monto }
+    : { metodo, moneda, monto, referencia };
 }
 
 /** A list field of a request: absent, null and empty are no list. */
@@ -342,7 +349,7 @@ export function textoVuelto(vuelto: readonly Vuelto[] | null | undefined): strin
   return (vuelto ?? [])
     .map(
       (x) =>
-        `Vuelto ${montoTexto(x.monto, x.moneda)} ${x.metodo === "pago_movil" ? "por pago móvil" : "en efectivo"}`,
+        `Vuelto ${montoTexto(x.monto, x.moneda)} ${x.metodo === "pago_movil" ? "por pago móvil" : "en efectivo"}${x.referencia ? ` ref. ${x.referencia}` : ""}`,
     )
     .join(" · ");
 }
@@ -435,11 +442,25 @@ export function cuentaPagos(totalCent: number, tasa: number, pagos: readonly Pag
   };
 }
 
-/** How the change is given: in dollar cash, bolívar cash, or by pago móvil. */
-export type FormaVuelto = "usd" | "ves" | "pago_movil";
+/**
+ * How the change is given: bolívar cash, the whole dollars in bills and the
+ * rest in bolívar cash, dollar cash, or by pago móvil.
+ */
+export type FormaVuelto = "ves" | "usd_ves" | "usd" | "pago_movil";
+
+/** The ways to give the change, in the order the register offers them, with their names. */
+export const FORMAS_VUELTO: readonly (readonly [FormaVuelto, string])[] = [
+  ["ves", "En bolívares"],
+  ["usd_ves", "En dólares y bolívares"],
+  ["usd", "En dólares"],
+  ["pago_movil", "Por pago móvil"],
+];
 
 /** The change line of a count for the way it is given; null when there is no change to give. */
-export function lineaVuelto(cuenta: CuentaPagos, forma: FormaVuelto): Vuelto | null {
+export function lineaVuelto(
+  cuenta: CuentaPagos,
+  forma: Exclude<FormaVuelto, "usd_ves">,
+): Vuelto | null {
   if (!cuenta.cubre) return null;
   if (forma === "usd") {
     return cuenta.vuelto_cent > 0
@@ -452,4 +473,81 @@ export function lineaVuelto(cuenta: CuentaPagos, forma: FormaVuelto): Vuelto | n
     moneda: "VES",
     monto: cuenta.vuelto_bs_cent / 100,
   };
+}
+
+/**
+ * The change lines exactly as they are handed over. "usd_ves" is the whole
+ * dollars of the change in bills and the rest of its bolívars at `tasa`
+ * ($ 7,01 is $ 7 and the bolívars of the cent); the lines together are worth
+ * the change in bolívars to the cent. A pago móvil change carries `referencia`.
+ */
+export function lineasVuelto(
+  cuenta: CuentaPagos,
+  forma: FormaVuelto,
+  tasa: number,
+  referencia = "",
+): Vuelto[] {
+  if (forma !== "usd_ves") {
+    const linea = lineaVuelto(cuenta, forma);
+    if (!linea) return [];
+    return forma === "pago_movil" && referencia ? [{ ...linea, referencia }] : [linea];
+  }
+  if (!cuenta.cubre) return [];
+  const dolares = Math.floor(cuenta.vuelto_cent / 100) * 100;
+  const resto = cuenta.vuelto_bs_cent - (dolares > 0 ? bsCentDeCent(dolares, tasa) : 0);
+  const lineas: Vuelto[] = [];
+  if (dolares > 0) lineas.push({ metodo: "efectivo", moneda: "USD", monto: dolares / 100 });
+  if (resto > 0) lineas.push({ metodo: "efectivo", moneda: "VES", monto: resto / 100 });
+  return lineas;
+}
+
+/**
+ * The ways the register offers for a change: dollars alone only when the change
+ * is whole dollars or the drawer keeps dollar coins (`monedas`), and dollars with
+ * bolívars only when that differs from both bolívars alone and dollars alone.
+ */
+export function formasVuelto(cuenta: CuentaPagos, monedas: boolean): FormaVuelto[] {
+  const conCentavos = cuenta.vuelto_cent % 100 !== 0;
+  return FORMAS_VUELTO.map(([f]) => f).filter((f) => {
+    if (f === "usd") return cuenta.vuelto_cent > 0 && (monedas || !conCentavos);
+    if (f === "usd_ves") return cuenta.vuelto_cent >= 100 && conCentavos;
+    return true;
+  });
+}
+
+/**
+ * The way a cashier would give this change: when dollars came in cash, the
+ * dollars alone if they are whole (or coins are kept), else the whole dollars
+ * and the rest in bolívars; when only bolívars came, bolívars.
+ */
+export function formaPropuesta(
+  cuenta: CuentaPagos,
+  pagos: readonly Pago[],
+  monedas: boolean,
+): FormaVuelto {
+  const dolares = pagos.some((p) => p.metodo === "efectivo" && p.moneda === "USD");
+  const formas = formasVuelto(cuenta, monedas);
+  if (dolares && formas.includes("usd")) return "usd";
+  if (dolares && formas.includes("usd_ves")) return "usd_ves";
+  return "ves";
+}
+
+/** A change amount as it is handed over: whole dollars as bills ("$ 7"), anything else with its cents. */
+function montoEntregado(x: Vuelto): string {
+  if (x.moneda === "USD" && Number.isInteger(x.monto)) return `$ ${fmtUsd(x.monto).slice(2, -3)}`;
+  return montoTexto(x.monto, x.moneda);
+}
+
+/** Each change amount as it is handed over, in the order of the lines. */
+export function cifrasEntrega(vuelto: readonly Vuelto[] | null | undefined): string[] {
+  return (vuelto ?? []).map(montoEntregado);
+}
+
+/** What to hand over, as the cashier reads it at a glance: "$ 7 y Bs 2,98", "Bs 819,89 por pago móvil". */
+export function textoEntrega(vuelto: readonly Vuelto[] | null | undefined): string {
+  const lineas = vuelto ?? [];
+  const texto = cifrasEntrega(lineas).join(" y ");
+  return lineas.length === 1 && lineas[0]?.metodo === "pago_movil"
+    ? `${texto} por pago móvil`
+    : texto;
 }

@@ -1,7 +1,7 @@
 // The register's payment section in chromium, in browser mode and in app mode,
 // at a real day's rate (298,1406 Bs/$): cash in either currency, the change in
 // both, the rest by pago móvil with its reference, a payment that falls short.
-import { readFileSync } from "node:fs";
+import { mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
@@ -26,7 +26,13 @@ let navegador: Browser;
 beforeAll(async () => {
   s = await arrancarServidor();
   // $ 7,25 is Bs 2 161,52 at 298,1406.
-  crearProductos(s, [{ nombre: "Parrilla", grupo: "alimentos", precio: 7.25, inventario: 100 }]);
+  crearProductos(s, [
+    { nombre: "Parrilla", grupo: "alimentos", precio: 7.25, inventario: 100 },
+    // $ 12,99 is Bs 3 872,85: a $ 20 bill leaves $ 7,01, Bs 2 089,96.
+    { nombre: "Pabellón", grupo: "alimentos", precio: 12.99, inventario: 100 },
+    { nombre: "Malta", grupo: "bebidas", precio: 1.5, inventario: 100 },
+    { nombre: "Jugo de parchita", grupo: "bebidas", precio: 3.2, inventario: 100 },
+  ]);
   fijarTasa(s, 298.1406);
   navegador = await abrirChromium();
 });
@@ -62,11 +68,49 @@ function acciones(p: Page) {
       });
       await p.click("#confirmar");
       await p.waitForFunction(() =>
-        document.getElementById("mensaje")?.textContent?.startsWith("Pago registrado"),
+        document.getElementById("mensaje")?.textContent?.includes("Pago registrado"),
       );
       return p.locator("#mensaje").innerText();
     },
   };
+}
+
+/** Font sizes in px of the figure to hand over and of every other figure in the payment section. */
+function tamanosCifras(p: Page) {
+  return p.evaluate(() => {
+    const px = (e: Element) => Number.parseFloat(getComputedStyle(e).fontSize);
+    const entrega = document.querySelector(".vuelto-entrega .cifra");
+    let otras = 0;
+    for (const e of document.querySelectorAll("#cobro *")) {
+      if (e.closest(".vuelto-entrega") || (e as HTMLElement).offsetParent === null) continue;
+      const propio = [...e.childNodes].some(
+        (n) => n.nodeType === 3 && /\d/.test(n.textContent ?? ""),
+      );
+      if (propio) otras = Math.max(otras, px(e));
+    }
+    return {
+      entrega: entrega ? px(entrega) : 0,
+      otras,
+      total: px(document.getElementById("total-usd") as Element),
+    };
+  });
+}
+
+/** $ 20 for $ 12,99: the register proposes $ 7 in bills and Bs 2,98, the largest thing in sight. */
+async function vueltoEnDosMonedas(p: Page, a: ReturnType<typeof acciones>): Promise<string> {
+  await p.locator(".producto", { hasText: "Pabellón" }).click();
+  await a.efectivo();
+  await a.recibido("dólares", "20");
+  await expect.poll(a.cuenta).toMatch(/^Vuelto \$ 7,01 · Bs 2\.089,96\s+Entregar \$ 7 y Bs 2,98/);
+  await expect(p.getByLabel("En dólares y bolívares", { exact: true }).isChecked()).resolves.toBe(
+    true,
+  );
+  // No dollar coins in the drawer: $ 7,01 cannot be handed over.
+  await expect(p.getByLabel("En dólares", { exact: true }).count()).resolves.toBe(0);
+  const t = await tamanosCifras(p);
+  expect(t.entrega).toBeGreaterThan(t.total);
+  expect(t.entrega).toBeGreaterThan(t.otras);
+  return a.confirmar();
 }
 
 describe("browser mode", () => {
@@ -109,6 +153,31 @@ describe("browser mode", () => {
     await p.click("#vaciar");
   });
 
+  test("$ 20 for $ 12,99 given as $ 7 and Bs 2,98 in one tap, stored as two lines and counted so in the close", async () => {
+    const pedir = (ruta: string, data: unknown) => ctx.request.post(`${s.url}${ruta}`, { data });
+    expect((await pedir("/api/caja/abrir", { fondo_usd: 50, fondo_bs: 1000 })).status()).toBe(200);
+    await expect(vueltoEnDosMonedas(p, a)).resolves.toMatch(
+      /^Vuelto: \$ 7 y Bs 2,98 · Pago registrado · Venta N\.º \d+ · \$ 12,99 · Bs 3\.872,85 · Efectivo$/,
+    );
+    const [v] = await ventasDelServidor();
+    expect(v).toMatchObject({
+      pagos: [{ metodo: "efectivo", moneda: "USD", monto: 20 }],
+      vuelto: [
+        { metodo: "efectivo", moneda: "USD", monto: 7 },
+        { metodo: "efectivo", moneda: "VES", monto: 2.98 },
+      ],
+    });
+    // Each currency as it left the drawer: $ 50 + 20 − 7, Bs 1 000 − 2,98.
+    const r = await pedir("/api/caja/cerrar", { contado_usd: 63, contado_bs: 997.02, lotes: [] });
+    const c = (await r.json()) as { efectivo: Record<string, unknown> };
+    expect(c.efectivo).toMatchObject({
+      recibido: { usd: 20, bs: 0 },
+      vuelto: { usd: 7, bs: 2.98 },
+      esperado: { usd: 63, bs: 997.02 },
+      diferencia: { usd: 0, bs: 0 },
+    });
+  });
+
   test("a quick sale by pago móvil takes its reference, digits only", async () => {
     await a.pedir();
     await p.getByLabel("Pago móvil", { exact: true }).check();
@@ -129,9 +198,11 @@ describe("browser mode", () => {
     // Screen readers hear the count once the typing pauses, not at every key.
     await expect
       .poll(() => p.locator("#cuenta-aviso").textContent())
-      .toBe("Vuelto $ 2,75 · Bs 819,89");
+      .toBe("Vuelto $ 2,75 · Bs 819,89. Entregar $ 2 y Bs 223,61");
     await p.getByLabel("En bolívares", { exact: true }).check();
-    await expect(a.confirmar()).resolves.toMatch(/· Efectivo · Vuelto Bs 819,89 en efectivo$/);
+    await expect(a.confirmar()).resolves.toMatch(
+      /^Vuelto: Bs 819,89 · Pago registrado · Venta N\.º \d+ · \$ 7,25 · Bs 2\.161,52 · Efectivo$/,
+    );
     const [v] = await ventasDelServidor();
     expect(v).toMatchObject({
       metodo: "efectivo",
@@ -213,19 +284,85 @@ describe("browser mode", () => {
     await p.click("#vaciar");
   });
 
-  test("a change rounded down in the shop's favour: Bs 3 000 handed over, $ 2,81 back", async () => {
+  test("a change rounded down in the shop's favour: Bs 3 000 handed over, $ 2,81 back where dollar coins are kept", async () => {
     await a.pedir();
     await a.efectivo();
     await a.recibido("bolívares", "3.000,00");
     // Bs 838,48 is $ 2,8123…: in dollars the change is rounded down.
-    await expect.poll(a.cuenta).toMatch(/^Vuelto \$ 2,81 · Bs 838,48/);
+    await expect.poll(a.cuenta).toMatch(/^Vuelto \$ 2,81 · Bs 838,48\s+Entregar Bs 838,48/);
+    // Bolívars came, bolívars go back; no dollar coins, so no change of $ 2,81.
+    await expect(p.getByLabel("En bolívares", { exact: true }).isChecked()).resolves.toBe(true);
+    await expect(p.getByLabel("En dólares", { exact: true }).count()).resolves.toBe(0);
+    await p.getByRole("button", { name: "Ajustes del ticket" }).click();
+    await p.getByLabel("Hay monedas de dólar para el vuelto").check();
+    await p.getByRole("button", { name: "Listo" }).click();
     await p.getByLabel("En dólares", { exact: true }).check();
-    await expect(a.confirmar()).resolves.toMatch(/· Vuelto \$ 2,81 en efectivo$/);
+    await expect(a.confirmar()).resolves.toMatch(/^Vuelto: \$ 2,81 · Pago registrado/);
     const [v] = await ventasDelServidor();
     expect(v).toMatchObject({
       pagos: [{ metodo: "efectivo", moneda: "VES", monto: 3000 }],
       vuelto: [{ metodo: "efectivo", moneda: "USD", monto: 2.81 }],
     });
+    await p.getByRole("button", { name: "Ajustes del ticket" }).click();
+    await p.getByLabel("Hay monedas de dólar para el vuelto").uncheck();
+    await p.getByRole("button", { name: "Listo" }).click();
+  });
+});
+
+describe.each([
+  [390, 844],
+  [1024, 600],
+  [1280, 800],
+])("at %i×%i, a sale with change in both currencies", (ancho, alto) => {
+  test("the order keeps its lines in sight, the change stands out; screenshot kept", async () => {
+    const ctx = await contextoCon(navegador, s, PIN_CAJA, {
+      viewport: { width: ancho, height: alto },
+    });
+    try {
+      const p = await ctx.newPage();
+      await p.goto(`${s.url}/caja`);
+      await p.locator(".producto", { hasText: "Parrilla" }).waitFor();
+      for (const nombre of ["Pabellón", "Malta", "Jugo de parchita", "Parrilla"]) {
+        await p.locator(".producto", { hasText: nombre }).first().click();
+      }
+      const abrir = p.locator("#abrir-cobro");
+      if (await abrir.isVisible()) await abrir.click();
+      const a = acciones(p);
+      await a.efectivo();
+      // $ 24,94 paid with $ 20 and Bs 2.000: change $ 1,76 · Bs 526,59.
+      await a.recibido("dólares", "20");
+      await a.recibido("bolívares", "2.000");
+      await expect
+        .poll(a.cuenta)
+        .toMatch(/^Vuelto \$ \d+,\d\d · Bs [\d.]+,\d\d\s+Entregar \$ \d+ y Bs/);
+      const t = await tamanosCifras(p);
+      expect(t.entrega).toBeGreaterThan(t.otras);
+      if (ancho > 860) {
+        // Three of the four lines whole inside the order's visible box, their buttons too.
+        const enVista = await p.evaluate(() => {
+          const marco = (document.getElementById("lineas") as HTMLElement).getBoundingClientRect();
+          return [...document.querySelectorAll("#lineas .linea")].filter((l) => {
+            const r = l.getBoundingClientRect();
+            return r.top >= marco.top - 1 && r.bottom <= marco.bottom + 1;
+          }).length;
+        });
+        expect(enVista).toBeGreaterThanOrEqual(3);
+      }
+      mkdirSync(join(import.meta.dirname, "../../test-results"), { recursive: true });
+      await p.screenshot({
+        path: join(import.meta.dirname, `../../test-results/caja-vuelto-${ancho}x${alto}.png`),
+      });
+      await p.click("#confirmar");
+      await expect.poll(() => p.locator("#mensaje").textContent()).toMatch(/^Vuelto: \$ \d+ y Bs/);
+      await p.screenshot({
+        path: join(
+          import.meta.dirname,
+          `../../test-results/caja-vuelto-${ancho}x${alto}-aviso.png`,
+        ),
+      });
+    } finally {
+      await ctx.close();
+    }
   });
 });
 
@@ -248,11 +385,11 @@ describe("browser mode without connection", () => {
     await p.getByLabel("En bolívares", { exact: true }).check();
     await p.click("#confirmar");
     await p.waitForFunction(() =>
-      document.getElementById("mensaje")?.textContent?.startsWith("Sin conexión"),
+      document.getElementById("mensaje")?.textContent?.includes("Sin conexión"),
     );
     await expect(p.locator("#mensaje").innerText()).resolves.toBe(
-      "Sin conexión: la venta quedó guardada en este equipo · $ 7,25 · Bs 2.161,52 · " +
-        "Pago mixto · Vuelto Bs 10,00 en efectivo. Se enviará sola cuando vuelva el internet.",
+      "Vuelto: Bs 10,00 · Sin conexión: la venta quedó guardada en este equipo · $ 7,25 · " +
+        "Bs 2.161,52 · Pago mixto. Se enviará sola cuando vuelva el internet.",
     );
     await ctx.setOffline(false);
     await expect.poll(async () => (await ventasDelServidor()).length).toBe(antes + 1);
@@ -290,6 +427,21 @@ describe("app mode", () => {
     a = acciones(p);
   });
 
+  test("$ 20 for $ 12,99: the engine stores the two change lines as handed over", async () => {
+    const antes = (await ventasDelServidor()).length;
+    await expect(vueltoEnDosMonedas(p, a)).resolves.toMatch(
+      /^Vuelto: \$ 7 y Bs 2,98 · Pago registrado/,
+    );
+    await expect
+      .poll(async () => (await ventasDelServidor()).length, { timeout: 15_000 })
+      .toBe(antes + 1);
+    const [v] = await ventasDelServidor();
+    expect(v?.vuelto).toEqual([
+      { metodo: "efectivo", moneda: "USD", monto: 7 },
+      { metodo: "efectivo", moneda: "VES", monto: 2.98 },
+    ]);
+  });
+
   test("the engine takes the same record: a mixed sale with its reference, then $ 10 with the change by pago móvil", async () => {
     const antes = (await ventasDelServidor()).length;
     await a.pedir();
@@ -306,7 +458,10 @@ describe("app mode", () => {
     await a.recibido("dólares", "10");
     await expect.poll(a.cuenta).toMatch(/^Vuelto \$ 2,75 · Bs 819,89/);
     await p.getByLabel("Por pago móvil", { exact: true }).check();
-    await expect(a.confirmar()).resolves.toMatch(/· Vuelto Bs 819,89 por pago móvil$/);
+    await p.getByLabel("Referencia del vuelto por pago móvil").fill("5566");
+    await expect(a.confirmar()).resolves.toMatch(
+      /^Vuelto: Bs 819,89 por pago móvil · Pago registrado/,
+    );
 
     // The synchronisation carries both to the server as they were charged.
     await expect
@@ -323,7 +478,7 @@ describe("app mode", () => {
     expect(conVuelto).toMatchObject({
       metodo: "efectivo",
       pagos: [{ metodo: "efectivo", moneda: "USD", monto: 10 }],
-      vuelto: [{ metodo: "pago_movil", moneda: "VES", monto: 819.89 }],
+      vuelto: [{ metodo: "pago_movil", moneda: "VES", monto: 819.89, referencia: "5566" }],
     });
   });
 });

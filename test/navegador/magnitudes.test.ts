@@ -95,7 +95,7 @@ afterAll(async () => {
 });
 
 /** A money figure as the screens write it. */
-const DINERO = /^(?:≈ )?\u2212?(?:\$|Bs) \d{1,3}(?:\.\d{3})*,\d{2}$/;
+const DINERO = /^(?:≈ |= )?\u2212?(?:\$|Bs) \d{1,3}(?:\.\d{3})*(?:,\d{2})?$/;
 
 interface Fallo {
   texto: string;
@@ -186,11 +186,16 @@ function revisar(p: Page): Promise<Fallo[]> {
 function revisarCuenta(p: Page): Promise<string[]> {
   return p.evaluate(() => {
     const fallos: string[] = [];
-    for (const linea of document.querySelectorAll<HTMLElement>("#cuenta .cuenta-linea")) {
+    const lineas = document.querySelectorAll<HTMLElement>(
+      "#cuenta .cuenta-linea, #cuenta .vuelto-entrega, #mensaje:not([hidden]), #mensaje-movil:not([hidden])",
+    );
+    for (const linea of lineas) {
+      // A copy of the notice that this width does not draw.
+      if (linea.getClientRects().length === 0) continue;
       const marco = linea.getBoundingClientRect();
       const textos = document.createTreeWalker(linea, NodeFilter.SHOW_TEXT);
       for (let nodo = textos.nextNode(); nodo; nodo = textos.nextNode()) {
-        for (const m of (nodo.textContent ?? "").matchAll(/(?:\$|Bs) [\d.]+,\d{2}/g)) {
+        for (const m of (nodo.textContent ?? "").matchAll(/(?:\$|Bs) \d[\d.]*(?:,\d{2})?/g)) {
           const r = document.createRange();
           r.setStart(nodo, m.index);
           r.setEnd(nodo, m.index + m[0].length);
@@ -432,6 +437,22 @@ describe("the register", () => {
         expect(await revisarCuenta(p)).toEqual([]);
         await p.locator("#recibido-usd").fill("100000");
         await expect.poll(() => p.locator("#cuenta").textContent()).toContain("Vuelto");
+        expect(await revisar(p)).toEqual([]);
+        expect(await revisarCuenta(p)).toEqual([]);
+        // Change of some $ 50 000 in bills and Bs 15 millions, then the sale's notice that says it first.
+        await p.locator("#recibido-usd").fill("150.000,05");
+        await expect
+          .poll(() => p.locator("#recibido-usd-leido").textContent())
+          .toBe("= $ 150.000,05");
+        await expect
+          .poll(() => p.locator(".vuelto-entrega").textContent())
+          .toMatch(/^Entregar \$ 50\.000 y Bs [\d.]+,\d\d$/);
+        expect(await revisar(p)).toEqual([]);
+        expect(await revisarCuenta(p)).toEqual([]);
+        await p.click("#confirmar");
+        await expect
+          .poll(() => p.locator("#mensaje").textContent())
+          .toMatch(/^Vuelto: \$ 50\.000 y Bs [\d.]+,\d\d · Pago registrado/);
         expect(await revisar(p)).toEqual([]);
         expect(await revisarCuenta(p)).toEqual([]);
       } finally {

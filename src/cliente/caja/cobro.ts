@@ -2,7 +2,7 @@
 // and sent, and what the register shows for each answer (a sale kept in the
 // browser queue when none comes, a new rate, stock that ran out).
 
-import { textoVuelto } from "../../dominio/pagos";
+import { textoEntrega } from "../../dominio/pagos";
 import { aBs, api, EN_APP, ErrorApi, fmtBs, fmtTasa, fmtUsd } from "../comun";
 import { cargarProductos, cargarTasa, pintarProductos } from "./catalogo";
 import type { VentaPendiente } from "./cola";
@@ -21,7 +21,7 @@ import {
 import { totalesItems } from "./logica";
 import { iniciarPagos, limpiarPagos, pagoDeVenta, pintarPagos } from "./pagos";
 import { pintarPedido, totales, vaciarPedido } from "./pedido";
-import { ofrecerTicket, ofrecerTicketPendiente } from "./ticket";
+import { ocultarTicket, ofrecerTicket, ofrecerTicketPendiente } from "./ticket";
 
 const ESPERA_VENTA_MS = 12_000;
 const CIERRE_COBRO_MS = 1800;
@@ -41,6 +41,8 @@ function metodoElegido(): string | null {
 function actualizarConfirmar(): void {
   pintarPagos();
   const t = totales();
+  // The next order has begun: the last sale's ticket stays reachable from the history.
+  if (t.unidades > 0 && !estado.enviando) ocultarTicket();
   let texto = "Confirmar pago";
   let listo = false;
   if (estado.enviando) texto = "Registrando pago…";
@@ -88,10 +90,10 @@ function construirVenta(metodo: string, tasaVenta: number): VentaPendiente {
   };
 }
 
-/** " · Vuelto Bs 819,89 en efectivo" when the sale gave change. */
-function conVuelto(venta: VentaPendiente): string {
-  const t = textoVuelto(venta.vuelto);
-  return t ? ` · ${t}` : "";
+/** "Vuelto: $ 7 y Bs 2,98 · " when the sale gave change: the notice says first what to hand over. */
+function vueltoPrimero(venta: VentaPendiente): string {
+  const t = textoEntrega(venta.vuelto);
+  return t ? `Vuelto: ${t} · ` : "";
 }
 
 function terminarVenta(): void {
@@ -150,14 +152,14 @@ async function confirmar(): Promise<void> {
     if (EN_APP && !navigator.onLine) {
       mostrarMensaje(
         "",
-        textoGuardada(fmtUsd(r.total), fmtBs(r.total_bs), r.metodo + conVuelto(venta)),
+        vueltoPrimero(venta) + textoGuardada(fmtUsd(r.total), fmtBs(r.total_bs), r.metodo),
         MSG_GUARDADA_MS,
       );
     } else {
       const numero = r.id != null ? ` · Venta N.º ${r.id}` : "";
       mostrarMensaje(
         "ok",
-        `Pago registrado${numero} · ${fmtUsd(r.total)} · ${fmtBs(r.total_bs)} · ${r.metodo}${conVuelto(venta)}`,
+        `${vueltoPrimero(venta)}Pago registrado${numero} · ${fmtUsd(r.total)} · ${fmtBs(r.total_bs)} · ${r.metodo}`,
         MSG_OK_MS,
       );
     }
@@ -192,11 +194,12 @@ async function alFallarVenta(e: unknown, venta: VentaPendiente): Promise<void> {
     const t = totalesItems(venta.items);
     mostrarMensaje(
       "",
-      textoGuardada(
-        fmtUsd(t.cent / 100),
-        fmtBs(aBs(t.cent, venta.tasa)),
-        (NOMBRES_METODO[venta.metodo] ?? venta.metodo) + conVuelto(venta),
-      ),
+      vueltoPrimero(venta) +
+        textoGuardada(
+          fmtUsd(t.cent / 100),
+          fmtBs(aBs(t.cent, venta.tasa)),
+          NOMBRES_METODO[venta.metodo] ?? venta.metodo,
+        ),
       MSG_GUARDADA_MS,
     );
     await recargarTrasVenta();

@@ -139,11 +139,30 @@ export function mostrarMensaje(tipo: "" | "ok" | "error", texto: string, ms?: nu
     [el.mensajeMovil, "mensaje mensaje-movil"],
   ] as const) {
     area.className = tipo ? `${clase} ${tipo}` : clase;
-    area.textContent = texto;
+    area.replaceChildren(...conCifrasEnteras(texto));
     area.hidden = false;
   }
   if (temporizadorMensaje) clearTimeout(temporizadorMensaje);
   temporizadorMensaje = ms ? setTimeout(ocultarMensaje, ms) : null;
+}
+
+// "$ 7", "Bs 2.310,59", "−Bs 745,35": a sign of currency and its digits.
+const CIFRA = /\u2212?(?:\$|Bs) \d[\d.]*(?:,\d+)?/g;
+
+/** A notice's text with each amount of money in a box of its own that never wraps inside. */
+function conCifrasEnteras(texto: string): Node[] {
+  const nodos: Node[] = [];
+  let desde = 0;
+  for (const m of texto.matchAll(CIFRA)) {
+    if (m.index > desde) nodos.push(document.createTextNode(texto.slice(desde, m.index)));
+    const cifra = document.createElement("span");
+    cifra.className = "cifra";
+    cifra.textContent = m[0];
+    nodos.push(cifra);
+    desde = m.index + m[0].length;
+  }
+  if (desde < texto.length) nodos.push(document.createTextNode(texto.slice(desde)));
+  return nodos;
 }
 
 export function ocultarMensaje(): void {

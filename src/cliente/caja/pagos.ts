@@ -6,9 +6,13 @@
 import { aBs } from "../../dominio/dinero";
 import {
   type CuentaPagos,
+  cifrasEntrega,
   cuentaPagos,
+  FORMAS_VUELTO,
   type FormaVuelto,
-  lineaVuelto,
+  formaPropuesta,
+  formasVuelto,
+  lineasVuelto,
   type Moneda,
   metodoDePagos,
   type Pago,
@@ -22,18 +26,14 @@ import { leerCampoMonto } from "./montos";
 import { totales } from "./pedido";
 
 const CLAVE_MONEDA = "tenvali.moneda";
-const CLAVE_FORMA = "tenvali.forma-vuelto";
+/** The shop keeps dollar coins in the drawer: a change with cents may go in dollars. */
+const CLAVE_MONEDAS_DOLAR = "tenvali.monedas-dolar";
 
 const NOMBRES: Readonly<Record<string, string>> = {
   pago_movil: "Pago móvil",
   punto: "Punto de venta",
   efectivo: "Efectivo",
 };
-const FORMAS: readonly [FormaVuelto, string][] = [
-  ["usd", "En dólares"],
-  ["ves", "En bolívares"],
-  ["pago_movil", "Por pago móvil"],
-];
 
 /** A pause in typing after which the count is read out once, not at every keystroke. */
 const AVISO_MS = 700;
@@ -53,6 +53,14 @@ const el = {
 
 /** The tenders added for the rest (pago móvil or punto), in bolívars, each with its reference. */
 let extras: Pago[] = [];
+/** The way of giving the change the cashier tapped for this sale; none: the register proposes one. */
+let formaTocada: FormaVuelto | null = null;
+/** The reference of a change sent by pago móvil. */
+let refVuelto = "";
+
+function hayMonedasDolar(): boolean {
+  return leerJSON<unknown>(CLAVE_MONEDAS_DOLAR) === true;
+}
 
 function metodoElegido(): string | null {
   return document.querySelector<HTMLInputElement>('input[name="metodo"]:checked')?.value ?? null;
@@ -61,11 +69,6 @@ function metodoElegido(): string | null {
 function monedaElegida(): Moneda {
   const v = document.querySelector<HTMLInputElement>('input[name="moneda"]:checked')?.value;
   return v === "VES" ? "VES" : "USD";
-}
-
-function formaElegida(): FormaVuelto {
-  const v = leerJSON<unknown>(CLAVE_FORMA);
-  return v === "ves" || v === "pago_movil" ? v : "usd";
 }
 
 /** Cents typed in a field, read back beside it; null when empty or no amount above 0. */
@@ -84,6 +87,9 @@ export interface PagoDeVenta {
   detallado: boolean;
   /** Something typed in "Recibido" is no amount: nothing may be confirmed until it is. */
   invalido: boolean;
+  /** How the change is given, and the ways offered for it. */
+  forma: FormaVuelto;
+  formas: FormaVuelto[];
 }
 
 /** A field with text that reads as no amount above 0. */
@@ -121,16 +127,24 @@ export function pagoDeVenta(): PagoDeVenta | null {
   // A sale of nothing but free items has no tender to record.
   if (cent === 0) pagos = [];
   const cuenta = cuentaPagos(cent, tasa, pagos);
-  const linea = detallado ? lineaVuelto(cuenta, formaElegida()) : null;
+  const monedas = hayMonedasDolar();
+  const formas = formasVuelto(cuenta, monedas);
+  const forma =
+    formaTocada && formas.includes(formaTocada)
+      ? formaTocada
+      : formaPropuesta(cuenta, pagos, monedas);
+  const vuelto = detallado ? lineasVuelto(cuenta, forma, tasa, refVuelto) : [];
   const invalido = metodo === "efectivo" && (malEscrito(el.usd) || malEscrito(el.bs));
   const cubre = !invalido && (cent === 0 || cuenta.cubre);
   return {
     metodo: pagos.length > 0 ? metodoDePagos(pagos) : metodo,
     pagos,
-    vuelto: linea ? [linea] : [],
+    vuelto,
     cuenta: { ...cuenta, cubre },
     detallado: detallado || invalido,
     invalido,
+    forma,
+    formas,
   };
 }
 
@@ -179,16 +193,27 @@ function htmlCuenta(p: PagoDeVenta): string {
   if (c.vuelto_bs_cent === 0 && c.vuelto_cent === 0) {
     return `<div id="cuenta" class="cuenta"><p class="cuenta-linea">Pago completo</p></div>`;
   }
-  const forma = formaElegida();
-  const opciones = FORMAS.map(
-    ([valor, texto]) =>
-      `<label class="forma"><input type="radio" name="forma-vuelto" value="${valor}"${valor === forma ? " checked" : ""}>` +
-      `<span>${texto}</span></label>`,
-  ).join("");
+  const opciones = FORMAS_VUELTO.filter(([valor]) => p.formas.includes(valor))
+    .map(
+      ([valor, texto]) =>
+        `<label class="forma"><input type="radio" name="forma-vuelto" value="${valor}"${valor === p.forma ? " checked" : ""}>` +
+        `<span>${texto}</span></label>`,
+    )
+    .join("");
+  // The figure to hand over is the section's largest: each amount whole, "y" between them.
+  const entrega = cifrasEntrega(p.vuelto)
+    .map((t) => `<span class="cifra">${esc(t)}</span>`)
+    .join(" y ");
+  const movil = p.forma === "pago_movil";
+  const ref = movil
+    ? `<input id="referencia-vuelto" class="pago-ref vuelto-ref" inputmode="numeric" maxlength="${REFERENCIA_MAX}" ` +
+      `autocomplete="off" placeholder="Referencia" aria-label="Referencia del vuelto por pago móvil" value="${esc(refVuelto)}">`
+    : "";
   return (
     `<div id="cuenta" class="cuenta vuelto">` +
     `<p class="cuenta-linea">Vuelto ${dinero(c.vuelto_cent, c.vuelto_bs_cent)}</p>` +
-    `<fieldset class="formas-vuelto"><legend class="solo-lector">¿Cómo se da el vuelto?</legend>${opciones}</fieldset></div>`
+    `<p class="vuelto-entrega"><span class="vuelto-rotulo">${movil ? "Enviar" : "Entregar"}</span> ${entrega}</p>` +
+    `<fieldset class="formas-vuelto"><legend class="solo-lector">¿Cómo se da el vuelto?</legend>${opciones}</fieldset>${ref}</div>`
   );
 }
 
@@ -223,7 +248,8 @@ function anunciar(): void {
   temporizadorAviso = setTimeout(() => {
     temporizadorAviso = null;
     const linea = el.cuenta.querySelector(".cuenta-linea")?.textContent ?? "";
-    ponerTexto(el.aviso, linea);
+    const entrega = el.cuenta.querySelector(".vuelto-entrega")?.textContent ?? "";
+    ponerTexto(el.aviso, entrega ? `${linea}. ${entrega}` : linea);
   }, AVISO_MS);
 }
 
@@ -242,6 +268,8 @@ export function limpiarPagos(): void {
   leerCampoMonto(el.usd, "USD");
   leerCampoMonto(el.bs, "VES");
   extras = [];
+  formaTocada = null;
+  refVuelto = "";
   ponerTexto(el.cuenta, "");
 }
 
@@ -283,8 +311,18 @@ export function iniciarPagos(alCambiar: () => void): void {
       el.usd.focus();
     }
   });
+  const monedas = $<HTMLInputElement>("monedas-dolar");
+  monedas.checked = hayMonedasDolar();
+  monedas.addEventListener("change", () => {
+    escribirJSON(CLAVE_MONEDAS_DOLAR, monedas.checked);
+    alCambiar();
+  });
   el.cobro.addEventListener("input", (e) => {
     const campo = e.target as HTMLInputElement;
+    if (campo.id === "referencia-vuelto") {
+      refVuelto = campo.value.replace(/\D+/g, "");
+      return;
+    }
     if (!campo.classList.contains("pago-ref")) return;
     const p = extras[Number(campo.dataset.extra)];
     if (!p) return;
@@ -295,7 +333,7 @@ export function iniciarPagos(alCambiar: () => void): void {
   el.cobro.addEventListener("change", (e) => {
     const r = e.target as HTMLInputElement;
     if (r.name !== "forma-vuelto") return;
-    escribirJSON(CLAVE_FORMA, r.value);
+    formaTocada = r.value as FormaVuelto;
     alCambiar();
   });
 }

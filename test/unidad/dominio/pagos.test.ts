@@ -4,10 +4,15 @@ import {
   bsCentVenta,
   comprobarPagos,
   cuentaPagos,
+  type FormaVuelto,
+  formaPropuesta,
+  formasVuelto,
+  lineasVuelto,
   lineaVuelto,
   MSG_PAGOS_NO_CUADRAN,
   type Pago,
   repartirPorMetodo,
+  textoEntrega,
   textoPagos,
   textoVuelto,
   type Vuelto,
@@ -50,6 +55,103 @@ describe("cuentaPagos: what is missing or due, in both currencies", () => {
         expect(c?.vuelto).toEqual([linea]);
       }
     }
+  });
+
+  // $ 12,99 is Bs 3 872,85; $ 7 is Bs 2 086,98; $ 6 is Bs 1 788,84.
+  test.each<[string, number, Pago[], boolean, FormaVuelto[], FormaVuelto, Vuelto[], string]>([
+    [
+      "$ 20 for $ 12,99: $ 7 in bills and the cent in bolívars",
+      1299,
+      [usd(20)],
+      false,
+      ["ves", "usd_ves", "pago_movil"],
+      "usd_ves",
+      [
+        { metodo: "efectivo", moneda: "USD", monto: 7 },
+        { metodo: "efectivo", moneda: "VES", monto: 2.98 },
+      ],
+      "$ 7 y Bs 2,98",
+    ],
+    [
+      "the same where dollar coins are kept: $ 7,01",
+      1299,
+      [usd(20)],
+      true,
+      ["ves", "usd_ves", "usd", "pago_movil"],
+      "usd",
+      [{ metodo: "efectivo", moneda: "USD", monto: 7.01 }],
+      "$ 7,01",
+    ],
+    [
+      "$ 20 for $ 14: whole dollars go back as dollars",
+      1400,
+      [usd(20)],
+      false,
+      ["ves", "usd", "pago_movil"],
+      "usd",
+      [{ metodo: "efectivo", moneda: "USD", monto: 6 }],
+      "$ 6",
+    ],
+    [
+      "$ 13 for $ 12,99: a cent is bolívars alone",
+      1299,
+      [usd(13)],
+      false,
+      ["ves", "pago_movil"],
+      "ves",
+      [{ metodo: "efectivo", moneda: "VES", monto: 2.98 }],
+      "Bs 2,98",
+    ],
+    [
+      "Bs 6 000 for $ 12,99: bolívars came, bolívars go back",
+      1299,
+      [ves(6000)],
+      false,
+      ["ves", "usd_ves", "pago_movil"],
+      "ves",
+      [{ metodo: "efectivo", moneda: "VES", monto: 2127.15 }],
+      "Bs 2.127,15",
+    ],
+  ])("%s", (_n, total, pagos, monedas, formas, propuesta, lineas, texto) => {
+    const cuenta = cuentaPagos(total, TASA, pagos);
+    expect(formasVuelto(cuenta, monedas)).toEqual(formas);
+    expect(formaPropuesta(cuenta, pagos, monedas)).toBe(propuesta);
+    const vuelto = lineasVuelto(cuenta, propuesta, TASA);
+    expect(vuelto).toEqual(lineas);
+    expect(textoEntrega(vuelto)).toBe(texto);
+    // Every way offered leaves a sale the checks accept, the change worth its bolívars to the cent.
+    for (const forma of formas) {
+      const v = lineasVuelto(cuenta, forma, TASA, "0412");
+      expect(comprobarPagos(pagos, v, "efectivo", total, TASA)?.vuelto).toEqual(v);
+      if (forma !== "usd") {
+        const bs = v.reduce(
+          (t, x) =>
+            t + Math.round(totalBs(Math.round(x.monto * 100), x.moneda === "USD" ? TASA : 1) * 100),
+          0,
+        );
+        expect(bs).toBe(cuenta.vuelto_bs_cent);
+      }
+    }
+  });
+
+  it("a change by pago móvil keeps its reference; cash drops one", () => {
+    const cuenta = cuentaPagos(TOTAL, TASA, [usd(10)]);
+    const [movil] = lineasVuelto(cuenta, "pago_movil", TASA, "5566");
+    expect(movil).toEqual({
+      metodo: "pago_movil",
+      moneda: "VES",
+      monto: 819.89,
+      referencia: "5566",
+    });
+    expect(textoEntrega([movil as Vuelto])).toBe("Bs 819,89 por pago móvil");
+    expect(textoVuelto([movil as Vuelto])).toBe("Vuelto Bs 819,89 por pago móvil ref. 5566");
+    const efectivo = { metodo: "efectivo", moneda: "VES", monto: 819.89, referencia: "1" };
+    expect(comprobarPagos([usd(10)], [efectivo], "efectivo", TOTAL, TASA)?.vuelto).toEqual([
+      { metodo: "efectivo", moneda: "VES", monto: 819.89 },
+    ]);
+    expect(() =>
+      comprobarPagos([usd(10)], [{ ...movil, referencia: "12a" }], "efectivo", TOTAL, TASA),
+    ).toThrow(/referencia/);
   });
 
   it("the remainder added as a tender in bolívars covers exactly", () => {
