@@ -70,6 +70,7 @@ function tablaEfectivo(c: Pick<Cierre, "fondo" | "efectivo">): TablaInforme {
     { celdas: ["Fondo", ...par(c.fondo)] },
     { celdas: ["Recibido en ventas", ...par(e.recibido)] },
     { celdas: ["Vuelto entregado", ...menos(e.vuelto)] },
+    ...(e.abonos ? [{ celdas: ["Recibido en abonos", ...par(e.abonos)] }] : []),
     { celdas: ["Entradas", ...par(e.entradas)] },
     { celdas: ["Salidas", ...menos(e.salidas)] },
     { celdas: ["Esperado", ...par(e.esperado)], fuerte: true },
@@ -88,13 +89,14 @@ function tablaEfectivo(c: Pick<Cierre, "fondo" | "efectivo">): TablaInforme {
   return { cabecera: ["Efectivo", "Dólares", "Bolívares"], filas };
 }
 
-function tablaPagoMovil(c: Pick<Cierre, "pago_movil">): TablaInforme {
+function tablaPagoMovil(c: Pick<Cierre, "pago_movil" | "abonos">): TablaInforme {
   const p = c.pago_movil;
   return {
     cabecera: ["Pago móvil", "Bolívares"],
     filas: [
       { celdas: ["Recibido", fmtBs(p.recibido_bs)] },
       { celdas: ["Vuelto por pago móvil", fmtBs(-p.vuelto_bs)] },
+      ...(c.abonos ? [{ celdas: ["Abonos", fmtBs(c.abonos.pago_movil_bs)] }] : []),
       { celdas: ["Neto", fmtBs(p.neto_bs)], fuerte: true },
       {
         celdas: [
@@ -106,9 +108,20 @@ function tablaPagoMovil(c: Pick<Cierre, "pago_movil">): TablaInforme {
   };
 }
 
-function tablaPunto(c: Pick<Cierre, "punto">): TablaInforme {
+function tablaPunto(c: Pick<Cierre, "punto" | "abonos">): TablaInforme {
   const p = c.punto;
-  const filas: FilaInforme[] = [{ celdas: ["Neto en ventas", fmtBs(p.neto_bs)] }];
+  const filas: FilaInforme[] = c.abonos
+    ? [
+        {
+          celdas: [
+            "Neto en ventas",
+            fmtBs((Math.round(p.neto_bs * 100) - Math.round(c.abonos.punto_bs * 100)) / 100),
+          ],
+        },
+        { celdas: ["Abonos", fmtBs(c.abonos.punto_bs)] },
+        { celdas: ["Neto", fmtBs(p.neto_bs)] },
+      ]
+    : [{ celdas: ["Neto en ventas", fmtBs(p.neto_bs)] }];
   // An open shift has no batches typed yet.
   if (p.diferencia_bs === null) return { cabecera: ["Punto de venta", "Bolívares"], filas };
   for (const l of p.lotes) filas.push({ celdas: [`Lote ${l.lote}`, fmtBs(l.monto_bs)] });
@@ -119,6 +132,22 @@ function tablaPunto(c: Pick<Cierre, "punto">): TablaInforme {
     filas.push({ celdas: ["Diferencia", diferenciaTexto(p.diferencia_bs, fmtBs)], fuerte: true });
   }
   return { cabecera: ["Punto de venta", "Bolívares"], filas };
+}
+
+/** Payments on account, a line of their own: money received that paid debts, not sales. */
+function tablaAbonos(a: NonNullable<Cifras["abonos"]>): TablaInforme {
+  const filas: FilaInforme[] = [
+    { celdas: ["Efectivo en dólares", fmtUsd(a.efectivo.usd)] },
+    { celdas: ["Efectivo en bolívares", fmtBs(a.efectivo.bs)] },
+    { celdas: ["Pago móvil", fmtBs(a.pago_movil_bs)] },
+    { celdas: ["Punto de venta", fmtBs(a.punto_bs)] },
+    {
+      celdas: [`${a.cantidad} ${a.cantidad === 1 ? "abono" : "abonos"} a deudas`, fmtUsd(a.monto)],
+      fuerte: true,
+    },
+  ];
+  if (a.referencias.length > 0) filas.push({ celdas: ["Referencias", a.referencias.join(", ")] });
+  return { cabecera: ["Abonos de clientes", "Recibido"], filas };
 }
 
 function tablaMetodos(c: Pick<Cierre, "por_metodo" | "ventas">): TablaInforme {
@@ -268,6 +297,7 @@ export function informeCierre(c: Cierre): InformeCierre {
       tablaPagoMovil(c),
       tablaPunto(c),
       tablaMetodos(c),
+      ...(c.abonos ? [tablaAbonos(c.abonos)] : []),
       tablaVentas(c),
       ...(movimientos ? [movimientos] : []),
       ...conTabla(tablaRevisar(c)),
@@ -290,6 +320,7 @@ export function informeTurno(t: Turno & Cifras): InformeCierre {
       tablaPagoMovil(t),
       tablaPunto(t),
       tablaMetodos(t),
+      ...(t.abonos ? [tablaAbonos(t.abonos)] : []),
       tablaVentas(t),
       ...(movimientos ? [movimientos] : []),
       ...conTabla(tablaRevisar(t)),

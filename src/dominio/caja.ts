@@ -70,6 +70,28 @@ export interface VentaCaja {
   revision?: readonly MotivoRevision[] | null;
 }
 
+/** A payment on account as the till reads it: money received that pays no sale. */
+export interface AbonoCaja {
+  uid: string;
+  fecha: string;
+  tasa: number;
+  pagos: readonly Pago[];
+  vuelto?: readonly Vuelto[] | null;
+  /** Dollar cents it took off a debt. */
+  monto_cent: number;
+}
+
+/** The payments on account of a shift, on a line of their own: what came in by method and currency. */
+export interface CifrasAbonos {
+  cantidad: number;
+  /** Dollars taken off customers' debts. */
+  monto: number;
+  efectivo: Par;
+  pago_movil_bs: number;
+  punto_bs: number;
+  referencias: string[];
+}
+
 export interface TotalMetodoCaja {
   cantidad: number;
   total: number;
@@ -84,6 +106,8 @@ export interface Efectivo {
   esperado: Par;
   contado: Par | null;
   diferencia: Par | null;
+  /** Cash of payments on account, less their change; absent before there were any. */
+  abonos?: Par;
 }
 
 /** The figures of a shift, open or closed. */
@@ -102,6 +126,8 @@ export interface Cifras {
   ultima: string | null;
   tasas: number[];
   movimientos: MovimientoCaja[];
+  /** Absent from closes made before payments on account existed. */
+  abonos?: CifrasAbonos;
   /** Sales whose tenders the till does not take at face value; absent from older closes. */
   para_revisar?: ParaRevisar;
 }
@@ -344,6 +370,36 @@ function acumular(ventas: readonly VentaCaja[]): Acumulados {
   return a;
 }
 
+/** Payments on account read as the tenders of a sale that is none. */
+function comoVentas(abonos: readonly AbonoCaja[]): VentaCaja[] {
+  return abonos.map((a) => ({
+    clave: a.uid,
+    id: null,
+    fecha: a.fecha,
+    metodo: "abono",
+    tasa: a.tasa,
+    total_cent: a.monto_cent,
+    total_bs: 0,
+    anulada: false,
+    pagos: a.pagos,
+    vuelto: a.vuelto ?? null,
+  }));
+}
+
+function cifrasAbonos(abonos: readonly AbonoCaja[], b: Acumulados): CifrasAbonos {
+  return {
+    cantidad: abonos.length,
+    monto: abonos.reduce((t, a) => t + a.monto_cent, 0) / 100,
+    efectivo: {
+      usd: (b.recibido.usd - b.vuelto.usd) / 100,
+      bs: (b.recibido.bs - b.vuelto.bs) / 100,
+    },
+    pago_movil_bs: (b.pmRecibido - b.pmVuelto) / 100,
+    punto_bs: b.punto / 100,
+    referencias: b.referencias,
+  };
+}
+
 function esperadoDe(fondo: Par, a: Acumulados, movs: readonly MovimientoCaja[]): Suma[] {
   const entradas = new Suma();
   const salidas = new Suma();
@@ -407,9 +463,16 @@ export function cifrasTurno(
   ventas: readonly VentaCaja[],
   fuera: readonly VentaCaja[],
   conteo: Conteo | null,
+  abonos: readonly AbonoCaja[] = [],
 ): Cifras {
   const a = acumular(ventas);
+  // Payments on account are money in the drawer and the bank like a sale's, on a line of their own.
+  const b = acumular(comoVentas(abonos));
   const [entradas, salidas, esperado] = esperadoDe(fondo, a, movimientos);
+  esperado.usd += b.recibido.usd - b.vuelto.usd;
+  esperado.bs += b.recibido.bs - b.vuelto.bs;
+  const pmNeto = a.pmRecibido - a.pmVuelto + b.pmRecibido - b.pmVuelto;
+  const puntoNeto = a.punto + b.punto;
   const contado = conteo ? conteo.contado : null;
   const diferencia = contado
     ? {
@@ -456,17 +519,18 @@ export function cifrasTurno(
       esperado: esperado.par(),
       contado,
       diferencia,
+      ...(abonos.length > 0 ? { abonos: cifrasAbonos(abonos, b).efectivo } : {}),
     },
     pago_movil: {
       recibido_bs: a.pmRecibido / 100,
       vuelto_bs: a.pmVuelto / 100,
-      neto_bs: (a.pmRecibido - a.pmVuelto) / 100,
+      neto_bs: pmNeto / 100,
       referencias: a.referencias,
     },
     punto: {
-      neto_bs: a.punto / 100,
+      neto_bs: puntoNeto / 100,
       lotes,
-      diferencia_bs: conteo ? (lotesCent - a.punto) / 100 : null,
+      diferencia_bs: conteo ? (lotesCent - puntoNeto) / 100 : null,
     },
     ventas: {
       cantidad,
@@ -486,6 +550,7 @@ export function cifrasTurno(
     tasas: [...tasas].sort((x, y) => x - y),
     movimientos: [...movimientos],
     ...conParaRevisar(ventas),
+    ...(abonos.length > 0 ? { abonos: cifrasAbonos(abonos, b) } : {}),
   };
 }
 
@@ -498,6 +563,7 @@ export function cerrarTurno(
   conteo: Conteo,
   cerrado: string,
   cerrado_por: Autor,
+  abonos: readonly AbonoCaja[] = [],
 ): CierreGuardado {
   return {
     numero: turno.numero,
@@ -507,7 +573,7 @@ export function cerrarTurno(
     abierto_por: turno.abierto_por,
     cerrado_por,
     nota: conteo.nota,
-    ...cifrasTurno(turno.fondo, movimientos, ventas, fuera, conteo),
+    ...cifrasTurno(turno.fondo, movimientos, ventas, fuera, conteo, abonos),
     incluidas: ventas.map((v) => v.clave),
     anuladas_al_cerrar: ventas.filter((v) => v.anulada).map((v) => v.clave),
   };
@@ -518,7 +584,11 @@ export function cerrarTurno(
  * its shift that arrived after it and the voids made since, with the expected
  * figures those change. `ventas` are the shift's sales as they are now.
  */
-export function cierreConTardias(c: CierreGuardado, ventas: readonly VentaCaja[]): Cierre {
+export function cierreConTardias(
+  c: CierreGuardado,
+  ventas: readonly VentaCaja[],
+  abonos: readonly AbonoCaja[] = [],
+): Cierre {
   const incluidas = new Set(c.incluidas);
   const anuladasAntes = new Set(c.anuladas_al_cerrar);
   const nuevas = ventas.filter((v) => !incluidas.has(v.clave));
@@ -527,7 +597,7 @@ export function cierreConTardias(c: CierreGuardado, ventas: readonly VentaCaja[]
   );
   let esperado_ahora: Tardias["esperado_ahora"] = null;
   if (nuevas.length > 0 || anuladas.length > 0) {
-    const ahora = cifrasTurno(c.fondo, c.movimientos, ventas, [], null);
+    const ahora = cifrasTurno(c.fondo, c.movimientos, ventas, [], null, abonos);
     esperado_ahora = {
       efectivo: ahora.efectivo.esperado,
       pago_movil_bs: ahora.pago_movil.neto_bs,

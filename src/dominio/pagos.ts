@@ -31,6 +31,9 @@ export interface Vuelto {
 /** The stored method of a sale whose tenders use two or more methods. */
 export const METODO_MIXTO = "mixto";
 export const NOMBRE_MIXTO = "Pago mixto";
+/** A tender on credit: the customer's debt, in dollars, off no drawer and no bank. */
+export const METODO_FIADO = "fiado";
+export const NOMBRE_FIADO = "Fiado";
 export const PAGOS_MAX = 6;
 export const VUELTOS_MAX = 2;
 export const REFERENCIA_MAX = 20;
@@ -55,6 +58,10 @@ export const MSG_VUELTO_MOVIL_BS = "El vuelto por pago móvil se da en bolívare
 export const MSG_VUELTO_SIN_PAGOS = "El vuelto necesita los pagos recibidos.";
 export const MSG_METODO_NO_COINCIDE = "El método de pago no coincide con los pagos.";
 export const MSG_REFERENCIA = `La referencia lleva solo números, hasta ${REFERENCIA_MAX}.`;
+export const MSG_FIADO_USD = "El fiado se anota en dólares.";
+export const MSG_FIADO_UNO = "Una venta lleva un solo pago fiado.";
+export const MSG_FIADO_VUELTO = "Una venta fiada no da vuelto.";
+export const MSG_FIADO_SOBRA = "El fiado pasa de lo que falta por pagar.";
 
 /** Methods that always take bolívars. */
 const SOLO_BS: Readonly<Record<string, string>> = {
@@ -120,9 +127,14 @@ function leerReferencia(v: unknown): string | undefined {
   return texto;
 }
 
-function leerPago(d: unknown): Pago {
+/** A tender of a request; `fiado` says whether a tender on credit may be one. */
+export function leerPago(d: unknown, fiado = false): Pago {
   if (d === null || typeof d !== "object" || Array.isArray(d)) throw new ErrorApi(422, MSG_REVISA);
   const metodo = campo(d, "metodo");
+  if (fiado && metodo === METODO_FIADO) {
+    if (campo(d, "moneda") !== "USD") throw new ErrorApi(422, MSG_FIADO_USD);
+    return { metodo, moneda: "USD", monto: leerMonto(campo(d, "monto"), "USD") };
+  }
   if (!esMetodo(metodo)) throw new ErrorApi(422, MSG_METODO_PAGO);
   const moneda = leerMoneda(campo(d, "moneda"));
   const soloBs = SOLO_BS[metodo];
@@ -135,7 +147,7 @@ function leerPago(d: unknown): Pago {
     : { metodo, moneda, monto, referencia };
 }
 
-function leerVuelto(d: unknown): Vuelto {
+export function leerVuelto(d: unknown): Vuelto {
   if (d === null || typeof d !== "object" || Array.isArray(d)) throw new ErrorApi(422, MSG_REVISA);
   const metodo = campo(d, "metodo");
   if (metodo !== "efectivo" && metodo !== "pago_movil") throw new ErrorApi(422, MSG_METODO_VUELTO);
@@ -150,7 +162,7 @@ function leerVuelto(d: unknown): Vuelto {
 }
 
 /** A list field of a request: absent, null and empty are no list. */
-function lista(v: unknown, max: number, mensajeMax: string): unknown[] {
+export function lista(v: unknown, max: number, mensajeMax: string): unknown[] {
   if (v === undefined || v === null) return [];
   if (!Array.isArray(v)) throw new ErrorApi(422, MSG_REVISA);
   if (v.length > max) throw new ErrorApi(422, mensajeMax);
@@ -165,7 +177,43 @@ export function metodoDePagos(pagos: readonly Pago[]): string {
 
 /** Whether a request's method may stand for a sale with these tenders. */
 export function metodoAdmitido(metodo: unknown): boolean {
-  return esMetodo(metodo) || metodo === METODO_MIXTO;
+  return esMetodo(metodo) || metodo === METODO_MIXTO || metodo === METODO_FIADO;
+}
+
+/** Dollar cents on credit in `pagos` (0 for a sale paid in full). */
+export function fiadoCent(pagos: readonly Pago[] | null | undefined): number {
+  let c = 0;
+  for (const p of pagos ?? []) if (p.metodo === METODO_FIADO) c += centavos(p.monto);
+  return c;
+}
+
+/**
+ * A tender on credit takes the part the others leave, never more: with every
+ * other tender in dollars it is that part to the cent; otherwise at most the
+ * least dollar cents whose bolívars reach what is missing. No change comes out
+ * of a debt.
+ */
+function comprobarFiado(
+  pagos: readonly Pago[],
+  vuelto: readonly Vuelto[],
+  totalCent: number,
+  tasa: number,
+): void {
+  const fiados = pagos.filter((p) => p.metodo === METODO_FIADO);
+  if (fiados.length === 0) return;
+  if (fiados.length > 1) throw new ErrorApi(422, MSG_FIADO_UNO);
+  if (vuelto.length > 0) throw new ErrorApi(422, MSG_FIADO_VUELTO);
+  const otros = pagos.filter((p) => p.metodo !== METODO_FIADO);
+  const fiado = fiadoCent(fiados);
+  let tope: number;
+  if (otros.every((p) => p.moneda === "USD")) {
+    tope = totalCent - otros.reduce((t, p) => t + centavos(p.monto), 0);
+  } else {
+    let recibido = 0;
+    for (const p of otros) recibido += bsCentDe(p.monto, p.moneda, tasa);
+    tope = centDeBs(bsCentDeCent(totalCent, tasa) - recibido, tasa, true);
+  }
+  if (fiado > tope) throw new ErrorApi(422, MSG_FIADO_SOBRA);
 }
 
 export interface PagosComprobados {
@@ -193,7 +241,7 @@ export function comprobarPagos(
     if (vueltosCrudos.length > 0) throw new ErrorApi(422, MSG_VUELTO_SIN_PAGOS);
     return null;
   }
-  const pagos = crudos.map(leerPago);
+  const pagos = crudos.map((p) => leerPago(p, true));
   const vuelto = vueltosCrudos.map(leerVuelto);
   if (metodoPedido !== METODO_MIXTO && !pagos.some((p) => p.metodo === metodoPedido)) {
     throw new ErrorApi(422, MSG_METODO_NO_COINCIDE);
@@ -204,6 +252,7 @@ export function comprobarPagos(
   if (neto < bsCentDeCent(totalCent, tasa) - pagos.length) {
     throw new ErrorApi(422, MSG_PAGOS_NO_CUADRAN);
   }
+  comprobarFiado(pagos, vuelto, totalCent, tasa);
   return { pagos, vuelto, metodo: metodoDePagos(pagos) };
 }
 
@@ -337,6 +386,7 @@ export function repartirPorMetodo(v: VentaConPagos): ParteMetodo[] {
 
 function nombreDe(metodo: string): string {
   if (metodo === METODO_MIXTO) return NOMBRE_MIXTO;
+  if (metodo === METODO_FIADO) return NOMBRE_FIADO;
   return Object.hasOwn(METODOS, metodo) ? (METODOS[metodo] as string) : String(metodo);
 }
 
@@ -388,7 +438,7 @@ export interface CuentaPagos {
 }
 
 /** Dollar cents worth `bs` bolívar cents at `tasa`: the least that reach it (`arriba`) or the most that do not pass it. */
-function centDeBs(bs: number, tasa: number, arriba: boolean): number {
+export function centDeBs(bs: number, tasa: number, arriba: boolean): number {
   let c = Math.max(0, Math.round(bs / tasa));
   if (arriba) {
     while (c > 0 && bsCentDeCent(c - 1, tasa) >= bs) c--;

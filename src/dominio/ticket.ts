@@ -46,7 +46,7 @@ export interface VentaTicket {
 }
 
 /** A data text on one line: drawable, single spaces, no spaces at the ends. */
-function plano(texto: unknown): string {
+export function plano(texto: unknown): string {
   return textoDibujable(String(texto ?? ""))
     .replace(/\s+/g, " ")
     .trim();
@@ -89,11 +89,11 @@ export function partir(texto: string, ancho: number, sangria = 0): string[] {
   return lineas;
 }
 
-function centrar(texto: string, ancho: number): string[] {
+export function centrar(texto: string, ancho: number): string[] {
   return partir(texto, ancho).map((l) => `${" ".repeat(Math.floor((ancho - l.length) / 2))}${l}`);
 }
 
-function derecha(texto: string, ancho: number): string {
+export function derecha(texto: string, ancho: number): string {
   return texto.padStart(ancho);
 }
 
@@ -102,7 +102,7 @@ function derecha(texto: string, ancho: number): string {
  * both do not fit on one line the label wraps and the figure goes on a line of
  * its own, to the right. `sangria` indents the label's further lines.
  */
-function fila(izq: string, der: string, ancho: number, sangria = 0): string[] {
+export function fila(izq: string, der: string, ancho: number, sangria = 0): string[] {
   const lineas = partir(izq, ancho, sangria);
   const ultima = lineas.pop() ?? "";
   if (ultima.length + 1 + der.length <= ancho) {
@@ -114,7 +114,7 @@ function fila(izq: string, der: string, ancho: number, sangria = 0): string[] {
   return lineas;
 }
 
-function raya(ancho: number): string {
+export function raya(ancho: number): string {
   return "-".repeat(ancho);
 }
 
@@ -155,7 +155,7 @@ function pagos(v: VentaTicket, ancho: number): string[] {
   return lineas;
 }
 
-function cabecera(negocio: Negocio, ancho: number): string[] {
+export function cabecera(negocio: Negocio, ancho: number): string[] {
   const lineas: string[] = [];
   const nombre = plano(negocio.nombre);
   if (nombre) lineas.push(...centrar(nombre, ancho));

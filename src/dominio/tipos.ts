@@ -63,6 +63,8 @@ export interface Venta {
   vuelto?: Vuelto[];
   /** What does not fit in it, for the administrator to review; absent when all does. */
   revision?: MotivoRevision[];
+  /** The customer a sale on credit was charged to. */
+  cliente?: number;
 }
 
 /** One day's official rate as the server keeps it. */
@@ -143,6 +145,8 @@ export interface DatosVenta {
   hecha: number;
   pagos?: Pago[];
   vuelto?: Vuelto[];
+  /** The customer of a sale on credit. */
+  cliente?: number;
 }
 
 export interface DatosProducto {

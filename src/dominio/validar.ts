@@ -7,7 +7,9 @@ import { ErrorApi, MSG_REVISA } from "./errores";
 import { esGrupo, esMetodo, METODOS } from "./listas";
 import {
   comprobarPagos,
+  METODO_FIADO,
   METODO_MIXTO,
+  NOMBRE_FIADO,
   NOMBRE_MIXTO,
   type Pago,
   type PagosComprobados,
@@ -176,7 +178,9 @@ export interface VentaComprobada {
 export function comprobarMetodo(datos: unknown): string {
   const metodo = campo(datos, "metodo");
   if (esMetodo(metodo)) return metodo;
-  if (metodo === METODO_MIXTO && campo(datos, "pagos") != null) return metodo;
+  if ((metodo === METODO_MIXTO || metodo === METODO_FIADO) && campo(datos, "pagos") != null) {
+    return metodo;
+  }
   throw new ErrorApi(422, MSG_METODO);
 }
 
@@ -199,13 +203,34 @@ export function pagosDeVenta(
     tasa,
   );
   if (!c) {
-    // "mixto" with an empty list of tenders names no method at all.
-    if (metodo === METODO_MIXTO) throw new ErrorApi(422, MSG_METODO);
+    // "mixto" or "fiado" with an empty list of tenders names no method at all.
+    if (metodo === METODO_MIXTO || metodo === METODO_FIADO) throw new ErrorApi(422, MSG_METODO);
     return { metodo };
   }
   return c.vuelto.length > 0
     ? { metodo: c.metodo, pagos: c.pagos, vuelto: c.vuelto }
     : { metodo: c.metodo, pagos: c.pagos };
+}
+
+/**
+ * The rate in force (503 when there is none) against the one a request was
+ * made at (none, null or 0: the one in force); a different one is the sale
+ * route's rate conflict, so the screen takes the new rate and asks again.
+ */
+export function comprobarTasaEnviada(enviada: unknown, vigente: number | null | undefined): number {
+  if (typeof vigente !== "number" || !Number.isFinite(vigente) || vigente <= 0) {
+    throw new ErrorApi(503, MSG_SIN_TASA);
+  }
+  if (enviada !== undefined && enviada !== null && enviada !== 0) {
+    if (typeof enviada !== "number" || !Number.isFinite(enviada)) {
+      throw new ErrorApi(422, MSG_REVISA);
+    }
+    if (Math.abs(enviada - vigente) > TOLERANCIA_TASA) {
+      const conflicto: ConflictoVenta = { tipo: "tasa", tasa: vigente };
+      throw new ErrorApi(409, conflicto);
+    }
+  }
+  return vigente;
 }
 
 /**
@@ -220,22 +245,7 @@ export function comprobarVenta(
   tasa: EstadoTasa,
 ): VentaComprobada {
   const metodo = comprobarMetodo(datos);
-
-  const vigente = tasa?.tasa;
-  if (typeof vigente !== "number" || !Number.isFinite(vigente) || vigente <= 0) {
-    throw new ErrorApi(503, MSG_SIN_TASA);
-  }
-
-  const enviada = campo(datos, "tasa");
-  if (enviada !== undefined && enviada !== null && enviada !== 0) {
-    if (typeof enviada !== "number" || !Number.isFinite(enviada)) {
-      throw new ErrorApi(422, MSG_REVISA);
-    }
-    if (Math.abs(enviada - vigente) > TOLERANCIA_TASA) {
-      const conflicto: ConflictoVenta = { tipo: "tasa", tasa: vigente };
-      throw new ErrorApi(409, conflicto);
-    }
-  }
+  const vigente = comprobarTasaEnviada(campo(datos, "tasa"), tasa?.tasa);
 
   const lineas = campo(datos, "items");
   if (!Array.isArray(lineas) || lineas.length === 0) throw new ErrorApi(422, MSG_REVISA);
@@ -285,6 +295,7 @@ export function comprobarVenta(
 /** Display name of a payment method; an unknown code stands for itself. */
 export function nombreMetodo(metodo: string): string {
   if (metodo === METODO_MIXTO) return NOMBRE_MIXTO;
+  if (metodo === METODO_FIADO) return NOMBRE_FIADO;
   return Object.hasOwn(METODOS, metodo) ? (METODOS[metodo] as string) : String(metodo);
 }
 

@@ -30,6 +30,7 @@ import { registrarPeticiones, rutaSinConsulta } from "./registro";
 import { ARCHIVO_BD, CARPETA_RESPALDOS, type OpcionesRespaldos, Respaldos } from "./respaldos";
 import { MSG_NO_ENCONTRADO, rutasApi } from "./rutas/api";
 import { rutasCaja } from "./rutas/caja";
+import { rutasClientes } from "./rutas/clientes";
 import { rutasPaginas } from "./rutas/paginas";
 import { rutasRespaldos } from "./rutas/respaldos";
 import { rutasSync } from "./rutas/sync";
@@ -269,6 +270,7 @@ export async function crearServidor(opciones: OpcionesServidor): Promise<Fastify
     rutasApi(app, ctx);
     rutasCaja(app, ctx);
     rutasTickets(app, ctx);
+    rutasClientes(app, ctx);
     rutasSync(app, ctx);
     rutasRespaldos(app, ctx, respaldos);
     await rutasPaginas(app, ctx);

@@ -32,6 +32,7 @@ import { ErrorApi } from "../dominio/errores";
 import { isoVE } from "../dominio/fechas";
 import { type TurnoGuardado, tablasCaja } from "./bd/caja";
 import type { Repositorio } from "./bd/repositorio";
+import { abonosEntre } from "./clientes";
 
 export const MSG_CIERRE_NO_ENCONTRADO = "Cierre no encontrado";
 // A shift left open has no end yet: its sales run to the last day there is.
@@ -128,7 +129,11 @@ export function moverCaja(
 function cierreDe(repo: Repositorio, turno: TurnoGuardado): Cierre {
   const c = turno.cierre;
   if (!c) throw new Error(`El turno ${turno.numero} no está cerrado`);
-  return cierreConTardias(c, ventasDelTurno(repo, c.abierto, c.cerrado));
+  return cierreConTardias(
+    c,
+    ventasDelTurno(repo, c.abierto, c.cerrado),
+    abonosEntre(repo, c.abierto, c.cerrado),
+  );
 }
 
 export function cerrarCaja(
@@ -152,6 +157,7 @@ export function cerrarCaja(
   if (cerrado < abierto.abierto) cerrado = abierto.abierto;
   const movimientos = t.movimientos(abierto.numero);
   const ventas = ventasDelTurno(repo, abierto.abierto, cerrado);
+  const abonos = abonosEntre(repo, abierto.abierto, cerrado);
   const c = cerrarTurno(
     abierto,
     movimientos,
@@ -160,9 +166,10 @@ export function cerrarCaja(
     conteo,
     cerrado,
     por,
+    abonos,
   );
   if (!t.cerrar(abierto.numero, uid, c, repo.subirVersion())) throw new ErrorApi(409, MSG_SIN_CAJA);
-  return cierreConTardias(c, ventas);
+  return cierreConTardias(c, ventas, abonos);
 }
 
 /** "GET /api/caja": the open shift with its running figures (none of the expected ones for the cashier) and the last close. */
@@ -179,6 +186,7 @@ export function estadoCaja(repo: Repositorio, rol: string) {
       ventasDelTurno(repo, abierto.abierto, null),
       fueraDeTurno(repo, abierto),
       null,
+      abonosEntre(repo, abierto.abierto, null),
     );
     const { uid: _u, cerrado: _c, cierre_uid: _cu, cierre: _ci, ...base } = abierto;
     turno = vistaTurno(base, cifras, rol);

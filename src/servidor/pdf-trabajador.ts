@@ -7,6 +7,7 @@ import { setPriority } from "node:os";
 import { parentPort, workerData } from "node:worker_threads";
 import { jsPDF } from "jspdf";
 import { applyPlugin } from "jspdf-autotable";
+import { maquetarEstadoCuenta } from "../dominio/cliente-estado";
 import { buscarVentas } from "../dominio/informes";
 import { maquetarHistorial } from "../dominio/pdf";
 import { maquetarCierre } from "../dominio/pdf-cierre";
@@ -39,6 +40,12 @@ function maquetar(r: Repositorio, p: PedidoPeriodo) {
 
 function hacer(p: PedidoPdf): RespuestaPdf {
   try {
+    if ("estado" in p) {
+      return {
+        n: p.n,
+        bytes: maquetarEstadoCuenta(p.estado, jsPDF, p.ahora).output("arraybuffer"),
+      };
+    }
     if ("cierre" in p) {
       return { n: p.n, bytes: maquetarCierre(p.cierre, jsPDF, p.ahora).output("arraybuffer") };
     }

@@ -9,10 +9,14 @@ import { dirname, join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
 import type { Cierre } from "../dominio/caja";
+import type { EstadoCuenta } from "../dominio/cliente-estado";
 
 /** A period's history, or one close already read (its record is small, its layout is not free). */
 export type PedidoPeriodo = { n: number; desde: string; hasta: string; ahora: number };
-export type PedidoPdf = PedidoPeriodo | { n: number; cierre: Cierre; ahora: number };
+export type PedidoPdf =
+  | PedidoPeriodo
+  | { n: number; cierre: Cierre; ahora: number }
+  | { n: number; estado: EstadoCuenta; ahora: number };
 
 export type RespuestaPdf = { n: number; bytes: ArrayBuffer } | { n: number; error: string };
 
@@ -65,6 +69,11 @@ export class GeneradorPdf {
   /** The PDF of a close, generated at `ahora`. */
   generarCierre(cierre: Cierre, ahora: number): Promise<Buffer> {
     return this.pedir((n) => ({ n, cierre, ahora }));
+  }
+
+  /** A customer's statement on A4, generated at `ahora`. */
+  generarEstado(estado: EstadoCuenta, ahora: number): Promise<Buffer> {
+    return this.pedir((n) => ({ n, estado, ahora }));
   }
 
   private pedir(pedido: (n: number) => PedidoPdf): Promise<Buffer> {

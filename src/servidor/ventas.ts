@@ -29,6 +29,7 @@ import {
 } from "../dominio/validar";
 import { tasaVista } from "../dominio/vistas";
 import type { Repositorio } from "./bd/repositorio";
+import { anotarAnulacion, clienteParaVenta, nombrarCliente } from "./clientes";
 import { cuerpo, type Registro } from "./entrada";
 
 const CAMPOS_VENTA = [
@@ -41,6 +42,7 @@ const CAMPOS_VENTA = [
   "sin_conexion",
   "pagos",
   "vuelto",
+  "cliente",
 ] as const;
 export const UID_MAX = 100;
 const NOMBRE_LINEA_MAX = 200;
@@ -240,10 +242,24 @@ function guardarVenta(
   v: DatosVentaServidor,
   sinConexion: boolean,
   ahora: number,
+  fiado: ReturnType<typeof clienteParaVenta> = null,
 ): Venta {
   for (const l of v.items) {
     if (l.descontado) repo.moverInventario(l.id, -l.descontado);
   }
+  const venta = insertar(repo, uid, v, sinConexion, ahora);
+  if (!fiado) return venta;
+  nombrarCliente(repo, venta.id as number, fiado);
+  return { ...venta, cliente: fiado.cliente };
+}
+
+function insertar(
+  repo: Repositorio,
+  uid: string,
+  v: DatosVentaServidor,
+  sinConexion: boolean,
+  ahora: number,
+): Venta {
   return repo.insertarVenta(
     {
       uid,
@@ -287,7 +303,16 @@ export function registrarVenta(repo: Repositorio, datos: unknown, ahora: number)
     sinConexion === true
       ? ventaSinConexion(d, productos, tasaVigente(repo, ahora), ahora, evidenciaDe(repo))
       : ventaEnLinea(d, productos, repo, ahora);
-  return guardarVenta(repo, uidPedido ?? randomUUID(), datosVenta, sinConexion === true, ahora);
+  // A sale charged offline was handed over already: past the limit it is kept and marked.
+  const fiado = clienteParaVenta(repo, d, datosVenta.pagos, sinConexion === true);
+  return guardarVenta(
+    repo,
+    uidPedido ?? randomUUID(),
+    datosVenta,
+    sinConexion === true,
+    ahora,
+    fiado,
+  );
 }
 
 /**
@@ -309,7 +334,7 @@ export function registrarVentaDispositivo(
   if (conocida) return conocida;
   const productos = repo.productosPorId(idsDeLineas(datos.items));
   const v = ventaSinConexion(datos, productos, tasaVigente(repo, ahora), ahora, evidenciaDe(repo));
-  return guardarVenta(repo, uid, v, false, ahora);
+  return guardarVenta(repo, uid, v, false, ahora, clienteParaVenta(repo, datos, v.pagos, true));
 }
 
 /**
@@ -325,11 +350,12 @@ export function buscarVenta(repo: Repositorio, clave: string): Venta | undefined
 }
 
 /** Voids a found sale and gives back the stock each of its lines took; inside the caller's transaction. */
-function anularEncontrada(repo: Repositorio, v: Venta | undefined): void {
+function anularEncontrada(repo: Repositorio, v: Venta | undefined, cuando: string): void {
   if (!v) throw new ErrorApi(404, MSG_NO_ENCONTRADA);
   if (v.anulada || !repo.anularVenta(v.id as number, repo.subirVersion())) {
     throw new ErrorApi(409, MSG_YA_ANULADA);
   }
+  if (v.cliente !== undefined) anotarAnulacion(repo, v.id as number, cuando);
   for (const l of v.items) {
     const n = typeof l.descontado === "number" ? l.descontado : l.cantidad;
     if (n > 0) repo.moverInventario(l.id, n);
@@ -337,14 +363,15 @@ function anularEncontrada(repo: Repositorio, v: Venta | undefined): void {
 }
 
 /** Voids a sale and gives back the stock each of its lines took. */
-export function anularVenta(repo: Repositorio, clave: string): void {
-  repo.transaccion(() => anularEncontrada(repo, buscarVenta(repo, clave)));
+export function anularVenta(repo: Repositorio, clave: string, ahora: number = Date.now()): void {
+  repo.transaccion(() => anularEncontrada(repo, buscarVenta(repo, clave), isoVE(ahora)));
 }
 
 /** A device's void: the sale by its `uid` (`venta_uid`) or, for a sale without one, by its number. */
 export function anularVentaDispositivo(
   repo: Repositorio,
   datos: { venta_uid?: unknown; id?: unknown },
+  cuando: string = isoVE(Date.now()),
 ): void {
   const { venta_uid, id } = datos;
   const porUid = typeof venta_uid === "string" && venta_uid !== "";
@@ -355,6 +382,7 @@ export function anularVentaDispositivo(
     anularEncontrada(
       repo,
       porUid ? repo.ventaPorUid(venta_uid as string) : repo.ventaPorId(id as number),
+      cuando,
     ),
   );
 }

@@ -234,6 +234,47 @@ export const MIGRACIONES: readonly string[] = [
     INSERT OR IGNORE INTO precios_conocidos (producto, precio_cent) VALUES (new.id, new.precio_cent);
   END;
   `,
+  // 9: customers who buy on credit and their payments on account; a sale on
+  // credit names its customer, and its void keeps its instant for the statement
+  // (columns added by the step in code).
+  `
+  -- uid: the request or tablet operation that created the customer, so a
+  -- resend creates no second one. A customer is hidden, never deleted while
+  -- sales or payments name them.
+  CREATE TABLE IF NOT EXISTS clientes (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    uid TEXT UNIQUE,
+    nombre TEXT NOT NULL,
+    telefono TEXT,
+    documento TEXT,
+    limite_cent INTEGER CHECK (limite_cent IS NULL OR limite_cent >= 0),
+    nota TEXT NOT NULL,
+    oculto INTEGER NOT NULL DEFAULT 0,
+    version INTEGER NOT NULL
+  ) STRICT;
+  CREATE INDEX IF NOT EXISTS clientes_version ON clientes (version);
+
+  -- monto_cent: dollar cents off the debt, fixed when it was received at its rate.
+  -- revision: the reasons (JSON list) a payment is kept but needs a look, or NULL.
+  CREATE TABLE IF NOT EXISTS abonos (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    uid TEXT NOT NULL UNIQUE,
+    cliente INTEGER NOT NULL REFERENCES clientes (id),
+    fecha TEXT NOT NULL,
+    tasa REAL NOT NULL,
+    pagos TEXT NOT NULL,
+    vuelto TEXT,
+    monto_cent INTEGER NOT NULL CHECK (monto_cent > 0),
+    revision TEXT,
+    por TEXT NOT NULL,
+    recibida INTEGER NOT NULL,
+    version INTEGER NOT NULL
+  ) STRICT;
+  CREATE INDEX IF NOT EXISTS abonos_cliente ON abonos (cliente, fecha);
+  CREATE INDEX IF NOT EXISTS abonos_fecha ON abonos (fecha);
+  CREATE INDEX IF NOT EXISTS abonos_version ON abonos (version);
+
+  `,
 ];
 
 /** Steps in code that follow a migration's SQL, inside its transaction, by the version it reaches. */
@@ -261,5 +302,16 @@ export const PASOS: Readonly<Record<number, (db: Database.Database) => void>> = 
       // Names from the list above, never from outside.
       if (!columnas.has(c)) db.exec(`ALTER TABLE ventas ADD COLUMN ${c} TEXT`);
     }
+  },
+  9: (db) => {
+    const columnas = new Set(
+      (db.pragma("table_info(ventas)") as { name: string }[]).map((c) => c.name),
+    );
+    // cliente: the customer of a sale on credit. anulada_en: when it was voided.
+    if (!columnas.has("cliente")) db.exec("ALTER TABLE ventas ADD COLUMN cliente INTEGER");
+    if (!columnas.has("anulada_en")) db.exec("ALTER TABLE ventas ADD COLUMN anulada_en TEXT");
+    db.exec(
+      "CREATE INDEX IF NOT EXISTS ventas_cliente ON ventas (cliente) WHERE cliente IS NOT NULL",
+    );
   },
 };

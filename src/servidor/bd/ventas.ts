@@ -29,6 +29,7 @@ interface FilaVenta {
   vuelto: string | null;
   revision: string | null;
   origen: string | null;
+  cliente?: number | null;
 }
 
 function venta(f: FilaVenta): Venta {
@@ -48,6 +49,7 @@ function venta(f: FilaVenta): Venta {
     ...(f.pagos ? { pagos: JSON.parse(f.pagos) as Pago[] } : {}),
     ...(f.vuelto ? { vuelto: JSON.parse(f.vuelto) as Vuelto[] } : {}),
     ...(f.revision ? { revision: JSON.parse(f.revision) as MotivoRevision[] } : {}),
+    ...(f.cliente != null ? { cliente: f.cliente } : {}),
   };
 }
 

@@ -244,7 +244,7 @@ export function rutasApi(app: FastifyInstance, ctx: Contexto): void {
   app.post("/api/ventas/:clave/anular", async (req) => {
     exigir(req, PANEL);
     const clave = (req.params as { clave: string }).clave;
-    await escritor.escribir(() => anularVenta(repo, clave));
+    await escritor.escribir(() => anularVenta(repo, clave, ctx.ahora()));
     return { ok: true };
   });
 }
