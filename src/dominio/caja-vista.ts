@@ -4,6 +4,7 @@
 // are the server's own function over the same sales, the queued ones included.
 
 import {
+  type AbonoCaja,
   type Autor,
   aperturaTras,
   type Cierre,
@@ -113,6 +114,7 @@ export function cajaVista(
   cola: readonly Operacion[],
   ventas: readonly VentaCaja[],
   por: Autor,
+  abonos: readonly AbonoCaja[] = [],
 ): CajaVista {
   const b = leerCajaBase(base);
   let turno = b.turno;
@@ -152,7 +154,7 @@ export function cajaVista(
         sinEfecto.push(op.uid);
         continue;
       }
-      cierres.push(cerrarEnVista(turno, movimientos, cierres, ventas, op, por));
+      cierres.push(cerrarEnVista(turno, movimientos, cierres, ventas, op, por, abonos));
       turno = null;
       movimientos = [];
     }
@@ -172,6 +174,7 @@ function cerrarEnVista(
   ventas: readonly VentaCaja[],
   op: Extract<Operacion, { tipo: "caja_cerrar" }>,
   por: Autor,
+  abonos: readonly AbonoCaja[],
 ): CierreGuardado {
   const d = op.datos;
   // A clock behind the opening still closes the shift it opened, as on the server.
@@ -186,16 +189,39 @@ function cerrarEnVista(
     { contado: { usd: d.contado_usd, bs: d.contado_bs }, lotes: d.lotes, nota: d.nota },
     cerrado,
     por,
+    abonosDelTurno(abonos, turno.abierto, cerrado),
   );
 }
 
+/** The payments on account received while the shift was open. */
+export function abonosDelTurno(
+  abonos: readonly AbonoCaja[],
+  abierto: string,
+  cerrado: string | null,
+): AbonoCaja[] {
+  return abonos.filter((a) => enTurno(a.fecha, abierto, cerrado));
+}
+
 /** A stored close as it is answered, with what arrived since among `ventas`. */
-export function cierreDeVista(c: CierreGuardado, ventas: readonly VentaCaja[]): Cierre {
-  return cierreConTardias(c, ventasDelTurno(ventas, c.abierto, c.cerrado));
+export function cierreDeVista(
+  c: CierreGuardado,
+  ventas: readonly VentaCaja[],
+  abonos: readonly AbonoCaja[] = [],
+): Cierre {
+  return cierreConTardias(
+    c,
+    ventasDelTurno(ventas, c.abierto, c.cerrado),
+    abonosDelTurno(abonos, c.abierto, c.cerrado),
+  );
 }
 
 /** "GET /api/caja" over the view: the open shift for `rol` and the last close. */
-export function estadoCajaVista(v: CajaVista, ventas: readonly VentaCaja[], rol: string) {
+export function estadoCajaVista(
+  v: CajaVista,
+  ventas: readonly VentaCaja[],
+  rol: string,
+  abonos: readonly AbonoCaja[] = [],
+) {
   let turno = null;
   if (v.turno) {
     const antes = v.cierres.filter((c) => c.numero < (v.turno as Turno).numero).at(-1);
@@ -205,11 +231,12 @@ export function estadoCajaVista(v: CajaVista, ventas: readonly VentaCaja[], rol:
       ventasDelTurno(ventas, v.turno.abierto, null),
       ventasFueraDeTurno(ventas, antes?.cerrado ?? null, v.turno.abierto),
       null,
+      abonosDelTurno(abonos, v.turno.abierto, null),
     );
     turno = vistaTurno(v.turno, cifras, rol);
   }
   const ultimo = v.cierres.at(-1);
-  return { turno, ultimo: ultimo ? cierreDeVista(ultimo, ventas) : null };
+  return { turno, ultimo: ultimo ? cierreDeVista(ultimo, ventas, abonos) : null };
 }
 
 /** Refuses an opening while a shift is open, as the server does. */

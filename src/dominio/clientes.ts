@@ -210,6 +210,8 @@ export interface VentaFiada {
   /** When it was voided, where known; a void without one counts at the sale's own time. */
   anulada_en?: string | null;
   pagos?: readonly Pago[] | null;
+  /** Its charge is counted in a balance given already: only its void is a line here. */
+  ya_cargada?: boolean;
 }
 
 /** A payment on account as it is stored and travels. */
@@ -236,7 +238,6 @@ export interface Movimiento {
   monto_bs: number;
   tasa: number;
   saldo: number;
-  saldo_bs: number;
 }
 
 interface Paso {
@@ -255,7 +256,9 @@ function pasos(ventas: readonly VentaFiada[], abonos: readonly Abono[]): Paso[] 
     const cent = fiadoCent(v.pagos);
     if (cent === 0) continue;
     const base = { venta: v.id, clave: v.clave, tasa: v.tasa };
-    lista.push({ ...base, fecha: v.fecha, orden: lista.length, tipo: "venta", cent });
+    if (!v.ya_cargada) {
+      lista.push({ ...base, fecha: v.fecha, orden: lista.length, tipo: "venta", cent });
+    }
     if (v.anulada) {
       const fecha = v.anulada_en && v.anulada_en > v.fecha ? v.anulada_en : v.fecha;
       // Taken back at the sale's own rate, so the pair cancels in both currencies.
@@ -279,17 +282,18 @@ function pasos(ventas: readonly VentaFiada[], abonos: readonly Abono[]): Paso[] 
 /** A customer's balance in dollar cents: credit sales less their voids less payments. */
 export function saldoCliente(ventas: readonly VentaFiada[], abonos: readonly Abono[]): number {
   let s = 0;
-  for (const v of ventas) if (!v.anulada) s += fiadoCent(v.pagos);
+  for (const v of ventas) if (!v.anulada && !v.ya_cargada) s += fiadoCent(v.pagos);
   for (const a of abonos) s -= a.monto_cent;
   return s;
 }
 
-/** The statement's lines, oldest first, each with the balance after it. */
+/** The statement's lines, oldest first, each with the balance after it (from `inicial` cents). */
 export function movimientosCliente(
   ventas: readonly VentaFiada[],
   abonos: readonly Abono[],
+  inicial = 0,
 ): Movimiento[] {
-  let saldo = 0;
+  let saldo = inicial;
   return pasos(ventas, abonos).map((p) => {
     saldo += p.cent;
     return {
@@ -301,7 +305,6 @@ export function movimientosCliente(
       monto_bs: totalBs(p.cent, p.tasa),
       tasa: p.tasa,
       saldo: saldo / 100,
-      saldo_bs: totalBs(saldo, p.tasa),
     };
   });
 }

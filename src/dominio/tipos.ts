@@ -1,5 +1,6 @@
 // Record shapes carried by every route, shared by the pages, the local engine and the server.
 
+import type { ClienteGuardado, DatosCliente } from "./clientes";
 import type { Moneda, Pago, Vuelto } from "./pagos";
 import type { MotivoRevision } from "./revision";
 
@@ -177,7 +178,20 @@ export type Operacion =
   | { uid: string; tipo: "negocio"; datos: Negocio; hecha: number }
   | { uid: string; tipo: "caja_abrir"; datos: DatosAbrirCaja; hecha: number }
   | { uid: string; tipo: "caja_movimiento"; datos: DatosMovimientoCaja; hecha: number }
-  | { uid: string; tipo: "caja_cerrar"; datos: DatosCerrarCaja; hecha: number };
+  | { uid: string; tipo: "caja_cerrar"; datos: DatosCerrarCaja; hecha: number }
+  | { uid: string; tipo: "cliente_crear"; datos: DatosCliente & { temp_id: number }; hecha: number }
+  | { uid: string; tipo: "cliente_editar"; datos: ClienteGuardado; hecha: number }
+  | { uid: string; tipo: "abono"; datos: DatosAbono; hecha: number };
+
+/** A payment on account as a tablet queues it: checked, its dollar cents fixed at its rate. */
+export interface DatosAbono {
+  cliente: number;
+  tasa: number;
+  pagos: Pago[];
+  vuelto?: Vuelto[];
+  monto_cent: number;
+  hecha: number;
+}
 
 /** The till's changes as a tablet queues them: checked, and with their instant in `hecha`. */
 export interface DatosAbrirCaja {

@@ -65,6 +65,7 @@ export function ventaDesdeOp(op: OpVenta): Venta {
     sin_conexion: false,
     ...(d.pagos ? { pagos: d.pagos } : {}),
     ...(d.vuelto ? { vuelto: d.vuelto } : {}),
+    ...(d.cliente !== undefined ? { cliente: d.cliente } : {}),
   };
 }
 

@@ -16,6 +16,7 @@ import { rutaPdf } from "./pdf";
 import { rutasAjustes } from "./rutas/ajustes";
 import { rutasCaja } from "./rutas/caja";
 import { rutasCatalogo } from "./rutas/catalogo";
+import { rutasClientes } from "./rutas/clientes";
 import { type Contexto, noEncontrado, unirRutas } from "./rutas/contexto";
 import { rutasInformes } from "./rutas/informes";
 import { rutasSesion } from "./rutas/sesion";
@@ -60,6 +61,7 @@ const RUTAS = [
   rutasInformes,
   rutasTickets,
   rutasCaja,
+  rutasClientes,
 ].flat();
 const rutaDe = unirRutas(RUTAS);
 

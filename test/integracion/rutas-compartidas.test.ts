@@ -2,6 +2,8 @@
 // server (browser mode): both must give the screens the same answers.
 import "fake-indexeddb/auto";
 import { afterEach, describe, expect, test } from "vitest";
+import type { Cifras } from "../../src/dominio/caja";
+import type { Cliente } from "../../src/dominio/clientes";
 import { ErrorApi, MSG_REVISA } from "../../src/dominio/errores";
 import type { Rol } from "../../src/dominio/tipos";
 import { abrirBd } from "../../src/motor/bd";
@@ -145,6 +147,8 @@ interface Caso {
   /** Answer expected after normalising; a function picks what to compare. */
   espera: Resultado;
   mirar?: (cuerpo: unknown) => unknown;
+  /** Customers created first, as the administrator, their ids kept under their names. */
+  clientes?: Record<string, Record<string, unknown>>;
 }
 
 const venta = (items: [number | undefined, number][], extra: Record<string, unknown> = {}) => ({
@@ -826,6 +830,302 @@ function casosDeCaja(): Caso[] {
   ];
 }
 
+// ---------------------------------------------------------------------------
+// Customers on credit: a fortnight of one customer at rates rising from
+// 298,1406 to 330, every balance worked out by hand in dollar cents.
+
+const JUAN = {
+  nombre: "Juan Pérez",
+  telefono: "0414-123.45.67",
+  documento: "V-12.345.678",
+  limite: 50,
+};
+const fiado = (monto: number) => ({ metodo: "fiado", moneda: "USD", monto });
+const tasaDel = (tasa: number): Paso => ["PUT", "/api/tasa", { tasa }];
+const ventaFiada = (
+  ids: Ids,
+  tasa: number,
+  items: [number | undefined, number][],
+  pagos: unknown[],
+  extra: Record<string, unknown> = {},
+): Paso => [
+  "POST",
+  "/api/ventas",
+  venta(items, {
+    metodo: pagos.length === 1 ? "fiado" : "mixto",
+    tasa,
+    pagos,
+    cliente: ids.Juan,
+    ...extra,
+  }),
+];
+const abono = (ids: Ids, tasa: number, pagos: unknown[], vuelto?: unknown[]): Paso => [
+  "POST",
+  `/api/clientes/${ids.Juan}/abonos`,
+  { tasa, pagos, ...(vuelto ? { vuelto } : {}) },
+];
+
+/**
+ * Day 1 at 298,1406: a Malta and an Empanada on credit ($ 3,75). Day 4 at
+ * 305,5: two Empanadas, half in cash ($ 2,25) and half on credit. Day 7 at 310:
+ * two Maltas, Bs 465,00 in cash and $ 1,50 on credit, voided the same day. Day 9
+ * at 315: $ 2,00 paid. Day 12 at 320: Bs 500,00 paid, $ 1,56 off (Bs 499,20;
+ * $ 1,57 would be Bs 502,40). Owed then: $ 2,44.
+ */
+const quincena = (ids: Ids): Paso[] => [
+  tasaDel(TASA_DIA),
+  ventaFiada(
+    ids,
+    TASA_DIA,
+    [
+      [ids.Malta, 1],
+      [ids.Empanada, 1],
+    ],
+    [fiado(3.75)],
+  ),
+  tasaDel(305.5),
+  ventaFiada(ids, 305.5, [[ids.Empanada, 2]], [usd(2.25), fiado(2.25)]),
+  tasaDel(310),
+  ventaFiada(ids, 310, [[ids.Malta, 2]], [ves(465), fiado(1.5)], { uid: "f-3" }),
+  ["POST", "/api/ventas/f-3/anular"],
+  tasaDel(315),
+  abono(ids, 315, [usd(2)]),
+  tasaDel(320),
+  abono(ids, 320, [ves(500)]),
+];
+const sinIds = (c: unknown) => {
+  const { id: _id, ...r } = c as Record<string, unknown>;
+  return r;
+};
+const lineas = (c: unknown) =>
+  (c as { tipo: string; monto: number; monto_bs: number; tasa: number; saldo: number }[]).map(
+    (m) => [m.tipo, m.monto, m.monto_bs, m.tasa, m.saldo],
+  );
+
+function casosDeFiado(): Caso[] {
+  const conJuan = { clientes: { Juan: JUAN } };
+  const refusal = (
+    nombre: string,
+    antes: (ids: Ids) => Paso[],
+    paso: (ids: Ids) => Paso,
+    espera: Resultado,
+    rol?: Rol | null,
+  ): Caso => ({
+    nombre: `credit refuses ${nombre}`,
+    ...conJuan,
+    tasa: TASA_DIA,
+    antes,
+    paso,
+    espera,
+    ...(rol === undefined ? {} : { rol }),
+  });
+  return [
+    {
+      nombre: "credit: a customer is stored with a +58 phone and a clean cédula",
+      paso: () => ["POST", "/api/clientes", { ...JUAN, nota: "  paga los viernes " }],
+      espera: ok({
+        nombre: "Juan Pérez",
+        telefono: "+584141234567",
+        documento: "V-12345678",
+        limite: 50,
+        nota: "paga los viernes",
+        oculto: false,
+        saldo: 0,
+        saldo_bs: 0,
+      }),
+      mirar: sinIds,
+    },
+    {
+      nombre: "credit: the fortnight's statement, every balance exact to the cent",
+      ...conJuan,
+      rol: "caja",
+      antes: (ids) => [
+        ...quincena(ids),
+        tasaDel(330),
+        abono(ids, 330, [ves(805.2, "pago_movil", "0412")]),
+      ],
+      paso: (ids) => ["GET", `/api/clientes/${ids.Juan}/movimientos`],
+      espera: ok([
+        ["venta", 3.75, 1118.03, TASA_DIA, 3.75],
+        ["venta", 2.25, 687.38, 305.5, 6],
+        ["venta", 1.5, 465, 310, 7.5],
+        ["anulacion", -1.5, -465, 310, 6],
+        ["abono", -2, -630, 315, 4],
+        ["abono", -1.56, -499.2, 320, 2.44],
+        ["abono", -2.44, -805.2, 330, 0],
+      ]),
+      mirar: lineas,
+    },
+    {
+      nombre: "credit: the customer owes $ 2,44 after the fortnight, Bs 805,20 at 330",
+      ...conJuan,
+      antes: (ids) => [...quincena(ids), tasaDel(330)],
+      paso: (ids) => ["GET", `/api/clientes/${ids.Juan}`],
+      espera: ok({ saldo: 2.44, saldo_bs: 805.2 }),
+      mirar: (c) => ({ saldo: (c as Cliente).saldo, saldo_bs: (c as Cliente).saldo_bs }),
+    },
+    {
+      nombre: "credit: a payment with change in bolívars takes off exactly what it settles",
+      ...conJuan,
+      rol: "caja",
+      antes: (ids) => [...quincena(ids), tasaDel(330)],
+      // $ 5 handed over for $ 2,44: Bs 844,80 back in cash (256 cents at 330).
+      paso: (ids) => abono(ids, 330, [usd(5)], [ves(844.8)]),
+      espera: ok({ monto: 2.44, tasa: 330, saldo: 0 }),
+      mirar: (c) => {
+        const x = c as { monto: number; tasa: number; cliente: Cliente };
+        return { monto: x.monto, tasa: x.tasa, saldo: x.cliente.saldo };
+      },
+    },
+    {
+      nombre: "credit: the list puts the most owed first and hides the hidden from the cashier",
+      clientes: { Juan: JUAN, Ana: { nombre: "Ana Díaz" }, Oculto: { nombre: "Pedro Ruiz" } },
+      rol: "caja",
+      tasa: TASA_DIA,
+      antes: (ids) => [
+        ventaFiada(ids, TASA_DIA, [[ids.Agua, 1]], [fiado(1)]),
+        ["PUT", `/api/clientes/${ids.Oculto}`, { nombre: "Pedro Ruiz", oculto: true }],
+      ],
+      paso: () => ["GET", "/api/clientes"],
+      espera: ok([
+        ["Juan Pérez", 1, 298.14],
+        ["Ana Díaz", 0, 0],
+      ]),
+      mirar: (c) => (c as Cliente[]).map((x) => [x.nombre, x.saldo, x.saldo_bs]),
+    },
+    {
+      nombre: "credit: the close counts payments on account and no credit in the expected cash",
+      ...conJuan,
+      rol: "caja",
+      tasa: TASA_DIA,
+      antes: (ids) => [
+        ["POST", "/api/caja/abrir", { fondo_usd: 10, fondo_bs: 0 }],
+        ventaFiada(ids, TASA_DIA, [[ids.Empanada, 2]], [usd(2.25), fiado(2.25)]),
+        abono(ids, TASA_DIA, [usd(1)]),
+        abono(ids, TASA_DIA, [ves(100, "pago_movil", "7788")]),
+      ],
+      paso: () => ["POST", "/api/caja/cerrar", { contado_usd: 13.25, contado_bs: 0 }],
+      espera: ok({
+        esperado: { usd: 13.25, bs: 0 },
+        abonos: {
+          cantidad: 2,
+          // Bs 100,00 at 298,1406 buy 33 cents (Bs 98,39; 34 would be Bs 101,37).
+          monto: 1.33,
+          efectivo: { usd: 1, bs: 0 },
+          pago_movil_bs: 100,
+          punto_bs: 0,
+          referencias: ["7788"],
+        },
+        pago_movil: 100,
+        por_metodo: { mixto: { cantidad: 1, total: 4.5, total_bs: 1341.63 } },
+      }),
+      mirar: (c) => {
+        const x = c as Cifras;
+        return {
+          esperado: x.efectivo.esperado,
+          abonos: x.abonos,
+          pago_movil: x.pago_movil.neto_bs,
+          por_metodo: x.por_metodo,
+        };
+      },
+    },
+    refusal(
+      "a sale past the limit, saying by how much",
+      (ids) => [
+        ["PUT", `/api/clientes/${ids.Juan}`, { ...JUAN, limite: 5 }],
+        ventaFiada(
+          ids,
+          TASA_DIA,
+          [
+            [ids.Malta, 1],
+            [ids.Empanada, 1],
+          ],
+          [fiado(3.75)],
+        ),
+      ],
+      (ids) => ventaFiada(ids, TASA_DIA, [[ids.Empanada, 1]], [fiado(2.25)]),
+      { estado: 409, detalle: "Supera el límite de Juan Pérez por $ 1,00." },
+      "caja",
+    ),
+    refusal(
+      "a payment above the debt: the change is given instead",
+      (ids) => [ventaFiada(ids, TASA_DIA, [[ids.Agua, 1]], [fiado(1)])],
+      (ids) => abono(ids, TASA_DIA, [usd(5)]),
+      {
+        estado: 422,
+        detalle: "El abono pasa de lo que debe Juan Pérez ($ 1,00): da el vuelto.",
+      },
+      "caja",
+    ),
+    refusal(
+      "a credit sale without its customer",
+      () => [],
+      (ids) => [
+        "POST",
+        "/api/ventas",
+        venta([[ids.Agua, 1]], { metodo: "fiado", tasa: TASA_DIA, pagos: [fiado(1)] }),
+      ],
+      { estado: 422, detalle: "Elige el cliente al que se le fía." },
+    ),
+    refusal(
+      "credit in bolívars",
+      () => [],
+      (ids) =>
+        ventaFiada(
+          ids,
+          TASA_DIA,
+          [[ids.Agua, 1]],
+          [{ metodo: "fiado", moneda: "VES", monto: 298.14 }],
+        ),
+      { estado: 422, detalle: "El fiado se anota en dólares." },
+    ),
+    refusal(
+      "credit beyond what the other tenders leave",
+      () => [],
+      (ids) => ventaFiada(ids, TASA_DIA, [[ids.Malta, 1]], [usd(1), fiado(1)]),
+      { estado: 422, detalle: "El fiado pasa de lo que falta por pagar." },
+    ),
+    refusal(
+      "a sale on credit to an unknown customer",
+      () => [],
+      (ids) => ventaFiada({ ...ids, Juan: 999 }, TASA_DIA, [[ids.Agua, 1]], [fiado(1)]),
+      { estado: 404, detalle: "Cliente no encontrado" },
+    ),
+    refusal(
+      "a change of a customer by the cashier",
+      () => [],
+      (ids) => ["PUT", `/api/clientes/${ids.Juan}`, { nombre: "Otro" }],
+      SOLO_PANEL,
+      "caja",
+    ),
+    refusal(
+      "a name of 61 characters",
+      () => [],
+      () => ["POST", "/api/clientes", { nombre: "a".repeat(61) }],
+      { estado: 422, detalle: "Escribe el nombre del cliente (hasta 60 caracteres)." },
+    ),
+    refusal(
+      "a phone that is not Venezuelan",
+      () => [],
+      () => ["POST", "/api/clientes", { nombre: "Ana", telefono: "+1 212 555 1234" }],
+      { estado: 422, detalle: "Escribe un teléfono venezolano, como 0414-123.45.67." },
+    ),
+    refusal(
+      "a sale on credit to a hidden customer",
+      (ids) => [["PUT", `/api/clientes/${ids.Juan}`, { ...JUAN, oculto: true }]],
+      (ids) => ventaFiada(ids, TASA_DIA, [[ids.Agua, 1]], [fiado(1)]),
+      { estado: 409, detalle: "Este cliente está oculto: muéstralo en el panel para fiarle." },
+    ),
+    refusal(
+      "the customers without a session",
+      () => [],
+      () => ["GET", "/api/clientes"],
+      SESION,
+      null,
+    ),
+  ];
+}
+
 const CASOS: Caso[] = [
   // who may do what
   {
@@ -1248,6 +1548,7 @@ const CASOS: Caso[] = [
   ...casosDePagos(),
   ...casosDeTicket(),
   ...casosDeCaja(),
+  ...casosDeFiado(),
   {
     nombre: "a void gives the stock back",
     antes: (ids) => [
@@ -1280,6 +1581,12 @@ afterEach(async () => {
 });
 
 async function correr(lado: Lado, caso: Caso): Promise<Resultado> {
+  for (const [nombre, datos] of Object.entries(caso.clientes ?? {})) {
+    const r = await lado.pedir("POST", "/api/clientes", datos);
+    if (r.estado !== 200)
+      throw new Error(`cliente ${nombre}: ${r.estado} ${JSON.stringify(r.detalle)}`);
+    lado.ids[nombre] = (r.cuerpo as { id: number }).id;
+  }
   for (const [metodo, ruta, datos] of caso.antes?.(lado.ids) ?? []) {
     const r = await lado.pedir(metodo, ruta, datos);
     if (r.estado !== 200)

@@ -24,6 +24,7 @@ import {
   exigirSinCaja,
   leerCajaBase,
 } from "../../dominio/caja-vista";
+import { abonosVista } from "../../dominio/clientes-vista";
 import { ErrorApi } from "../../dominio/errores";
 import { hoyVE, isoVE } from "../../dominio/fechas";
 import { rango } from "../../dominio/informes";
@@ -88,6 +89,9 @@ function primerDia(m: Contexto): string {
   return primero(dias);
 }
 
+/** The payments on account the till counts: the snapshot's and the queued ones. */
+const abonos = (m: Contexto) => abonosVista(m.estado.base, m.estado.cola);
+
 interface VistaConVentas {
   v: CajaVista;
   ventas: Venta[];
@@ -95,7 +99,10 @@ interface VistaConVentas {
 
 async function vista(m: Contexto, rol: Rol): Promise<VistaConVentas> {
   const ventas = await ventasEntre(m, primerDia(m), hoy());
-  return { v: cajaVista(m.estado.base.caja, m.estado.cola, ventas, autor(m, rol)), ventas };
+  return {
+    v: cajaVista(m.estado.base.caja, m.estado.cola, ventas, autor(m, rol), abonos(m)),
+    ventas,
+  };
 }
 
 /** The closes as they are answered, with the sales of their own days. */
@@ -104,7 +111,7 @@ async function responder(m: Contexto, lista: readonly CierreGuardado[]): Promise
   const desde = primero(lista.map((c) => dia(c.abierto)));
   const hasta = ultimoDia(lista);
   const ventas = await ventasEntre(m, desde, hasta);
-  return lista.map((c) => cierreDeVista(c, ventas));
+  return lista.map((c) => cierreDeVista(c, ventas, abonos(m)));
 }
 
 /** The latest opening of this tablet that the server refused, while it is recent. */
@@ -121,7 +128,7 @@ function rechazada(m: Contexto): AperturaRechazada | null {
 async function estado(m: Contexto) {
   const rol = exigir(CUALQUIERA);
   const { v, ventas } = await vista(m, rol);
-  const r = estadoCajaVista(v, ventas, rol);
+  const r = estadoCajaVista(v, ventas, rol, abonos(m));
   const porEnviar = m.estado.cola.filter((o) => o.tipo === "venta").length;
   const rechazo = rechazada(m);
   // Only what a tablet adds beyond the server's answer, and only when there is something.
@@ -194,9 +201,9 @@ async function cerrar(m: Contexto, datos: unknown) {
     : m.estado.cola.findLast((o) => o.tipo === "caja_cerrar");
   const ventas = await ventasEntre(m, primerDia(m), hoy());
   const hasta = op ? m.estado.cola.slice(0, m.estado.cola.indexOf(op) + 1) : m.estado.cola;
-  const c = cajaVista(m.estado.base.caja, hasta, ventas, autor(m, rol)).cierres.at(-1);
+  const c = cajaVista(m.estado.base.caja, hasta, ventas, autor(m, rol), abonos(m)).cierres.at(-1);
   if (!c) throw new ErrorApi(409, MSG_SIN_CAJA);
-  return cierreDeVista(c, ventas);
+  return cierreDeVista(c, ventas, abonos(m));
 }
 
 async function cierres(m: Contexto, query: URLSearchParams) {

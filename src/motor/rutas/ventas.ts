@@ -8,6 +8,7 @@ import { comprobarVenta, respuestaVenta } from "../../dominio/validar";
 import { ventaDesdeOp } from "../../dominio/vistas";
 import { exigir } from "../sesion";
 import type { Peticion } from "../tipos";
+import { clienteDeVentaEnVista } from "./clientes";
 import { type Contexto, CUALQUIERA, noEncontrado, PANEL, type Ruta, uidDe } from "./contexto";
 
 function decodificar(segmento: string): string | null {
@@ -40,6 +41,7 @@ async function registrarVenta(ctx: Contexto, p: Peticion) {
   // From here to the append nothing is awaited: two overlapping sales can
   // never both take the last units, the second sees the first in the view.
   const c = comprobarVenta(p.datos, ctx.productos(), ctx.tasa());
+  const cliente = clienteDeVentaEnVista(ctx, p.datos, c.pagos);
   const hecha = Date.now();
   const [op, escrito] = ctx.anotar(
     "venta",
@@ -51,6 +53,7 @@ async function registrarVenta(ctx: Contexto, p: Peticion) {
       hecha,
       ...(c.pagos ? { pagos: c.pagos } : {}),
       ...(c.vuelto ? { vuelto: c.vuelto } : {}),
+      ...(cliente !== null ? { cliente } : {}),
     },
     uid,
     hecha,

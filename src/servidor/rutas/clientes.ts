@@ -60,9 +60,11 @@ export function rutasClientes(app: FastifyInstance, ctx: Contexto): void {
     return escritor.escribir(() => crearCliente(repo, uid, d, tasaHoy()));
   });
 
+  // The path's id is read before the role, as on the tablet.
   app.get("/api/clientes/:id", async (req) => {
+    const id = idDe(req);
     exigir(req, CUALQUIERA);
-    return verCliente(repo, idDe(req), tasaHoy());
+    return verCliente(repo, id, tasaHoy());
   });
 
   app.put("/api/clientes/:id", async (req) => {
@@ -76,8 +78,9 @@ export function rutasClientes(app: FastifyInstance, ctx: Contexto): void {
   });
 
   app.get("/api/clientes/:id/movimientos", async (req) => {
+    const id = idDe(req);
     exigir(req, CUALQUIERA);
-    return movimientosDe(repo, idDe(req));
+    return movimientosDe(repo, id);
   });
 
   const estado = (id: number) => ({
@@ -88,8 +91,8 @@ export function rutasClientes(app: FastifyInstance, ctx: Contexto): void {
   });
 
   app.get("/api/clientes/:id/ticket", async (req, reply) => {
-    exigir(req, CUALQUIERA);
     const id = idDe(req);
+    exigir(req, CUALQUIERA);
     const q = (req.query ?? {}) as Record<string, unknown>;
     const ancho = anchoPedido(textoDeConsulta(q.ancho, MSG_REVISA));
     if (ancho === null) throw new ErrorApi(422, MSG_REVISA);
@@ -99,8 +102,9 @@ export function rutasClientes(app: FastifyInstance, ctx: Contexto): void {
   });
 
   app.get("/api/clientes/:id/pdf", async (req, reply) => {
+    const id = idDe(req);
     exigir(req, CUALQUIERA);
-    const e = estado(idDe(req));
+    const e = estado(id);
     const pdf = await ctx.pdf.generarEstado(e, ctx.ahora());
     reply.header("content-type", "application/pdf");
     // The name is built from a number and a day, safe inside the quotes.
