@@ -212,6 +212,8 @@ export interface VentaFiada {
   pagos?: readonly Pago[] | null;
   /** Its charge is counted in a balance given already: only its void is a line here. */
   ya_cargada?: boolean;
+  /** Why it was kept but needs a look (a tablet's sale past the limit), where it does. */
+  revision?: string[] | null;
 }
 
 /** A payment on account as it is stored and travels. */
@@ -224,6 +226,8 @@ export interface Abono {
   vuelto?: Vuelto[];
   /** Dollar cents off the debt. */
   monto_cent: number;
+  /** Why it was kept but needs a look (a tablet's payment past the debt), where it does. */
+  revision?: string[] | null;
 }
 
 export type TipoMovimiento = "venta" | "anulacion" | "abono";
@@ -238,6 +242,8 @@ export interface Movimiento {
   monto_bs: number;
   tasa: number;
   saldo: number;
+  /** Present on a line kept but marked for a look. */
+  revision?: string[];
 }
 
 interface Paso {
@@ -248,6 +254,7 @@ interface Paso {
   clave: string;
   cent: number;
   tasa: number;
+  revision?: string[] | null | undefined;
 }
 
 function pasos(ventas: readonly VentaFiada[], abonos: readonly Abono[]): Paso[] {
@@ -257,7 +264,8 @@ function pasos(ventas: readonly VentaFiada[], abonos: readonly Abono[]): Paso[] 
     if (cent === 0) continue;
     const base = { venta: v.id, clave: v.clave, tasa: v.tasa };
     if (!v.ya_cargada) {
-      lista.push({ ...base, fecha: v.fecha, orden: lista.length, tipo: "venta", cent });
+      const r = { revision: v.revision };
+      lista.push({ ...base, ...r, fecha: v.fecha, orden: lista.length, tipo: "venta", cent });
     }
     if (v.anulada) {
       const fecha = v.anulada_en && v.anulada_en > v.fecha ? v.anulada_en : v.fecha;
@@ -274,6 +282,7 @@ function pasos(ventas: readonly VentaFiada[], abonos: readonly Abono[]): Paso[] 
       clave: a.uid,
       cent: -a.monto_cent,
       tasa: a.tasa,
+      revision: a.revision,
     });
   }
   return lista.sort((x, y) => (x.fecha < y.fecha ? -1 : x.fecha > y.fecha ? 1 : x.orden - y.orden));
@@ -305,6 +314,7 @@ export function movimientosCliente(
       monto_bs: totalBs(p.cent, p.tasa),
       tasa: p.tasa,
       saldo: saldo / 100,
+      ...(p.revision && p.revision.length > 0 ? { revision: p.revision } : {}),
     };
   });
 }

@@ -126,6 +126,9 @@ export interface Base {
   negocio?: unknown;
   /** The till as the server last told it, its closes gathered over the exchanges; absent before any. */
   caja?: unknown;
+  /** The customers with their balances, and the till's recent payments on account. */
+  clientes?: unknown;
+  abonos?: unknown;
   pines: PinesDispositivo | null;
   version: unknown;
 }

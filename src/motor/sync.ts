@@ -96,12 +96,21 @@ interface Respuesta {
 export function remapear(op: Operacion, ids: ReadonlyMap<number, number>): Operacion {
   switch (op.tipo) {
     case "venta": {
-      if (!op.datos.items.some((l) => ids.has(l.id))) return op;
+      const cliente = op.datos.cliente === undefined ? undefined : ids.get(op.datos.cliente);
+      if (!op.datos.items.some((l) => ids.has(l.id)) && cliente === undefined) return op;
       const items = op.datos.items.map((l) => {
         const id = ids.get(l.id);
         return id === undefined ? l : { ...l, id };
       });
-      return { ...op, datos: { ...op.datos, items } };
+      return { ...op, datos: { ...op.datos, items, ...(cliente === undefined ? {} : { cliente }) } };
+    }
+    case "cliente_editar": {
+      const id = ids.get(op.datos.id);
+      return id === undefined ? op : { ...op, datos: { ...op.datos, id } };
+    }
+    case "abono": {
+      const cliente = ids.get(op.datos.cliente);
+      return cliente === undefined ? op : { ...op, datos: { ...op.datos, cliente } };
     }
     case "producto_editar": {
       const id = ids.get(op.datos.id);
@@ -153,6 +162,9 @@ function leerRespuesta(r: Record<string, unknown>): Respuesta {
       paleta: typeof r.paleta === "string" ? r.paleta : "",
       ...(esRegistro(r.negocio) ? { negocio: r.negocio } : {}),
       ...(esRegistro(r.caja) ? { caja: r.caja } : {}),
+      // Customers and payments: absent from the answers of older servers.
+      ...(esLista(r.clientes) ? { clientes: r.clientes } : {}),
+      ...(esLista(r.abonos) ? { abonos: r.abonos } : {}),
       pines: pines as Base["pines"],
       version: r.version ?? 0,
     },
@@ -266,7 +278,8 @@ async function intercambio(m: Motor, actualizarTasa: boolean): Promise<boolean> 
     if (res.ok === true) {
       hechas.add(op);
       const id = res.resultado?.id;
-      if (op.tipo === "producto_crear" && typeof id === "number" && Number.isInteger(id)) {
+      const crea = op.tipo === "producto_crear" || op.tipo === "cliente_crear";
+      if (crea && typeof id === "number" && Number.isInteger(id)) {
         ids.set(op.datos.temp_id, id);
       }
     } else if (res.estado === 403) {

@@ -27,6 +27,8 @@ import { ErrorApi, MSG_REVISA } from "../dominio/errores";
 import { isoVE } from "../dominio/fechas";
 import { fiadoCent, type Pago } from "../dominio/pagos";
 import type { Rol } from "../dominio/tipos";
+import { type ClienteBase, ULTIMOS_MAX } from "../dominio/clientes-vista";
+import { tablasCaja } from "./bd/caja";
 import { type AbonoGuardado, tablasClientes } from "./bd/clientes";
 import type { Repositorio } from "./bd/repositorio";
 
@@ -226,10 +228,42 @@ export function abonosEntre(repo: Repositorio, desde: string, hasta: string | nu
   return tablasClientes(repo.db).abonosEntre(desde, hasta ?? "9999-12-31");
 }
 
-/** What a device holds of the customers: every one of them with their balance in cents. */
-export function clientesSync(repo: Repositorio): (ClienteGuardado & { saldo_cent: number })[] {
-  const s = saldos(repo);
+// The customers' part of a snapshot changes only with the data version: tablets
+// that exchange every 30 s with nothing new get the one already built.
+const enCache = new WeakMap<Repositorio, { version: number; clientes: ClienteBase[] }>();
+
+/**
+ * What a device holds of the customers: every one of them with their balance
+ * in cents and the newest lines of their statement.
+ */
+export function clientesSync(repo: Repositorio): ClienteBase[] {
+  const version = repo.version();
+  const previo = enCache.get(repo);
+  if (previo && previo.version === version) return previo.clientes;
+  const t = tablasClientes(repo.db);
+  const ventas = new Map<number, VentaFiada[]>();
+  for (const v of t.fiadas()) ventas.set(v.cliente, [...(ventas.get(v.cliente) ?? []), v]);
+  const abonos = new Map<number, Abono[]>();
+  for (const a of t.abonos()) abonos.set(a.cliente, [...(abonos.get(a.cliente) ?? []), a]);
+  const clientes = t.todos().map((c) => {
+    const v = ventas.get(c.id) ?? [];
+    const a = abonos.get(c.id) ?? [];
+    return {
+      ...c,
+      saldo_cent: saldoCliente(v, a),
+      ultimos: movimientosCliente(v, a).slice(-ULTIMOS_MAX),
+    };
+  });
+  enCache.set(repo, { version, clientes });
+  return clientes;
+}
+
+/** The payments of the shift open and of the last one closed, for a tablet's till. */
+export function abonosParaTableta(repo: Repositorio): Abono[] {
+  const caja = tablasCaja(repo.db);
+  const desde = caja.ultimoCerrado()?.abierto ?? caja.abierto()?.abierto ?? null;
+  if (desde === null) return [];
   return tablasClientes(repo.db)
-    .todos()
-    .map((c) => ({ ...c, saldo_cent: s.get(c.id) ?? 0 }));
+    .abonosEntre(desde, "9999-12-31")
+    .map(({ revision: _r, ...a }) => a);
 }

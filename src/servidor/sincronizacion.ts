@@ -9,9 +9,16 @@ import { diaExiste, formaDia, hoyVE } from "../dominio/fechas";
 import { esPaleta } from "../dominio/listas";
 import { type Negocio, negocioGuardado, validarNegocio } from "../dominio/negocio";
 import type { Pines, PinesDispositivo, Producto, RegistroTasa, Venta } from "../dominio/tipos";
-import { INVENTARIO_TOPE, leerTasaManual, validarProducto } from "../dominio/validar";
+import { INVENTARIO_TOPE, leerTasaManual, TASA_TOPE, validarProducto } from "../dominio/validar";
 import type { Repositorio } from "./bd/repositorio";
 import { abrirCaja, type CajaSync, cajaSync, cerrarCaja, moverCaja } from "./caja";
+import {
+  abonosParaTableta,
+  clientesSync,
+  crearCliente,
+  editarCliente,
+  registrarAbono,
+} from "./clientes";
 import type { Permiso } from "./dispositivos";
 import type { Registro } from "./entrada";
 import { MSG_SOLO_PANEL, ordenados, paletaGuardada } from "./rutas/api";
@@ -42,9 +49,18 @@ const SOLO_PANEL = new Set([
   "tasa",
   "paleta",
   "negocio",
+  "cliente_editar",
 ]);
-const TIPOS = new Set([...SOLO_PANEL, "venta", "caja_abrir", "caja_movimiento", "caja_cerrar"]);
-const CAMPOS_VENTA = ["items", "metodo", "tasa", "nota", "hecha", "pagos", "vuelto"];
+const TIPOS = new Set([
+  ...SOLO_PANEL,
+  "venta",
+  "caja_abrir",
+  "caja_movimiento",
+  "caja_cerrar",
+  "cliente_crear",
+  "abono",
+]);
+const CAMPOS_VENTA = ["items", "metodo", "tasa", "nota", "hecha", "pagos", "vuelto", "cliente"];
 
 export interface ResultadoOperacion {
   uid: string | null;
@@ -69,6 +85,10 @@ export interface RespuestaSync {
   caja: CajaSync;
   /** Only when the request asked for the history newest first. */
   historia?: Historia;
+  /** Every customer with their balance and their latest statement lines. */
+  clientes: ReturnType<typeof clientesSync>;
+  /** The payments of the till's recent shifts. */
+  abonos: ReturnType<typeof abonosParaTableta>;
 }
 
 /**
@@ -123,6 +143,8 @@ function aplicarVenta(
       return id === undefined ? l : { ...l, id };
     });
   }
+  // A customer created on the tablet in this batch goes by the id given here.
+  if (Number.isSafeInteger(d.cliente)) d.cliente = temporales.get(d.cliente as number) ?? d.cliente;
   const v = registrarVentaDispositivo(repo, uid, d, ahora);
   return { id: v.id };
 }
@@ -165,6 +187,44 @@ function aplicarTasa(repo: Repositorio, datos: Registro, ahora: number): void {
   }
   repo.fijarTasaManual(tasa === null ? null : { tasa: redondear(tasa, 4), fecha }, ahora);
   repo.subirVersion();
+}
+
+/** A tablet's customers and payments: its temporary customer ids as created in this batch. */
+function aplicarCliente(
+  repo: Repositorio,
+  permiso: Permiso,
+  uid: string,
+  tipo: "cliente_crear" | "cliente_editar" | "abono",
+  datos: Registro,
+  temporales: Temporales,
+  ahora: number,
+): Record<string, unknown> | undefined {
+  if (tipo === "cliente_crear") {
+    const temp = datos.temp_id;
+    if (!Number.isSafeInteger(temp) || (temp as number) >= 0) throw new ErrorApi(422, MSG_REVISA);
+    const c = crearCliente(repo, uid, datos, null);
+    temporales.set(temp as number, c.id);
+    return { id: c.id };
+  }
+  const id = idProducto(tipo === "abono" ? datos.cliente : datos.id, temporales);
+  if (tipo === "cliente_editar") {
+    editarCliente(repo, id, datos, null);
+    return undefined;
+  }
+  const tasa = datos.tasa;
+  if (typeof tasa !== "number" || !Number.isFinite(tasa) || tasa <= 0 || tasa >= TASA_TOPE) {
+    throw new ErrorApi(422, MSG_REVISA);
+  }
+  registrarAbono(repo, {
+    uid,
+    cliente: id,
+    datos,
+    tasa,
+    por: { rol: permiso.rol, dispositivo: permiso.dispositivo },
+    ahora,
+    dispositivo: { hecha: datos.hecha },
+  });
+  return undefined;
 }
 
 function aplicarTipo(
@@ -213,6 +273,10 @@ function aplicarTipo(
       repo.fijarAjuste("negocio", validarNegocio(datos));
       repo.subirVersion();
       return undefined;
+    case "cliente_crear":
+    case "cliente_editar":
+    case "abono":
+      return aplicarCliente(repo, permiso, uid, tipo, datos, temporales, ahora);
     default:
       throw new ErrorApi(422, MSG_OPERACION);
   }
@@ -236,7 +300,8 @@ function aplicarUna(
     // product for the operations after it in this batch.
     const id = (previo.resultado as { id?: unknown } | undefined)?.id;
     const temp = esRegistro(op.datos) ? op.datos.temp_id : undefined;
-    if (tipo === "producto_crear" && Number.isSafeInteger(id) && Number.isSafeInteger(temp)) {
+    const creacion = tipo === "producto_crear" || tipo === "cliente_crear";
+    if (creacion && Number.isSafeInteger(id) && Number.isSafeInteger(temp)) {
       temporales.set(temp as number, id as number);
     }
     return { uid, ...previo } as ResultadoOperacion;
@@ -329,6 +394,8 @@ export function respuestaSync(
       negocio: negocioGuardado(repo.ajuste("negocio")),
       pines: pinesPara(repo.pines(), permiso.rol),
       rol: permiso.rol,
+      clientes: clientesSync(repo),
+      abonos: abonosParaTableta(repo),
     };
     if (historia && version === 0) {
       // A new device: the newest sales now, the rest a page per exchange after.

@@ -138,9 +138,9 @@ async function pdf(ctx: Contexto, id: number) {
 
 function ticket(ctx: Contexto, id: number, query: URLSearchParams) {
   exigir(CUALQUIERA);
-  const e = estadoCuenta(ctx, id);
   const ancho = anchoPedido(query.get("ancho"));
   if (ancho === null) throw new ErrorApi(422, MSG_REVISA);
+  const e = estadoCuenta(ctx, id);
   return lineasEstadoCuenta(e, negocioVista(ctx.estado.base, ctx.estado.cola), ancho).join("\n");
 }
 

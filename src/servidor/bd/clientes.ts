@@ -37,6 +37,7 @@ interface FilaFiada {
   anulada: number;
   anulada_en: string | null;
   pagos: string | null;
+  revision_fiado: string | null;
 }
 
 export interface AbonoGuardado extends Abono {
@@ -78,10 +79,11 @@ function fiada(f: FilaFiada): VentaFiada & { cliente: number } {
     anulada: f.anulada === 1,
     anulada_en: f.anulada_en,
     pagos: f.pagos ? (JSON.parse(f.pagos) as Pago[]) : null,
+    revision: f.revision_fiado ? (JSON.parse(f.revision_fiado) as string[]) : null,
   };
 }
 
-const FIADA = "uid, id, cliente, fecha, tasa, anulada, anulada_en, pagos";
+const FIADA = "uid, id, cliente, fecha, tasa, anulada, anulada_en, pagos, revision_fiado";
 
 export class TablasClientes {
   private readonly sql;
