@@ -46,7 +46,7 @@ describe("a customer's fields", () => {
     ["e 81234567", "E-81234567"],
     ["J-12345678-9", "J-12345678-9"],
     ["g123456789", "G-12345678-9"],
-    ["v-012345678", "V-12345678"],
+    ["V 1.234.567", "V-1234567"],
   ])("the document %j is stored as %j", (texto, guardado) => {
     expect(leerDocumento(texto)).toBe(guardado);
   });
@@ -235,7 +235,7 @@ describe("a tender on credit", () => {
     expect(
       fallo(() =>
         comprobarPagos(
-          [f(3)],
+          [{ metodo: "efectivo", moneda: "USD", monto: 1 }, f(3)],
           [{ metodo: "efectivo", moneda: "USD", monto: 1 }],
           "fiado",
           300,
