@@ -23,6 +23,7 @@ import {
   VUELTOS_MAX,
   type Vuelto,
 } from "./pagos";
+import type { MotivoRevision } from "./revision";
 import { limpiarNota, limpiarTexto } from "./validar";
 
 export const CLIENTE_NOMBRE_MAX = 60;
@@ -213,7 +214,7 @@ export interface VentaFiada {
   /** Its charge is counted in a balance given already: only its void is a line here. */
   ya_cargada?: boolean;
   /** Why it was kept but needs a look (a tablet's sale past the limit), where it does. */
-  revision?: string[] | null;
+  revision?: readonly MotivoRevision[] | null;
 }
 
 /** A payment on account as it is stored and travels. */
@@ -227,7 +228,7 @@ export interface Abono {
   /** Dollar cents off the debt. */
   monto_cent: number;
   /** Why it was kept but needs a look (a tablet's payment past the debt), where it does. */
-  revision?: string[] | null;
+  revision?: readonly MotivoRevision[] | null;
 }
 
 export type TipoMovimiento = "venta" | "anulacion" | "abono";
@@ -242,7 +243,7 @@ export interface Movimiento {
   monto_bs: number;
   tasa: number;
   saldo: number;
-  /** Present on a line kept but marked for a look. */
+  /** Present on a line kept but marked for a look: the reasons' texts. */
   revision?: string[];
 }
 
@@ -254,7 +255,7 @@ interface Paso {
   clave: string;
   cent: number;
   tasa: number;
-  revision?: string[] | null | undefined;
+  revision?: readonly MotivoRevision[] | null | undefined;
 }
 
 function pasos(ventas: readonly VentaFiada[], abonos: readonly Abono[]): Paso[] {
@@ -314,7 +315,7 @@ export function movimientosCliente(
       monto_bs: totalBs(p.cent, p.tasa),
       tasa: p.tasa,
       saldo: saldo / 100,
-      ...(p.revision && p.revision.length > 0 ? { revision: p.revision } : {}),
+      ...(p.revision && p.revision.length > 0 ? { revision: p.revision.map((m) => m.texto) } : {}),
     };
   });
 }
@@ -339,6 +340,47 @@ export function clienteDeVenta(datos: unknown, pagos: readonly Pago[] | undefine
 export function excesoLimite(c: DatosCliente, saldoCent: number, cent: number): number {
   if (c.limite_cent === null) return 0;
   return Math.max(0, saldoCent + cent - c.limite_cent);
+}
+
+/**
+ * The review marks of a credit sale a tablet made offline, which is kept
+ * whatever they say: the goods were handed over already. No cash is at stake,
+ * so the till keeps counting its other tenders.
+ */
+export function revisarFiado(
+  c: ClienteGuardado,
+  saldoCent: number,
+  cent: number,
+): MotivoRevision[] {
+  const marcas: MotivoRevision[] = [];
+  const exceso = excesoLimite(c, saldoCent, cent);
+  if (exceso > 0) {
+    marcas.push({
+      codigo: "limite",
+      texto: `Fiado sin conexión. ${msgSobreLimite(c.nombre, exceso)}`,
+    });
+  }
+  if (c.oculto) {
+    marcas.push({
+      codigo: "cliente_oculto",
+      texto: `Fiado sin conexión a ${c.nombre}, que estaba oculto.`,
+    });
+  }
+  return marcas;
+}
+
+/** The mark of a payment a tablet took offline above the debt as the server knows it. */
+export function revisarAbono(
+  nombre: string,
+  saldoCent: number,
+  cent: number,
+): MotivoRevision | null {
+  if (cent <= saldoCent) return null;
+  const aFavor = cent - Math.max(0, saldoCent);
+  return {
+    codigo: "abono",
+    texto: `Abono sin conexión mayor que la deuda de ${nombre}: ${fmtUsd(aFavor / 100)} quedan a su favor.`,
+  };
 }
 
 /** Refuses a sale on credit that would take the customer beyond their limit. */

@@ -102,7 +102,10 @@ export function remapear(op: Operacion, ids: ReadonlyMap<number, number>): Opera
         const id = ids.get(l.id);
         return id === undefined ? l : { ...l, id };
       });
-      return { ...op, datos: { ...op.datos, items, ...(cliente === undefined ? {} : { cliente }) } };
+      return {
+        ...op,
+        datos: { ...op.datos, items, ...(cliente === undefined ? {} : { cliente }) },
+      };
     }
     case "cliente_editar": {
       const id = ids.get(op.datos.id);

@@ -12,30 +12,27 @@ import {
   clienteVista,
   comprobarAbono,
   comprobarLimite,
-  excesoLimite,
   type Movimiento,
   MSG_CLIENTE_NO,
   MSG_CLIENTE_OCULTO,
   movimientosCliente,
   ocultoPedido,
   ordenarClientes,
+  revisarAbono,
+  revisarFiado,
   saldoCliente,
   type VentaFiada,
   validarCliente,
 } from "../dominio/clientes";
+import { type ClienteBase, ULTIMOS_MAX } from "../dominio/clientes-vista";
 import { ErrorApi, MSG_REVISA } from "../dominio/errores";
 import { isoVE } from "../dominio/fechas";
 import { fiadoCent, type Pago } from "../dominio/pagos";
+import type { MotivoRevision } from "../dominio/revision";
 import type { Rol } from "../dominio/tipos";
-import { type ClienteBase, ULTIMOS_MAX } from "../dominio/clientes-vista";
 import { tablasCaja } from "./bd/caja";
 import { type AbonoGuardado, tablasClientes } from "./bd/clientes";
 import type { Repositorio } from "./bd/repositorio";
-
-/** Why a credit sale or a payment a tablet made offline is kept but marked for a look. */
-export const REVISION_SOBRE_LIMITE = "sobre_limite";
-export const REVISION_SOBRE_DEUDA = "sobre_deuda";
-export const REVISION_CLIENTE_OCULTO = "cliente_oculto";
 
 const HECHA_MIN = Date.UTC(2020, 0, 1);
 const ADELANTO_MAX_MS = 86_400_000;
@@ -173,7 +170,8 @@ export function registrarAbono(repo: Repositorio, p: PedidoAbono): AbonoGuardado
     ...(ok.vuelto.length > 0 ? { vuelto: ok.vuelto } : {}),
     monto_cent: ok.monto_cent,
   };
-  const revision = ok.monto_cent > saldo ? [REVISION_SOBRE_DEUDA] : null;
+  const motivo = revisarAbono(c.nombre, saldo, ok.monto_cent);
+  const revision = motivo ? [motivo] : null;
   t.insertarAbono(abono, revision, p.por, p.ahora, repo.subirVersion());
   return { ...abono, revision };
 }
@@ -188,7 +186,7 @@ export function clienteParaVenta(
   datos: unknown,
   pagos: readonly Pago[] | undefined,
   deTableta: boolean,
-): { cliente: number; revision: string[] | null } | null {
+): { cliente: number; revision: MotivoRevision[] | null } | null {
   const id = clienteDeVenta(datos, pagos);
   if (id === null) return null;
   const c = tablasClientes(repo.db).porId(id);
@@ -203,19 +201,13 @@ export function clienteParaVenta(
     comprobarLimite(c, saldo, cent);
     return { cliente: id, revision: null };
   }
-  const revision: string[] = [];
-  if (excesoLimite(c, saldo, cent) > 0) revision.push(REVISION_SOBRE_LIMITE);
-  if (c.oculto) revision.push(REVISION_CLIENTE_OCULTO);
+  const revision = revisarFiado(c, saldo, cent);
   return { cliente: id, revision: revision.length > 0 ? revision : null };
 }
 
 /** Writes the customer of a sale just inserted. */
-export function nombrarCliente(
-  repo: Repositorio,
-  ventaId: number,
-  c: { cliente: number; revision: string[] | null },
-): void {
-  tablasClientes(repo.db).nombrarVenta(ventaId, c.cliente, c.revision);
+export function nombrarCliente(repo: Repositorio, ventaId: number, c: { cliente: number }): void {
+  tablasClientes(repo.db).nombrarVenta(ventaId, c.cliente);
 }
 
 /** Keeps the instant a sale was voided, for the statement of a customer it was charged to. */

@@ -247,7 +247,16 @@ function guardarVenta(
   for (const l of v.items) {
     if (l.descontado) repo.moverInventario(l.id, -l.descontado);
   }
-  const venta = insertar(repo, uid, v, sinConexion, ahora);
+  // A credit past the limit is one more reason beside those of the sale's own checks.
+  const antes = "revision" in v && v.revision ? v.revision : [];
+  const marcas = [...antes, ...(fiado?.revision ?? [])];
+  const venta = insertar(
+    repo,
+    uid,
+    marcas.length > 0 ? { ...v, revision: marcas } : v,
+    sinConexion,
+    ahora,
+  );
   if (!fiado) return venta;
   nombrarCliente(repo, venta.id as number, fiado);
   return { ...venta, cliente: fiado.cliente };

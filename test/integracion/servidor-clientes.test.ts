@@ -74,7 +74,7 @@ describe("a customer's statement", () => {
     // $ 12,50 at 298,1406 is Bs 3.726,76; paid back in full, $ 12,50 is owed.
     expect(texto).toContain("09/10/2026 Compra N.º 1 298,14 $ 12,50 Bs 3.726,76 $ 12,50");
     expect(texto).toContain("10/10/2026 Compra N.º 2 298,14 $ 12,50 Bs 3.726,76 $ 25,00");
-    expect(texto).toContain("10/10/2026 Abono 298,14 $ -12,50 Bs -3.726,76 $ 12,50");
+    expect(texto).toContain("10/10/2026 Abono 298,14 -$ 12,50 -Bs 3.726,76 $ 12,50");
     expect(texto).toContain("Saldo: $ 12,50 · Bs 3.726,76");
     expect(texto).toContain("Página 1 de 1");
   });

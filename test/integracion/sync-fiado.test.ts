@@ -113,7 +113,7 @@ describe("credit across tablets", () => {
     expect(s.cliente.saldo).toBe(8);
     expect(s.movimientos.map((m) => [m.tipo, m.monto, m.saldo, m.revision ?? null])).toEqual([
       ["venta", 4, 4, null],
-      ["venta", 4, 8, ["sobre_limite"]],
+      ["venta", 4, 8, ["Fiado sin conexión. Supera el límite de Juan Pérez por $ 3,00."]],
     ]);
     // Both tablets start from the server's balance at their next exchange.
     expect(await sincronizar(a)).toBe(true);
@@ -185,7 +185,11 @@ describe("credit across tablets", () => {
     expect(s.movimientos.map((m) => [m.tipo, m.saldo, m.revision ?? null])).toEqual([
       ["venta", 4, null],
       ["abono", 0, null],
-      ["abono", -4, ["sobre_deuda"]],
+      [
+        "abono",
+        -4,
+        ["Abono sin conexión mayor que la deuda de Juan Pérez: $ 4,00 quedan a su favor."],
+      ],
     ]);
   });
 });

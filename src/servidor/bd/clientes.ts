@@ -6,6 +6,7 @@ import type Database from "better-sqlite3";
 import type { Autor } from "../../dominio/caja";
 import type { Abono, ClienteGuardado, DatosCliente, VentaFiada } from "../../dominio/clientes";
 import type { Pago, Vuelto } from "../../dominio/pagos";
+import type { MotivoRevision } from "../../dominio/revision";
 
 interface FilaCliente {
   id: number;
@@ -37,11 +38,11 @@ interface FilaFiada {
   anulada: number;
   anulada_en: string | null;
   pagos: string | null;
-  revision_fiado: string | null;
+  revision: string | null;
 }
 
 export interface AbonoGuardado extends Abono {
-  revision: string[] | null;
+  revision: MotivoRevision[] | null;
 }
 
 function cliente(f: FilaCliente): ClienteGuardado {
@@ -65,7 +66,7 @@ function abono(f: FilaAbono): AbonoGuardado {
     pagos: JSON.parse(f.pagos) as Pago[],
     ...(f.vuelto ? { vuelto: JSON.parse(f.vuelto) as Vuelto[] } : {}),
     monto_cent: f.monto_cent,
-    revision: f.revision ? (JSON.parse(f.revision) as string[]) : null,
+    revision: f.revision ? (JSON.parse(f.revision) as MotivoRevision[]) : null,
   };
 }
 
@@ -79,11 +80,11 @@ function fiada(f: FilaFiada): VentaFiada & { cliente: number } {
     anulada: f.anulada === 1,
     anulada_en: f.anulada_en,
     pagos: f.pagos ? (JSON.parse(f.pagos) as Pago[]) : null,
-    revision: f.revision_fiado ? (JSON.parse(f.revision_fiado) as string[]) : null,
+    revision: f.revision ? (JSON.parse(f.revision) as MotivoRevision[]) : null,
   };
 }
 
-const FIADA = "uid, id, cliente, fecha, tasa, anulada, anulada_en, pagos, revision_fiado";
+const FIADA = "uid, id, cliente, fecha, tasa, anulada, anulada_en, pagos, revision";
 
 export class TablasClientes {
   private readonly sql;
@@ -104,7 +105,7 @@ export class TablasClientes {
       ),
       fiadas: p(`SELECT ${FIADA} FROM ventas WHERE cliente IS NOT NULL ORDER BY id`),
       fiadasDe: p(`SELECT ${FIADA} FROM ventas WHERE cliente = ? ORDER BY id`),
-      nombrarVenta: p("UPDATE ventas SET cliente = ?, revision_fiado = ? WHERE id = ?"),
+      nombrarVenta: p("UPDATE ventas SET cliente = ? WHERE id = ?"),
       fechaAnulada: p("UPDATE ventas SET anulada_en = ? WHERE id = ? AND cliente IS NOT NULL"),
       abonos: p("SELECT * FROM abonos ORDER BY id"),
       abonosDe: p("SELECT * FROM abonos WHERE cliente = ? ORDER BY id"),
@@ -166,9 +167,9 @@ export class TablasClientes {
     return (this.sql.fiadasDe.all(clienteId) as FilaFiada[]).map(fiada);
   }
 
-  /** Names the customer of the sale numbered `id`, with why it needs a look (none: null). */
-  nombrarVenta(id: number, clienteId: number, revision: string[] | null): void {
-    this.sql.nombrarVenta.run(clienteId, revision ? JSON.stringify(revision) : null, id);
+  /** Names the customer of the sale numbered `id`. */
+  nombrarVenta(id: number, clienteId: number): void {
+    this.sql.nombrarVenta.run(clienteId, id);
   }
 
   /** Keeps when a sale on credit was voided (a sale of no customer is left as it is). */
@@ -196,7 +197,7 @@ export class TablasClientes {
 
   insertarAbono(
     a: Abono,
-    revision: string[] | null,
+    revision: MotivoRevision[] | null,
     por: Autor,
     recibida: number,
     version: number,
