@@ -24,6 +24,7 @@ import {
   type Vuelto,
 } from "./pagos";
 import type { MotivoRevision } from "./revision";
+import type { ClienteGuardado, DatosCliente } from "./tipos";
 import { limpiarNota, limpiarTexto } from "./validar";
 
 export const CLIENTE_NOMBRE_MAX = 60;
@@ -47,20 +48,7 @@ export const msgSobreLimite = (nombre: string, excesoCent: number): string =>
 export const msgAbonoSobra = (nombre: string, saldoCent: number): string =>
   `El abono pasa de lo que debe ${nombre} (${fmtUsd(saldoCent / 100)}): da el vuelto.`;
 
-/** A customer's fields as they are stored (the limit in cents; null: none). */
-export interface DatosCliente {
-  nombre: string;
-  telefono: string | null;
-  documento: string | null;
-  limite_cent: number | null;
-  nota: string;
-}
-
-/** A customer as it is stored and travels in snapshots. */
-export interface ClienteGuardado extends DatosCliente {
-  id: number;
-  oculto: boolean;
-}
+export type { ClienteGuardado, DatosCliente } from "./tipos";
 
 /** A customer as the routes answer it: what they owe, in dollars and at today's rate. */
 export interface Cliente {

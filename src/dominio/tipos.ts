@@ -1,6 +1,5 @@
 // Record shapes carried by every route, shared by the pages, the local engine and the server.
 
-import type { ClienteGuardado, DatosCliente } from "./clientes";
 import type { Moneda, Pago, Vuelto } from "./pagos";
 import type { MotivoRevision } from "./revision";
 
@@ -185,6 +184,21 @@ export type Operacion =
   | { uid: string; tipo: "cliente_crear"; datos: DatosCliente & { temp_id: number }; hecha: number }
   | { uid: string; tipo: "cliente_editar"; datos: ClienteGuardado; hecha: number }
   | { uid: string; tipo: "abono"; datos: DatosAbono; hecha: number };
+
+/** A customer's fields as they are stored (the limit in cents; null: none). */
+export interface DatosCliente {
+  nombre: string;
+  telefono: string | null;
+  documento: string | null;
+  limite_cent: number | null;
+  nota: string;
+}
+
+/** A customer as it is stored and travels in snapshots. */
+export interface ClienteGuardado extends DatosCliente {
+  id: number;
+  oculto: boolean;
+}
 
 /** A payment on account as a tablet queues it: checked, its dollar cents fixed at its rate. */
 export interface DatosAbono {
