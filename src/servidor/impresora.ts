@@ -45,6 +45,69 @@ export function leerDireccionImpresora(texto: string): DireccionImpresora | null
   return { host, puerto };
 }
 
+// Typographic characters a name or a note may carry, in plain form. Some have
+// no place in the code page (and would print "?"); others, like the bullet,
+// sit at the old symbol positions below 0x20, where a printer reads a command.
+const LLANOS: Readonly<Record<string, string>> = {
+  "\u2018": "'",
+  "\u2019": "'",
+  "\u201a": "'",
+  "\u201b": "'",
+  "\u2032": "'",
+  "\u201c": '"',
+  "\u201d": '"',
+  "\u201e": '"',
+  "\u201f": '"',
+  "\u2033": '"',
+  "\u2039": "<",
+  "\u203a": ">",
+  "\u2010": "-",
+  "\u2011": "-",
+  "\u2012": "-",
+  "\u2013": "-",
+  "\u2014": "-",
+  "\u2015": "-",
+  "\u2212": "-",
+  "\u2026": "...",
+  "\u2022": "*",
+  "\u2023": "*",
+  "\u2043": "*",
+  "\u25cf": "*",
+  "\u203c": "!!",
+  "\u2192": "->",
+  "\u2190": "<-",
+  "\u2194": "<->",
+  "\u00a0": " ",
+  "\u2007": " ",
+  "\u2009": " ",
+  "\u200a": " ",
+  "\u202f": " ",
+  "\u2122": "TM",
+};
+
+// What code page 858 puts below 0x20 (the old symbol positions of the control
+// bytes: § is NAK, ¶ DC4, ← ESC), found by encoding every character of the
+// Basic Multilingual Plane with the encoder.
+const BAJO_20 = new Set("§¶•‼←↑→↓↔↕↨∟▬▲►▼◄○◘◙☺☻☼♀♂♠♣♥♦♪♫");
+
+/**
+ * A line's text as it may reach the printer: typographic characters in plain
+ * form, and "?" for any character the code page would turn into a control
+ * byte, and for control characters themselves. The only control bytes the
+ * printer then gets are the encoder's own commands and line feeds.
+ */
+export function textoImprimible(texto: string): string {
+  let s = "";
+  for (const c of texto) {
+    const llano = LLANOS[c] ?? c;
+    for (const x of llano) {
+      const n = x.codePointAt(0) as number;
+      s += n < 0x20 || n === 0x7f || BAJO_20.has(x) ? "?" : x;
+    }
+  }
+  return s;
+}
+
 /** The printer's bytes for a ticket: reset, code page, each line, a feed and the cut. */
 export function bytesTicket(lineas: readonly string[], ancho: number): Uint8Array {
   const e = new ReceiptPrinterEncoder({
@@ -54,7 +117,7 @@ export function bytesTicket(lineas: readonly string[], ancho: number): Uint8Arra
     feedBeforeCut: 4,
   });
   e.initialize().codepage(CODIGO_IMPRESORA);
-  for (const l of lineas) e.line(l);
+  for (const l of lineas) e.line(textoImprimible(l));
   return e.cut().encode();
 }
 

@@ -1,11 +1,13 @@
 // The till against a dishonest cashier and a confused tablet, on a real server
 // and SQLite file: sales charged away from the server at rates, prices and times
 // that do not fit what the server knew.
+import { type AddressInfo, createServer } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import type { Cierre } from "../../src/dominio/caja";
 import { informeCierre, TITULO_REVISAR } from "../../src/dominio/caja-informe";
 import { hoyVE } from "../../src/dominio/fechas";
 import type { Historial } from "../../src/dominio/tipos";
+import { textoImprimible } from "../../src/servidor/impresora";
 import { PIN_CAJA, type Prueba, tiendaDePrueba } from "./servidor-apoyo";
 
 type Tienda = Prueba & { panel: string; caja: string; ids: number[] };
@@ -245,5 +247,66 @@ describe("an offline sale whose price or time does not fit", () => {
     const h = (await t.pedir("GET", `/api/ventas?desde=${dia}&hasta=${dia}`, { cookie: t.panel }))
       .cuerpo as Historial;
     expect(h.ventas[0]?.revision).toBeUndefined();
+  });
+});
+
+describe("the printer's bytes", () => {
+  // Typographic characters a note may carry, the symbols code page 858
+  // keeps below 0x20 (BEL, DC4, NAK, ESC among them), and plain text around them.
+  const TEXTO = "’‘‚“”„–—−…•‹› ¶§☺♪▲◘∟ fin";
+  const LLANO = "'''\"\"\"---...*<> ??????? fin";
+
+  it("hold no control byte from text: typographic characters in plain form, the rest as ?", async () => {
+    const trabajos: Buffer[] = [];
+    const impresora = createServer((s) => {
+      const trozos: Buffer[] = [];
+      s.on("data", (b) => trozos.push(b));
+      s.on("end", () => {
+        trabajos.push(Buffer.concat(trozos));
+        s.end();
+      });
+    });
+    await new Promise<void>((listo) => impresora.listen(0, "127.0.0.1", listo));
+    try {
+      const puerto = (impresora.address() as AddressInfo).port;
+      t = await tiendaDePrueba(
+        [{ nombre: `Té ${TEXTO.slice(0, 20)}`, precio: 1.5, inventario: 9 }],
+        TASA,
+        {
+          impresora: { host: "127.0.0.1", puerto },
+        },
+      );
+      const r = await t.pedir("POST", "/api/ventas", {
+        cookie: t.caja,
+        datos: {
+          uid: "v-tipos",
+          items: [{ id: t.ids[0], cantidad: 1 }],
+          metodo: "efectivo",
+          tasa: TASA,
+          nota: TEXTO,
+        },
+      });
+      expect(r.estado).toBe(200);
+      const p = await t.pedir("POST", "/api/ventas/v-tipos/imprimir?ancho=48", { cookie: t.caja });
+      expect(p.estado).toBe(200);
+      const bytes = trabajos[0] as Buffer;
+      // ESC @, FS ., ESC M 0, ESC t 19 open the job; the feeds and GS V 0 close it.
+      const cuerpo = bytes.subarray(10, bytes.lastIndexOf(Buffer.from([0x1d, 0x56])));
+      expect([...cuerpo].filter((b) => b < 0x20 && b !== 0x0a && b !== 0x0d)).toEqual([]);
+      const leido = cuerpo
+        .toString("latin1")
+        .replace(/[\n\r]+/g, " ")
+        .replace(/ +/g, " ");
+      expect(leido).toContain(LLANO.replace(/ +/g, " "));
+    } finally {
+      await new Promise((listo) => impresora.close(listo));
+    }
+  });
+
+  it("the mapping alone, character by character", () => {
+    expect(textoImprimible(TEXTO)).toBe(LLANO);
+    expect(textoImprimible("‼→←↔ ↑♥")).toBe("!!-><-<-> ??");
+    expect(textoImprimible("Señor café ¿sí? ¡€!")).toBe("Señor café ¿sí? ¡€!");
+    expect(textoImprimible("a\u0007b\u001bc\u007f")).toBe("a?b?c?");
   });
 });
