@@ -33,6 +33,7 @@ import { isoVE } from "../dominio/fechas";
 import { type TurnoGuardado, tablasCaja } from "./bd/caja";
 import type { Repositorio } from "./bd/repositorio";
 import { abonosEntre } from "./clientes";
+import { origenDispositivo, reclamarUid } from "./repeticiones";
 
 export const MSG_CIERRE_NO_ENCONTRADO = "Cierre no encontrado";
 // A shift left open has no end yet: its sales run to the last day there is.
@@ -68,6 +69,11 @@ function instante(hecha: unknown, ahora: number): string {
   return isoVE(ok ? (hecha as number) : ahora);
 }
 
+/** The sender of a change made by `por` on a device; a browser's is its session's, given by the route. */
+function origenDe(por: Autor): string | null {
+  return por.dispositivo ? origenDispositivo(por.dispositivo) : null;
+}
+
 /** The shift a tablet's change names (the uid of the opening it was made under). */
 function campoTurno(datos: unknown): unknown {
   return datos !== null && typeof datos === "object"
@@ -82,11 +88,14 @@ export function abrirCaja(
   por: Autor,
   ahora: number,
   hecha?: unknown,
+  origen: string | null = origenDe(por),
 ): TurnoGuardado {
   enTransaccion(repo, "abrirCaja");
   const t = tablasCaja(repo.db);
-  const previo = t.porUid(uid);
-  if (previo && previo.uid === uid) return previo;
+  if (reclamarUid(repo, uid, "caja_abrir", origen) === "repetida") {
+    const previo = t.porUid(uid);
+    if (previo && previo.uid === uid) return previo;
+  }
   const fondo = leerApertura(datos);
   const abierto = t.abierto();
   if (abierto) throw new ErrorApi(409, msgCajaAbierta(abierto.numero));
@@ -107,10 +116,12 @@ export function moverCaja(
   por: Autor,
   ahora: number,
   hecha?: unknown,
+  origen: string | null = origenDe(por),
 ): MovimientoCaja {
   enTransaccion(repo, "moverCaja");
   const t = tablasCaja(repo.db);
-  const previo = t.movimiento(uid);
+  const previo =
+    reclamarUid(repo, uid, "caja_movimiento", origen) === "repetida" && t.movimiento(uid);
   if (previo) {
     const { turno: _t, ...m } = previo;
     return m;
@@ -143,11 +154,14 @@ export function cerrarCaja(
   por: Autor,
   ahora: number,
   hecha?: unknown,
+  origen: string | null = origenDe(por),
 ): Cierre {
   enTransaccion(repo, "cerrarCaja");
   const t = tablasCaja(repo.db);
-  const previo = t.porUid(uid);
-  if (previo && previo.cierre_uid === uid) return cierreDe(repo, previo);
+  if (reclamarUid(repo, uid, "caja_cerrar", origen) === "repetida") {
+    const previo = t.porUid(uid);
+    if (previo && previo.cierre_uid === uid) return cierreDe(repo, previo);
+  }
   const conteo = leerConteo(datos);
   const abierto = t.abierto();
   if (!abierto) throw new ErrorApi(409, MSG_SIN_CAJA);

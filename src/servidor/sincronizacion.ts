@@ -21,6 +21,7 @@ import {
 } from "./clientes";
 import type { Permiso } from "./dispositivos";
 import type { Registro } from "./entrada";
+import { MSG_UID_AJENO, msgUidOtroTipo, origenDispositivo } from "./repeticiones";
 import { MSG_SOLO_PANEL, ordenados, paletaGuardada } from "./rutas/api";
 import { anularVentaDispositivo, registrarVentaDispositivo, UID_MAX } from "./ventas";
 
@@ -133,6 +134,7 @@ function aplicarVenta(
   datos: Registro,
   temporales: Temporales,
   ahora: number,
+  origen: string,
 ): Record<string, unknown> {
   const d: Registro = {};
   for (const k of CAMPOS_VENTA) if (Object.hasOwn(datos, k)) d[k] = datos[k];
@@ -145,7 +147,7 @@ function aplicarVenta(
   }
   // A customer created on the tablet in this batch goes by the id given here.
   if (Number.isSafeInteger(d.cliente)) d.cliente = temporales.get(d.cliente as number) ?? d.cliente;
-  const v = registrarVentaDispositivo(repo, uid, d, ahora);
+  const v = registrarVentaDispositivo(repo, uid, d, ahora, origen);
   return { id: v.id };
 }
 
@@ -237,17 +239,18 @@ function aplicarTipo(
   ahora: number,
 ): Record<string, unknown> | undefined {
   const por = { rol: permiso.rol, dispositivo: permiso.dispositivo };
+  const origen = origenDispositivo(permiso.dispositivo);
   const { hecha, ...resto } = datos;
   switch (tipo) {
     case "caja_abrir":
-      return { numero: abrirCaja(repo, uid, resto, por, ahora, hecha).numero };
+      return { numero: abrirCaja(repo, uid, resto, por, ahora, hecha, origen).numero };
     case "caja_movimiento":
-      moverCaja(repo, uid, resto, por, ahora, hecha);
+      moverCaja(repo, uid, resto, por, ahora, hecha, origen);
       return undefined;
     case "caja_cerrar":
-      return { numero: cerrarCaja(repo, uid, resto, por, ahora, hecha).numero };
+      return { numero: cerrarCaja(repo, uid, resto, por, ahora, hecha, origen).numero };
     case "venta":
-      return aplicarVenta(repo, uid, datos, temporales, ahora);
+      return aplicarVenta(repo, uid, datos, temporales, ahora, origen);
     case "anular":
       anularVentaDispositivo(repo, datos);
       return undefined;
@@ -294,7 +297,15 @@ function aplicarUna(
     return { uid, ok: false, estado: 422, error: MSG_REVISA };
   }
   const tipo = op.tipo;
-  const previo = repo.resultadoOperacion(uid);
+  const hecha = repo.operacion(uid);
+  if (hecha && hecha.tipo !== String(tipo).slice(0, 40)) {
+    return { uid, ok: false, estado: 409, error: msgUidOtroTipo(hecha.tipo) };
+  }
+  // Another device's operation: its result is that device's to hear.
+  if (hecha && hecha.dispositivo !== permiso.dispositivo) {
+    return { uid, ok: false, estado: 409, error: MSG_UID_AJENO };
+  }
+  const previo = hecha?.resultado;
   if (previo) {
     // A creation applied in an exchange whose answer was lost still names its
     // product for the operations after it in this batch.

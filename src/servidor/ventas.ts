@@ -31,6 +31,7 @@ import { tasaVista } from "../dominio/vistas";
 import type { Repositorio } from "./bd/repositorio";
 import { anotarAnulacion, clienteParaVenta, nombrarCliente } from "./clientes";
 import { cuerpo, type Registro } from "./entrada";
+import { reclamarUid } from "./repeticiones";
 
 const CAMPOS_VENTA = [
   "uid",
@@ -242,6 +243,7 @@ function guardarVenta(
   v: DatosVentaServidor,
   sinConexion: boolean,
   ahora: number,
+  origen: string | null,
   fiado: ReturnType<typeof clienteParaVenta> = null,
 ): Venta {
   for (const l of v.items) {
@@ -256,6 +258,7 @@ function guardarVenta(
     marcas.length > 0 ? { ...v, revision: marcas } : v,
     sinConexion,
     ahora,
+    origen,
   );
   if (!fiado) return venta;
   nombrarCliente(repo, venta.id as number, fiado);
@@ -268,6 +271,7 @@ function insertar(
   v: DatosVentaServidor,
   sinConexion: boolean,
   ahora: number,
+  origen: string | null,
 ): Venta {
   return repo.insertarVenta(
     {
@@ -283,6 +287,7 @@ function insertar(
       ...(v.pagos ? { pagos: v.pagos } : {}),
       ...(v.vuelto ? { vuelto: v.vuelto } : {}),
       ...("revision" in v && v.revision ? { revision: v.revision } : {}),
+      origen,
     },
     ahora,
     repo.subirVersion(),
@@ -290,12 +295,25 @@ function insertar(
 }
 
 /**
- * Registers the sale of a request and gives it. A known `uid` gives the stored
- * sale unchanged (a resend whose first answer was lost). Runs inside the
- * caller's transaction: the writer gives each change a savepoint of its own,
- * which a refused sale rolls back.
+ * The stored sale of a uid its sender sent before (a resend whose first answer
+ * was lost); none for a new one. Another sender's uid, or another kind's, is a 409.
  */
-export function registrarVenta(repo: Repositorio, datos: unknown, ahora: number): Venta {
+function yaRegistrada(repo: Repositorio, uid: string, origen: string | null): Venta | undefined {
+  return reclamarUid(repo, uid, "venta", origen) === "repetida" ? repo.ventaPorUid(uid) : undefined;
+}
+
+/**
+ * Registers the sale of a request sent by `origen` (null: the server's own
+ * caller) and gives it. A known `uid` from the same sender gives the stored
+ * sale unchanged. Runs inside the caller's transaction: the writer gives each
+ * change a savepoint of its own, which a refused sale rolls back.
+ */
+export function registrarVenta(
+  repo: Repositorio,
+  datos: unknown,
+  ahora: number,
+  origen: string | null = null,
+): Venta {
   if (!repo.db.inTransaction) throw new Error("registrarVenta fuera de una transacción");
   const d = cuerpo(datos, CAMPOS_VENTA);
   const uidPedido = uidDe(d);
@@ -303,10 +321,9 @@ export function registrarVenta(repo: Repositorio, datos: unknown, ahora: number)
   if (sinConexion !== undefined && sinConexion !== null && typeof sinConexion !== "boolean") {
     throw new ErrorApi(422, MSG_REVISA);
   }
-  if (uidPedido) {
-    const conocida = repo.ventaPorUid(uidPedido);
-    if (conocida) return conocida;
-  }
+  const uid = uidPedido ?? randomUUID();
+  const conocida = yaRegistrada(repo, uid, origen);
+  if (conocida) return conocida;
   const productos = repo.productosPorId(idsDeLineas(d.items));
   const datosVenta =
     sinConexion === true
@@ -314,21 +331,13 @@ export function registrarVenta(repo: Repositorio, datos: unknown, ahora: number)
       : ventaEnLinea(d, productos, repo, ahora);
   // A sale charged offline was handed over already: past the limit it is kept and marked.
   const fiado = clienteParaVenta(repo, d, datosVenta.pagos, sinConexion === true);
-  return guardarVenta(
-    repo,
-    uidPedido ?? randomUUID(),
-    datosVenta,
-    sinConexion === true,
-    ahora,
-    fiado,
-  );
+  return guardarVenta(repo, uid, datosVenta, sinConexion === true, ahora, origen, fiado);
 }
 
 /**
  * Records a sale that a tablet charged through its local engine and hands over
  * in a synchronisation: its own time, rate, names and prices, stock taken as far
- * as it goes. A sale already known under `uid` (the same sale sent by the
- * browser queue and by a device, or a resend) is given as stored. Runs inside
+ * as it goes. A sale its sender sent before under `uid` is given as stored. Runs inside
  * the caller's transaction: each operation of a batch has its savepoint already.
  */
 export function registrarVentaDispositivo(
@@ -336,14 +345,23 @@ export function registrarVentaDispositivo(
   uid: string,
   datos: Registro,
   ahora: number,
+  origen: string | null = null,
 ): Venta {
   if (!repo.db.inTransaction) throw new Error("registrarVentaDispositivo fuera de una transacción");
   if (uid.length > UID_MAX) throw new ErrorApi(422, MSG_REVISA);
-  const conocida = repo.ventaPorUid(uid);
+  const conocida = yaRegistrada(repo, uid, origen);
   if (conocida) return conocida;
   const productos = repo.productosPorId(idsDeLineas(datos.items));
   const v = ventaSinConexion(datos, productos, tasaVigente(repo, ahora), ahora, evidenciaDe(repo));
-  return guardarVenta(repo, uid, v, false, ahora, clienteParaVenta(repo, datos, v.pagos, true));
+  return guardarVenta(
+    repo,
+    uid,
+    v,
+    false,
+    ahora,
+    origen,
+    clienteParaVenta(repo, datos, v.pagos, true),
+  );
 }
 
 /**

@@ -708,7 +708,8 @@ function casosDeCaja(): Caso[] {
     },
     {
       nombre: "the till answers a close sent twice with the first one",
-      rol: "caja",
+      // Sent twice by the same session: another one would hear nothing of it.
+      rol: "panel",
       tasa: TASA_DIA,
       antes: (ids) => [...dia(ids), ["POST", "/api/caja/cerrar", { uid: "c-1", ...conteo }]],
       paso: () => ["POST", "/api/caja/cerrar", { uid: "c-1", contado_usd: 99, contado_bs: 0 }],

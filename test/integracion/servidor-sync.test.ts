@@ -5,6 +5,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { MSG_UID_AJENO } from "../../src/dominio/errores";
 import { hoyVE, isoVE } from "../../src/dominio/fechas";
 import type { Historial, Producto } from "../../src/dominio/tipos";
 import { cambiarPin } from "../../src/servidor/pines";
@@ -249,7 +250,7 @@ describe("operations of a batch", () => {
     expect((await delServidor(t)).stock(empanada)).toBe(2);
   });
 
-  it("applied once: a resent batch gets the same results and changes nothing; a uid twice in a batch, a sale the browser sent first", async () => {
+  it("applied once: a resent batch gets the same results and changes nothing; a uid twice in a batch; a sale the browser sent first is refused to the tablet", async () => {
     const t = await tienda();
     const tok = await token(t, PIN_PANEL);
     const malta = t.ids[0] as number;
@@ -285,7 +286,9 @@ describe("operations of a batch", () => {
     const primera = await syncOk(t, tok, { ops });
     const nuevo = primera.resultados[3]?.resultado?.id as number;
     expect(nuevo).toBeGreaterThan(0);
-    expect(primera.resultados.map((x) => x.ok)).toEqual(ops.map(() => true));
+    // The browser's sale is the browser's: the tablet hears nothing of it.
+    expect(primera.resultados.map((x) => x.ok)).toEqual(ops.map((o) => o.uid !== "del-navegador"));
+    expect(primera.resultados[2]).toMatchObject({ estado: 409, error: MSG_UID_AJENO });
     expect(primera.resultados.map((x) => x.uid)).toEqual(ops.map((o) => o.uid));
     const antes = t.app.tenvali.repo.volcado();
 

@@ -5,6 +5,7 @@ import { type AddressInfo, createServer } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import type { Cierre } from "../../src/dominio/caja";
 import { informeCierre, TITULO_REVISAR } from "../../src/dominio/caja-informe";
+import { MSG_UID_AJENO } from "../../src/dominio/errores";
 import { hoyVE } from "../../src/dominio/fechas";
 import type { Historial } from "../../src/dominio/tipos";
 import { textoImprimible } from "../../src/servidor/impresora";
@@ -308,5 +309,140 @@ describe("the printer's bytes", () => {
     expect(textoImprimible("‼→←↔ ↑♥")).toBe("!!-><-<-> ??");
     expect(textoImprimible("Señor café ¿sí? ¡€!")).toBe("Señor café ¿sí? ¡€!");
     expect(textoImprimible("a\u0007b\u001bc\u007f")).toBe("a?b?c?");
+  });
+});
+
+describe("a uid sent again", () => {
+  const venta = (uid: string) => ({
+    uid,
+    items: [{ id: t.ids.at(-1), cantidad: 1 }],
+    metodo: "efectivo",
+    tasa: TASA,
+    nota: "",
+  });
+  const tokenDe = async (dispositivo: string) =>
+    (
+      (await t.pedir("POST", "/api/entrar", { datos: { pin: PIN_CAJA, dispositivo } })).cuerpo as {
+        token: string;
+      }
+    ).token;
+  const sincronizar = async (dispositivo: string, ops: unknown[]) => {
+    const r = await t.pedir("POST", "/api/sync", {
+      datos: { dispositivo, version: 0, ops, actualizar_tasa: false },
+      cabeceras: { authorization: `Bearer ${await tokenDe(dispositivo)}` },
+    });
+    expect(r.estado).toBe(200);
+    return (r.cuerpo as { resultados: { ok: boolean; estado?: number; error?: unknown }[] })
+      .resultados;
+  };
+  const datosVenta = {
+    items: [{ id: 0, cantidad: 1, nombre: "Café", precio_cent: 725, grupo: "bebidas" }],
+    metodo: "efectivo",
+    tasa: TASA,
+    nota: "",
+    hecha: 0,
+  };
+
+  it("by another browser session: a 409 with no figure of the sale, and no ticket", async () => {
+    await turnoAbierto();
+    const primera = await t.pedir("POST", "/api/ventas", { datos: venta("v-1"), cookie: t.caja });
+    expect(primera.estado).toBe(200);
+    // The same session, its answer lost: the first answer again.
+    const otra = await t.pedir("POST", "/api/ventas", { datos: venta("v-1"), cookie: t.caja });
+    expect(otra.cuerpo).toEqual(primera.cuerpo);
+
+    const intrusa = await t.entrar(PIN_CAJA);
+    const r = await t.pedir("POST", "/api/ventas", { datos: venta("v-1"), cookie: intrusa });
+    expect(r.estado).toBe(409);
+    expect(r.cuerpo).toEqual({ detail: MSG_UID_AJENO });
+    for (const ruta of ["/api/ventas/v-1/ticket", "/api/ventas/v-1/imprimir"]) {
+      const metodo = ruta.endsWith("ticket") ? "GET" : "POST";
+      expect((await t.pedir(metodo, ruta, { cookie: intrusa })).estado).toBe(403);
+    }
+    expect((await caja()).turno.ventas.cantidad).toBe(1);
+  });
+
+  it("by another tablet, or by a tablet for a browser's sale: refused for that operation only", async () => {
+    const { cafe } = await turnoAbierto();
+    const op = (uid: string) => ({
+      uid,
+      tipo: "venta",
+      datos: { ...datosVenta, items: [{ ...datosVenta.items[0], id: cafe }], hecha: t.reloj.t },
+    });
+    expect((await sincronizar("tableta-a", [op("d-1")]))[0]?.ok).toBe(true);
+    expect((await sincronizar("tableta-a", [op("d-1")]))[0]?.ok).toBe(true);
+    await t.pedir("POST", "/api/ventas", { datos: venta("v-2"), cookie: t.caja });
+    const r = await sincronizar("tableta-b", [op("d-1"), op("v-2"), op("d-2")]);
+    expect(r.map((x) => [x.ok, x.estado ?? 200, x.error ?? null])).toEqual([
+      [false, 409, MSG_UID_AJENO],
+      [false, 409, MSG_UID_AJENO],
+      [true, 200, null],
+    ]);
+    expect((await caja()).turno.ventas.cantidad).toBe(3);
+  });
+
+  // One uid, two kinds: each refused with a sentence, never a failure of the server.
+  const cruces = [
+    {
+      caso: "a close under the opening's uid",
+      ruta: "/api/caja/cerrar",
+      datos: () => ({ uid: "apertura-1", contado_usd: 100, contado_bs: 1000 }),
+      texto: "Ese identificador ya nombra una apertura de caja: no se aplicó.",
+    },
+    {
+      caso: "a movement under a sale's uid",
+      ruta: "/api/caja/movimientos",
+      datos: () => ({ uid: "v-3", tipo: "entrada", moneda: "USD", monto: 5, motivo: "Cambio" }),
+      texto: "Ese identificador ya nombra una venta: no se aplicó.",
+    },
+    {
+      caso: "a sale under a movement's uid",
+      ruta: "/api/ventas",
+      datos: () => venta("mov-1"),
+      texto: "Ese identificador ya nombra un movimiento de caja: no se aplicó.",
+    },
+  ];
+  for (const { caso, ruta, datos, texto } of cruces) {
+    it(`${caso} is a 409 with a Spanish sentence`, async () => {
+      t = await tiendaDePrueba([{ nombre: "Café", precio: 7.25, inventario: 100 }], TASA);
+      const abrir = { uid: "apertura-1", fondo_usd: 100, fondo_bs: 1000 };
+      expect(
+        (await t.pedir("POST", "/api/caja/abrir", { datos: abrir, cookie: t.caja })).estado,
+      ).toBe(200);
+      await t.pedir("POST", "/api/ventas", { datos: venta("v-3"), cookie: t.caja });
+      const mov = { uid: "mov-1", tipo: "salida", moneda: "USD", monto: 1, motivo: "Hielo" };
+      expect(
+        (await t.pedir("POST", "/api/caja/movimientos", { datos: mov, cookie: t.caja })).estado,
+      ).toBe(200);
+      const r = await t.pedir("POST", ruta, {
+        datos: datos(),
+        cookie: t.caja,
+      });
+      expect(r).toMatchObject({ estado: 409, cuerpo: { detail: texto } });
+    });
+  }
+
+  it("a close under a closed shift's opening uid, through a tablet, is refused in its batch", async () => {
+    t = await tiendaDePrueba([{ nombre: "Café", precio: 7.25, inventario: 100 }], TASA);
+    const r = await sincronizar("tableta-a", [
+      { uid: "ab-1", tipo: "caja_abrir", datos: { fondo_usd: 1, fondo_bs: 0, hecha: t.reloj.t } },
+      {
+        uid: "ab-1",
+        tipo: "caja_cerrar",
+        datos: { contado_usd: 1, contado_bs: 0, lotes: [], nota: "", hecha: t.reloj.t },
+      },
+      {
+        uid: "ci-1",
+        tipo: "caja_cerrar",
+        datos: { contado_usd: 1, contado_bs: 0, lotes: [], nota: "", hecha: t.reloj.t },
+      },
+      { uid: "ci-1", tipo: "caja_abrir", datos: { fondo_usd: 1, fondo_bs: 0, hecha: t.reloj.t } },
+    ]);
+    expect(r.map((x) => [x.ok, x.estado ?? 200])).toEqual([
+      [true, 200],
+      [false, 409],
+      [true, 200],
+      [false, 409],
+    ]);
   });
 });

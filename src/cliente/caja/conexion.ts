@@ -3,6 +3,7 @@
 // `cola.ts` once the server answers again. In the app the local engine keeps its
 // own queue and none of this runs.
 
+import { ErrorApi, MSG_UID_AJENO } from "../../dominio/errores";
 import { api, EN_APP, esc } from "../comun";
 import { agregarPendiente, leerPendientes, quitarPendiente, type VentaPendiente } from "./cola";
 import { el, esSinRespuesta, estado, MSG_OK_MS, mostrarMensaje, recargarProductos } from "./estado";
@@ -64,8 +65,12 @@ export async function sincronizar(): Promise<void> {
           estado.conectado = false;
           break;
         }
-        rechazadas++;
-        continue;
+        // Sent before under another session (its answer lost, then a new sign-in): it is on the server.
+        const yaEsta = e instanceof ErrorApi && e.estado === 409 && e.detalle === MSG_UID_AJENO;
+        if (!yaEsta) {
+          rechazadas++;
+          continue;
+        }
       }
       quitarPendiente(v.uid);
       enviadas++;

@@ -41,7 +41,7 @@ export class TablaAccesos {
       tocarPermiso: p("UPDATE dispositivos SET usado = ? WHERE token = ?"),
       borrarPermisosRol: p("DELETE FROM dispositivos WHERE rol = ?"),
 
-      operacion: p("SELECT resultado FROM operaciones WHERE uid = ?"),
+      operacion: p("SELECT resultado, dispositivo, tipo FROM operaciones WHERE uid = ?"),
       guardarOperacion: p(
         "INSERT INTO operaciones (uid, dispositivo, tipo, resultado, aplicada) VALUES (?, ?, ?, ?, ?)",
       ),
@@ -102,8 +102,17 @@ export class TablaAccesos {
 
   /** The result an operation got when it was applied, or undefined when it never was. */
   resultadoOperacion(uid: string): Record<string, unknown> | undefined {
-    const f = this.sql.operacion.get(uid) as { resultado: string } | undefined;
-    return f && (JSON.parse(f.resultado) as Record<string, unknown>);
+    return this.operacion(uid)?.resultado;
+  }
+
+  /** An operation applied from a device: its result, the device and its kind. */
+  operacion(
+    uid: string,
+  ): { resultado: Record<string, unknown>; dispositivo: string; tipo: string } | undefined {
+    const f = this.sql.operacion.get(uid) as
+      | { resultado: string; dispositivo: string; tipo: string }
+      | undefined;
+    return f && { ...f, resultado: JSON.parse(f.resultado) as Record<string, unknown> };
   }
 
   guardarOperacion(

@@ -275,6 +275,28 @@ export const MIGRACIONES: readonly string[] = [
   CREATE INDEX IF NOT EXISTS abonos_version ON abonos (version);
 
   `,
+  // 10: every uid a sale or a till change was sent under, of which kind and by
+  // whom, so that a uid names one operation of one kind and only its sender
+  // hears of it again. What was stored before gets its kind, and its sender
+  // where the record says it.
+  `
+  CREATE TABLE IF NOT EXISTS identificadores (
+    uid TEXT PRIMARY KEY,
+    tipo TEXT NOT NULL,
+    -- "d:" and the device, "s:" and the digest of the browser session; NULL unknown.
+    origen TEXT
+  ) STRICT, WITHOUT ROWID;
+  INSERT OR IGNORE INTO identificadores (uid, tipo, origen)
+    SELECT uid, tipo, 'd:' || dispositivo FROM operaciones WHERE true;
+  INSERT OR IGNORE INTO identificadores (uid, tipo, origen)
+    SELECT uid, 'venta', NULL FROM ventas WHERE true;
+  INSERT OR IGNORE INTO identificadores (uid, tipo, origen)
+    SELECT uid, 'caja_abrir', NULL FROM turnos WHERE true;
+  INSERT OR IGNORE INTO identificadores (uid, tipo, origen)
+    SELECT cierre_uid, 'caja_cerrar', NULL FROM turnos WHERE cierre_uid IS NOT NULL;
+  INSERT OR IGNORE INTO identificadores (uid, tipo, origen)
+    SELECT uid, 'caja_movimiento', NULL FROM movimientos_caja WHERE true;
+  `,
 ];
 
 /** Steps in code that follow a migration's SQL, inside its transaction, by the version it reaches. */

@@ -12,6 +12,7 @@ import { TablaAjustes } from "./ajustes";
 import { abrirBase, abrirBaseLectura } from "./conexion";
 import { type PermisoDispositivo, type Sesion, TablaAccesos } from "./dispositivos";
 import { TablaEvidencia } from "./evidencia";
+import { TablaIdentificadores } from "./identificadores";
 import { TablaProductos } from "./productos";
 import { Resumen, VentasPorProducto } from "./resumen";
 import { Transacciones } from "./transaccion";
@@ -56,6 +57,8 @@ export class Repositorio {
   readonly resumen: Resumen;
   /** What the server knew, against which a device's sales are checked. */
   readonly evidencia: TablaEvidencia;
+  /** Every uid a sale or a till change was sent under, its kind and its sender. */
+  readonly identificadores: TablaIdentificadores;
   private readonly ventasPorProducto: VentasPorProducto;
   private readonly cambios: Transacciones;
   private readonly tProductos: TablaProductos;
@@ -83,6 +86,7 @@ export class Repositorio {
     this.tAjustes = new TablaAjustes(db);
     this.tAccesos = new TablaAccesos(db);
     this.evidencia = new TablaEvidencia(db);
+    this.identificadores = new TablaIdentificadores(db);
   }
 
   cerrar(): void {
@@ -353,6 +357,13 @@ export class Repositorio {
   /** The result an operation got when it was applied, or undefined when it never was. */
   resultadoOperacion(uid: string): Record<string, unknown> | undefined {
     return this.tAccesos.resultadoOperacion(uid);
+  }
+
+  /** An operation applied from a device: its result, the device and its kind. */
+  operacion(
+    uid: string,
+  ): { resultado: Record<string, unknown>; dispositivo: string; tipo: string } | undefined {
+    return this.tAccesos.operacion(uid);
   }
 
   guardarOperacion(

@@ -17,6 +17,7 @@ import type { Contexto } from "../contexto";
 import { cuerpo, idDeRuta, textoDeConsulta } from "../entrada";
 import { estadisticasGuardadasJson } from "../estadisticas";
 import { rolDelPin } from "../pines";
+import { origenSesion } from "../repeticiones";
 import { COOKIE_SESION, MAXIMA_MS } from "../sesiones";
 import { anularVenta, registrarVenta } from "../ventas";
 
@@ -208,7 +209,9 @@ export function rutasApi(app: FastifyInstance, ctx: Contexto): void {
     // its own takes and drops the database's locks, which costs a sale more than
     // the read itself. Either role may sell.
     const venta = await escritor.escribir(() =>
-      ctx.sesiones.rol(cookie) ? registrarVenta(repo, req.body, ctx.ahora()) : null,
+      ctx.sesiones.rol(cookie)
+        ? registrarVenta(repo, req.body, ctx.ahora(), origenSesion(cookie as string))
+        : null,
     );
     if (!venta) throw new ErrorApi(401, MSG_SESION);
     ctx.ventasDeSesion.anotar(cookie, venta.clave);

@@ -19,6 +19,8 @@ import {
 } from "../caja";
 import type { Contexto } from "../contexto";
 import { cuerpo } from "../entrada";
+import { origenSesion } from "../repeticiones";
+import { COOKIE_SESION } from "../sesiones";
 import { UID_MAX } from "../ventas";
 import { CUALQUIERA, exigirRol, PANEL, periodo } from "./api";
 
@@ -37,6 +39,8 @@ export function rutasCaja(app: FastifyInstance, ctx: Contexto): void {
   const { repo, escritor } = ctx;
   const exigir = (req: FastifyRequest, roles: readonly Rol[]): Rol => exigirRol(ctx, req, roles);
   const autor = (rol: Rol): Autor => ({ rol, dispositivo: null });
+  // The role check has found the session, so its cookie is there.
+  const origen = (req: FastifyRequest): string => origenSesion(req.cookies[COOKIE_SESION] ?? "");
 
   app.get("/api/caja", async (req) => estadoCaja(repo, exigir(req, CUALQUIERA)));
 
@@ -44,7 +48,9 @@ export function rutasCaja(app: FastifyInstance, ctx: Contexto): void {
     const rol = exigir(req, CUALQUIERA);
     const d = cuerpo(req.body, ["uid", "fondo_usd", "fondo_bs"]);
     const uid = uidDe(d.uid);
-    await escritor.escribir(() => abrirCaja(repo, uid, d, autor(rol), ctx.ahora()));
+    await escritor.escribir(() =>
+      abrirCaja(repo, uid, d, autor(rol), ctx.ahora(), undefined, origen(req)),
+    );
     return estadoCaja(repo, rol);
   });
 
@@ -52,14 +58,18 @@ export function rutasCaja(app: FastifyInstance, ctx: Contexto): void {
     const rol = exigir(req, CUALQUIERA);
     const d = cuerpo(req.body, ["uid", "tipo", "moneda", "monto", "motivo"]);
     const uid = uidDe(d.uid);
-    return escritor.escribir(() => moverCaja(repo, uid, d, autor(rol), ctx.ahora()));
+    return escritor.escribir(() =>
+      moverCaja(repo, uid, d, autor(rol), ctx.ahora(), undefined, origen(req)),
+    );
   });
 
   app.post("/api/caja/cerrar", async (req) => {
     const rol = exigir(req, CUALQUIERA);
     const d = cuerpo(req.body, ["uid", "contado_usd", "contado_bs", "lotes", "nota"]);
     const uid = uidDe(d.uid);
-    return escritor.escribir(() => cerrarCaja(repo, uid, d, autor(rol), ctx.ahora()));
+    return escritor.escribir(() =>
+      cerrarCaja(repo, uid, d, autor(rol), ctx.ahora(), undefined, origen(req)),
+    );
   });
 
   app.get("/api/caja/cierres", async (req) => {
