@@ -87,7 +87,7 @@ function certificadosExtra(valor: string | undefined, env: NodeJS.ProcessEnv): s
 
 /**
  * The passphrase of TENVALI_RESPALDO_CLAVE: the value itself, or, when it
- * begins with "/", what the file it names holds (its final line break aside).
+ * begins with "/", the first line of the file it names.
  * Null when unset. Never repeated in a message.
  */
 function claveRespaldo(valor: string | undefined): string | null {
@@ -95,7 +95,7 @@ function claveRespaldo(valor: string | undefined): string | null {
   let clave = valor;
   if (valor.trim().startsWith("/")) {
     try {
-      clave = readFileSync(valor.trim(), "utf8").replace(/\r?\n$/, "");
+      clave = readFileSync(valor.trim(), "utf8").split(/\r?\n/, 1)[0] ?? "";
     } catch {
       throw new ErrorAjuste(
         "TENVALI_RESPALDO_CLAVE empieza por / y por eso se lee como la ruta de un archivo con la clave, pero ese archivo no se puede leer.",

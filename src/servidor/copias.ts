@@ -97,10 +97,19 @@ function minutos(ms: number): string {
   return m >= 1 ? `${m} ${m === 1 ? "minuto" : "minutos"}` : `${Math.round(ms / 1000)} s`;
 }
 
+/** Rejects with the signal's reason once it is aborted. */
+function abortado(signal: AbortSignal): Promise<never> {
+  return new Promise((_ok, mal) => {
+    if (signal.aborted) mal(signal.reason);
+    else signal.addEventListener("abort", () => mal(signal.reason), { once: true });
+  });
+}
+
 export class Copias {
   private enCurso: Promise<Resultado[]> | null = null;
   private readonly noAntesDe = new Map<string, number>();
   private readonly enVuelo = new Set<AbortController>();
+  private readonly atascados = new Map<string, Promise<void>>();
   private readonly archivo: string;
   private readonly espera: number;
   private readonly reintento: number;
@@ -135,8 +144,9 @@ export class Copias {
     const t = this.ahora();
     const pendientes = this.opciones.destinos.filter(
       (d) =>
-        todas ||
-        (registros[d.id]?.archivo !== basename(local) && t >= (this.noAntesDe.get(d.id) ?? 0)),
+        !this.atascados.has(d.id) &&
+        (todas ||
+          (registros[d.id]?.archivo !== basename(local) && t >= (this.noAntesDe.get(d.id) ?? 0))),
     );
     if (pendientes.length === 0) return Promise.resolve([]);
     this.enCurso = this.enviarA(local, pendientes).finally(() => {
@@ -176,15 +186,26 @@ export class Copias {
             this.espera,
           );
           try {
-            await enviar(d, cifrado, nombre, huella, control.signal);
-            const hoy = hoyVE(this.ahora());
-            await rotarEn(d, (n) => this.sobran(n, hoy), control.signal).catch((e: unknown) => {
-              // The copy is sound; the old ones stay until the next rotation.
-              this.avisar(
-                "error",
-                `No se pudieron borrar las copias viejas de ${d.visible}: ${(e as Error).message}.`,
-              );
-            });
+            const trabajo = (async () => {
+              await enviar(d, cifrado, nombre, huella, control.signal);
+              const hoy = hoyVE(this.ahora());
+              await rotarEn(d, (n) => this.sobran(n, hoy), control.signal).catch((e: unknown) => {
+                // The copy is sound; the old ones stay until the next rotation.
+                this.avisar(
+                  "error",
+                  `No se pudieron borrar las copias viejas de ${d.visible}: ${(e as Error).message}.`,
+                );
+              });
+            })();
+            // A network share that stopped answering may leave a call to the disk
+            // waiting for good: the round goes on without it, and that destination
+            // is not tried again until the call comes back.
+            this.atascados.set(d.id, trabajo);
+            void trabajo.then(
+              () => this.atascados.delete(d.id),
+              () => this.atascados.delete(d.id),
+            );
+            await Promise.race([trabajo, abortado(control.signal)]);
             return this.anotar(d, local, huella.bytes, null);
           } catch (e) {
             const razon = control.signal.aborted
