@@ -4,7 +4,7 @@
 // (its rclone process killed) without holding anything else up.
 
 import { spawn } from "node:child_process";
-import { createHash } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import { createReadStream, createWriteStream } from "node:fs";
 import { readdir, rename, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
@@ -66,6 +66,14 @@ export function leerDestinos(valor: string | undefined): Destino[] | string {
   const repetido = destinos.find((d, i) => destinos.findIndex((o) => o.id === d.id) !== i);
   if (repetido) return `TENVALI_RESPALDO_COPIAS nombra dos veces ${repetido.visible}.`;
   return destinos;
+}
+
+/**
+ * The temporary name of a copy on its way: its own for each attempt, so that
+ * the server and the `respaldo` command sending at once never write one file.
+ */
+function provisional(nombre: string): string {
+  return `${nombre}.${randomBytes(4).toString("hex")}${PARCIAL}`;
 }
 
 function enRemoto(remoto: string, nombre: string): string {
@@ -218,7 +226,7 @@ export async function enviar(
       // copies would fill the disk the folder is mounted on.
       if (!(await stat(d.ruta)).isDirectory())
         throw Object.assign(new Error(), { code: "ENOTDIR" });
-      const parcial = join(d.ruta, nombre + PARCIAL);
+      const parcial = join(d.ruta, provisional(nombre));
       try {
         await pipeline(createReadStream(local), createWriteStream(parcial, { mode: 0o600 }), {
           signal,
@@ -241,8 +249,15 @@ export async function enviar(
     return;
   }
   const final = enRemoto(d.remoto, nombre);
-  await rclone(d, ["copyto", local, final + PARCIAL], signal);
-  await rclone(d, ["moveto", final + PARCIAL, final], signal);
+  const parcial = enRemoto(d.remoto, provisional(nombre));
+  try {
+    await rclone(d, ["copyto", local, parcial], signal);
+    await rclone(d, ["moveto", parcial, final], signal);
+  } catch (e) {
+    // Best effort, on a clock of its own: the copy's may be what ran out.
+    await rclone(d, ["deletefile", parcial], AbortSignal.timeout(60_000)).catch(() => {});
+    throw e;
+  }
   let leido: Cifrado | null = null;
   await rclone(d, ["cat", final], signal, async (s) => {
     leido = await huellaDe(s);
@@ -270,10 +285,16 @@ export async function rotarEn(
   const locales = nombres
     .filter((n) => n.endsWith(EXTENSION))
     .map((n) => n.slice(0, -EXTENSION.length));
-  const borrar = [
-    ...sobran(locales).map((n) => n + EXTENSION),
-    ...nombres.filter((n) => n.startsWith("tenvali-") && n.endsWith(EXTENSION + PARCIAL)),
-  ];
+  const borrar = sobran(locales).map((n) => n + EXTENSION);
+  if (d.tipo === "carpeta") {
+    // Copies cut short by a crash or a disk pulled out, once no attempt can still be writing them.
+    const ayer = Date.now() - 86_400_000;
+    for (const n of nombres) {
+      if (!n.startsWith("tenvali-") || !n.endsWith(PARCIAL) || !n.includes(EXTENSION)) continue;
+      const hecho = (await stat(join(d.ruta, n)).catch(() => null))?.mtimeMs ?? Date.now();
+      if (hecho < ayer) borrar.push(n);
+    }
+  }
   for (const n of borrar) {
     try {
       await borrarEn(d, n, signal);

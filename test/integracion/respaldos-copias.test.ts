@@ -12,6 +12,7 @@ import {
   readdirSync,
   readFileSync,
   rmSync,
+  utimesSync,
   writeFileSync,
 } from "node:fs";
 import { tmpdir } from "node:os";
@@ -204,6 +205,16 @@ describe("cada respaldo diario sale cifrado a una carpeta y a un remoto de rclon
       (n, t) => avisos.push(`${n} ${t}`),
     );
     try {
+      // Left by a disk pulled out two days ago, and by an attempt that may still be writing.
+      const vieja = join(usb, "tenvali-2026-09-29.sqlite.cifrado.0a1b2c3d.parcial");
+      const enCurso = join(usb, "tenvali-2026-10-08.sqlite.cifrado.9f8e7d6c.parcial");
+      writeFileSync(vieja, "a medias");
+      utimesSync(
+        vieja,
+        new Date(Date.now() - 2 * 86_400_000),
+        new Date(Date.now() - 2 * 86_400_000),
+      );
+      writeFileSync(enCurso, "a medias");
       // Eight days, from the last of September on: the 1st of the month stays a month.
       for (let dia = "2026-10-01"; dia <= "2026-10-08"; dia = sumarDias(dia, 1)) {
         reloj.t = ve(`${dia}T03:00:00`);
@@ -213,6 +224,8 @@ describe("cada respaldo diario sale cifrado a una carpeta y a un remoto de rclon
       const locales = readdirSync(r.carpeta).sort();
       const esperados = ["2026-10-01", "2026-10-06", "2026-10-07", "2026-10-08"].map(nombreDiario);
       expect(locales).toEqual(esperados);
+      expect(existsSync(vieja)).toBe(false);
+      rmSync(enCurso);
       for (const lugar of [usb, nube]) {
         expect(readdirSync(lugar).sort()).toEqual(esperados.map((n) => `${n}.cifrado`));
         const copia = join(lugar, `${nombreDiario("2026-10-08")}.cifrado`);
