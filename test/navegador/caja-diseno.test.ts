@@ -210,15 +210,19 @@ describe("mobile: 390 × 844", () => {
       false,
     );
 
-    // after a completed sale the panel closes by itself
+    // after a completed sale the panel stays, with its ticket actions, until the cashier closes it
     await p.click("#abrir-cobro");
     await cobroEnPantalla(p);
     await p.getByLabel("Efectivo").click();
     await p.click("#confirmar");
     await p.locator("#mensaje.ok").waitFor();
+    await p.locator("#acciones-ticket").waitFor();
+    await revisarAxe(p, "panel de cobro del teléfono tras la venta");
+    await p.waitForTimeout(2500);
     await expect(p.evaluate(() => document.body.classList.contains("cobro-abierto"))).resolves.toBe(
       true,
     );
+    await p.keyboard.press("Escape");
     await p.waitForFunction(() => !document.body.classList.contains("cobro-abierto"));
     await p.context().close();
   });

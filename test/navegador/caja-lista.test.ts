@@ -188,14 +188,19 @@ test("compacta 1024 × 600: un aviso largo deja leer el pedido", async () => {
   await p.context().close();
 });
 
-test("teléfono: el aviso de la venta sigue en la pantalla principal al cerrarse el cobro", async () => {
+test("teléfono: tras la venta el cobro queda abierto con su aviso y el ticket; cerrado, el aviso no tapa productos", async () => {
   const p = await abrir(390, 844);
   await p.locator('.producto[title="Refresco 3"]').click();
   await p.click("#abrir-cobro");
   await p.getByLabel("Efectivo").check();
   await p.click("#confirmar");
   await p.locator("#mensaje.ok").waitFor();
-  // The panel closes by itself 1800 ms after the sale; the notice stays in sight.
+  // The panel stays open with the sale's ticket actions, the focus on "Cerrar", not on the body.
+  await p.waitForTimeout(2500);
+  expect(await p.evaluate(() => document.body.classList.contains("cobro-abierto"))).toBe(true);
+  await p.locator("#acciones-ticket").waitFor();
+  expect(await p.evaluate(() => document.activeElement?.id)).toBe("cerrar-cobro");
+  await p.click("#cerrar-cobro");
   await p.waitForFunction(
     () => getComputedStyle(document.getElementById("cobro") as HTMLElement).visibility === "hidden",
   );
@@ -206,6 +211,11 @@ test("teléfono: el aviso de la venta sigue en la pantalla principal al cerrarse
   const r = (await enPantalla.boundingBox()) as { y: number; height: number };
   const barra = (await p.locator(".barra-movil").boundingBox()) as { y: number };
   expect(r.y + r.height).toBeLessThanOrEqual(barra.y);
+  // Scrolled to the end, the last card sits above the notice.
+  await p.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+  const ultima = (await p.locator(".producto").last().boundingBox()) as { y: number; height: number };
+  const aviso = (await enPantalla.boundingBox()) as { y: number };
+  expect(ultima.y + ultima.height).toBeLessThanOrEqual(aviso.y);
   // Read once, by the notice in the charge panel: this copy is for the eyes only.
   await expect(enPantalla.getAttribute("aria-hidden")).resolves.toBe("true");
   // It goes at its usual time, seven seconds after the sale.

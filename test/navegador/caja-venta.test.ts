@@ -188,6 +188,15 @@ describe("a sale end to end", () => {
     await expect(pagina.inputValue("#nota")).resolves.toBe("");
     await expect(pagina.locator('input[name="metodo"]:checked').count()).resolves.toBe(0);
     await expect(texto("#confirmar")).resolves.toBe("Confirmar pago");
+    // The focus waits on the search field for the next order, without the tablet's
+    // on-screen keyboard until the field is touched.
+    await expect(pagina.evaluate(() => document.activeElement?.id)).resolves.toBe("buscar");
+    await expect(pagina.getAttribute("#buscar", "inputmode")).resolves.toBe("none");
+    await pagina.keyboard.type("mal");
+    await expect(pagina.inputValue("#buscar")).resolves.toBe("mal");
+    await pagina.locator("#buscar").dispatchEvent("pointerdown");
+    await expect(pagina.getAttribute("#buscar", "inputmode")).resolves.toBe(null);
+    await pagina.fill("#buscar", "");
 
     const numero = Number((await mensaje.innerText()).match(/N\.º (\d+)/)?.[1]);
     const h = await comoPanel<Historial>(s, "/api/ventas");

@@ -7,7 +7,7 @@ import { aBs, api, EN_APP, ErrorApi, fmtBs, fmtTasa, fmtUsd } from "../comun";
 import { cargarProductos, cargarTasa, pintarProductos } from "./catalogo";
 import type { VentaPendiente } from "./cola";
 import { guardarPendiente, marcarConexion, sincronizar } from "./conexion";
-import { cerrarCobro } from "./disposicion";
+import { enfocarTrasVenta } from "./disposicion";
 import {
   el,
   esSinRespuesta,
@@ -24,7 +24,6 @@ import { pintarPedido, totales, vaciarPedido } from "./pedido";
 import { ocultarTicket, ofrecerTicket, ofrecerTicketPendiente } from "./ticket";
 
 const ESPERA_VENTA_MS = 12_000;
-const CIERRE_COBRO_MS = 1800;
 const MSG_GUARDADA_MS = 9000;
 
 const NOMBRES_METODO: Readonly<Record<string, string>> = {
@@ -102,7 +101,7 @@ function terminarVenta(): void {
   for (const r of document.querySelectorAll<HTMLInputElement>('input[name="metodo"]')) {
     r.checked = false;
   }
-  if (document.body.classList.contains("cobro-abierto")) setTimeout(cerrarCobro, CIERRE_COBRO_MS);
+  enfocarTrasVenta();
 }
 
 interface RespuestaVenta {

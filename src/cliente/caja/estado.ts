@@ -132,8 +132,9 @@ export function actualizarConfirmar(): void {
 let temporizadorMensaje: ReturnType<typeof setTimeout> | null = null;
 
 export function mostrarMensaje(tipo: "" | "ok" | "error", texto: string, ms?: number): void {
-  // The phone's charge panel closes 1800 ms after a sale, and the notice with it:
-  // a copy on the main screen (shown only there) keeps it in sight for its time.
+  // On a phone a copy on the main screen (shown only there) keeps the notice in
+  // sight once the charge panel is closed; the page makes room for it below the
+  // last cards, so it never hides one.
   for (const [area, clase] of [
     [el.mensaje, "mensaje"],
     [el.mensajeMovil, "mensaje mensaje-movil"],

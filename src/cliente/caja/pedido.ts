@@ -102,6 +102,10 @@ export function pintarPedido(): void {
   ponerTexto(el.movilUsd, usd);
   ponerTexto(el.totalBs, t.bs === null ? "Sin tasa" : fmtBs(t.bs));
   ponerTexto(el.movilBs, t.bs === null ? "Sin tasa BCV" : fmtBs(t.bs));
+  // The bottom bar sizes each figure for its length (see caja.css).
+  for (const e of [el.movilUsd, el.movilBs]) {
+    e.style.setProperty("--cifras", String(e.textContent?.length ?? 0));
+  }
   ponerTexto(el.movilCantidad, t.unidades > 0 ? `(${t.unidades})` : "");
   actualizarConfirmar();
 }
