@@ -5,8 +5,10 @@
 // engine is its own entry so that a page in browser mode never downloads it.
 // The start-up guard and the service worker are classic scripts and are built
 // apart, without chunks.
+
+import { createHash } from "node:crypto";
 import { existsSync } from "node:fs";
-import { copyFile, mkdir, readdir, rename, rm } from "node:fs/promises";
+import { copyFile, mkdir, readdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import * as esbuild from "esbuild";
@@ -97,6 +99,25 @@ await Promise.all([
     packages: "external",
   }),
 ]);
+
+// The worker carries a stamp of everything it keeps: a release that changes any
+// page, bundle or style changes the worker's bytes, so open pages learn of it
+// (their "Hay una versión nueva") instead of waiting for a reload.
+if (existsSync(join(raiz, "public/sw.js"))) {
+  const huella = createHash("sha256");
+  const archivos = (await readdir(join(raiz, "public"), { recursive: true }))
+    .filter((f) => /\.(?:js|css|html|webmanifest)$/.test(f) && f !== "sw.js")
+    .sort();
+  for (const f of archivos) {
+    huella.update(f);
+    huella.update(await readFile(join(raiz, "public", f)));
+  }
+  const sw = await readFile(join(raiz, "public/sw.js"), "utf8");
+  await writeFile(
+    join(raiz, "public/sw.js"),
+    `${sw.replace(/\n\/\* entrega [0-9a-f]+ \*\/\n$/, "\n")}/* entrega ${huella.digest("hex").slice(0, 16)} */\n`,
+  );
+}
 
 // Maps left by this build, or by an older one that wrote them beside the bundles.
 for (const f of await readdir(join(raiz, "public"), { recursive: true })) {

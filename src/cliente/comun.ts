@@ -260,7 +260,7 @@ export function pintarTasa(el: HTMLElement, t: Partial<EstadoTasa> | null | unde
 
 // ---------------------------------------------------------------------------
 // Installable-app support (manifest, install offer, service worker) goes here.
-export { prepararInstalar } from "./instalable";
+export { fijarOcupado, guardarSinConexion, prepararInstalar } from "./instalable";
 
 // ---------------------------------------------------------------------------
 // The sync status button of app mode (element `conexion` in the header): hidden

@@ -1,5 +1,5 @@
 // The sign-in page: a 4-digit PIN that submits itself on its fourth digit.
-import { api, ErrorApi, ir, navegar } from "./comun";
+import { api, ErrorApi, guardarSinConexion, ir, navegar } from "./comun";
 
 const MSG_CUATRO = "El PIN tiene 4 números.";
 
@@ -7,6 +7,11 @@ const form = document.getElementById("form-entrar") as HTMLFormElement;
 const pin = document.getElementById("pin") as HTMLInputElement;
 const error = document.getElementById("error") as HTMLElement;
 const boton = document.getElementById("boton-entrar") as HTMLButtonElement;
+const preparando = document.getElementById("preparando") as HTMLElement;
+
+// The pages a session opens, by either address: kept for offline use before the
+// sign-in leaves for one of them.
+const PAGINAS_SESION = ["/caja", "/caja.html", "/panel", "/panel.html"];
 
 /** A sign-in under way: a second tap, Enter or a further digit must not send again. */
 let enviando = false;
@@ -34,6 +39,10 @@ async function entrar(): Promise<void> {
   boton.textContent = "Entrando…";
   try {
     const r = await api<RespuestaEntrar>("/api/entrar", { metodo: "POST", datos: { pin: valor } });
+    // The register must open without a line from now on: its offline copy is
+    // made with this session before the page leaves (a few seconds at most).
+    preparando.hidden = false;
+    await guardarSinConexion(PAGINAS_SESION);
     // The button stays "Entrando…" while the next page loads.
     if (typeof r?.ir === "string" && r.ir) navegar.a(r.ir);
     else ir(r?.rol === "panel" ? "/panel" : "/caja");

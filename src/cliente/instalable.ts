@@ -53,6 +53,110 @@ export function prepararInstalar(): void {
   }
 }
 
+// ---------------------------------------------------------------------------
+// The offline copy, the stored data kept from eviction, and new versions (browser mode)
+
+// How long a sign-in waits for the worker to keep the register, with a connection.
+const ESPERA_COPIA_MS = 4000;
+// An open register checks this often whether a new version was published.
+const REVISAR_VERSION_MS = 30 * 60_000;
+
+const trabajadores = (): ServiceWorkerContainer | undefined =>
+  typeof navigator === "undefined" || esNativo() ? undefined : navigator.serviceWorker;
+
+/**
+ * Has the worker keep `rutas` (pages fetched with this session) for offline use,
+ * and resolves once they are kept, or after `ms` at the most: a sign-in must not
+ * hang on a worker that never comes. Inside the app there is nothing to keep.
+ */
+export function guardarSinConexion(rutas: string[], ms = ESPERA_COPIA_MS): Promise<void> {
+  const sw = trabajadores();
+  if (!sw) return Promise.resolve();
+  const guardado = sw.ready.then(
+    (registro) =>
+      new Promise<void>((ok) => {
+        const activo = registro.active;
+        if (!activo) return ok();
+        const canal = new MessageChannel();
+        canal.port1.onmessage = () => ok();
+        activo.postMessage({ tipo: "guardar", rutas }, [canal.port2]);
+      }),
+  );
+  return Promise.race([
+    guardado.catch(() => undefined),
+    new Promise<void>((ok) => setTimeout(ok, ms)),
+  ]);
+}
+
+/** Asks the browser to keep this site's stored data (offline copy, unsent sales) from eviction. */
+function pedirPersistencia(): void {
+  try {
+    navigator.storage?.persist?.().catch(() => undefined);
+  } catch {
+    // the browser offers no such request
+  }
+}
+
+/** Whether the page is in the middle of something a reload would break (the register's order). */
+let ocupado: () => boolean = () => false;
+
+export function fijarOcupado(f: () => boolean): void {
+  ocupado = f;
+}
+
+/**
+ * "Hay una versión nueva" with "Actualizar": applied at once when nothing is in
+ * progress; during an order, only once the sale (or the emptied order) is done.
+ */
+function avisarVersion(): void {
+  if (document.getElementById("aviso-version")) return;
+  const aviso = document.createElement("div");
+  aviso.id = "aviso-version";
+  aviso.className = "aviso-version no-imprimir";
+  aviso.setAttribute("role", "status");
+  const texto = document.createElement("span");
+  texto.textContent = "Hay una versión nueva";
+  const boton = document.createElement("button");
+  boton.type = "button";
+  boton.id = "actualizar";
+  boton.textContent = "Actualizar";
+  aviso.append(texto, boton);
+  document.body.prepend(aviso);
+  boton.addEventListener("click", () => {
+    if (!ocupado()) {
+      navegarDeNuevo();
+      return;
+    }
+    texto.textContent = "Hay una versión nueva: se aplicará al terminar esta venta";
+    boton.hidden = true;
+    const reloj = setInterval(() => {
+      if (ocupado()) return;
+      clearInterval(reloj);
+      navegarDeNuevo();
+    }, 300);
+  });
+}
+
+const navegarDeNuevo = () => location.reload();
+
+function vigilarVersiones(sw: ServiceWorkerContainer): void {
+  // The first worker taking over a page is no new version; any later one is.
+  let controlada = sw.controller !== null;
+  sw.addEventListener("controllerchange", () => {
+    if (controlada) avisarVersion();
+    controlada = true;
+  });
+  const revisar = () =>
+    sw
+      .getRegistration()
+      .then((r) => r?.update())
+      .catch(() => undefined);
+  setInterval(revisar, REVISAR_VERSION_MS);
+  document.addEventListener("visibilitychange", () => {
+    if (document.visibilityState === "visible") void revisar();
+  });
+}
+
 function iniciar(): void {
   window.addEventListener("beforeinstallprompt", (e) => {
     e.preventDefault();
@@ -72,7 +176,16 @@ function iniciar(): void {
       enlace.href = MANIFIESTO;
       document.head.append(enlace);
     }
-    navigator.serviceWorker?.register(TRABAJADOR).catch(() => undefined);
+    const sw = navigator.serviceWorker;
+    if (!sw) return;
+    sw.register(TRABAJADOR).catch(() => undefined);
+    vigilarVersiones(sw);
+    // The sign-in page keeps nothing yet; the pages behind it hold sales and copies.
+    if (!location.pathname.startsWith("/entrar")) {
+      pedirPersistencia();
+      // A page loaded before the worker took over was not kept as it loaded.
+      if (!sw.controller) void guardarSinConexion([location.pathname]);
+    }
   });
   if (document.readyState === "loading") {
     document.addEventListener("DOMContentLoaded", prepararInstalar, { once: true });

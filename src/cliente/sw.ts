@@ -18,6 +18,10 @@ interface EventoInstalacion extends EventoExtensible {
   /** Chromium's static routing: requests matched here never reach the fetch handler. */
   addRoutes?(reglas: { condition: { urlPattern: string }; source: "network" }[]): Promise<void>;
 }
+interface EventoMensaje extends EventoExtensible {
+  data: unknown;
+  ports: readonly MessagePort[];
+}
 interface Ambito {
   location: Location;
   registration?: { navigationPreload?: { enable(): Promise<void> } };
@@ -25,6 +29,7 @@ interface Ambito {
   clients: { claim(): Promise<void> };
   addEventListener(tipo: "install" | "activate", f: (e: EventoExtensible) => void): void;
   addEventListener(tipo: "fetch", f: (e: EventoPeticion) => void): void;
+  addEventListener(tipo: "message", f: (e: EventoMensaje) => void): void;
 }
 
 const ambito = globalThis as unknown as Ambito;
@@ -33,8 +38,17 @@ const ambito = globalThis as unknown as Ambito;
 const ALMACEN = "tenvali-paginas";
 const VIEJOS = /^tenvali-/;
 
-/** Open to everyone, so kept from the first visit on. Session pages are kept when visited. */
+/**
+ * Kept from the installation on, whichever page was loaded first. The session
+ * pages come with the session's cookie: without one the server answers with the
+ * sign-in page, which is not kept in their place, and the sign-in page has them
+ * kept before it leaves for them (the "guardar" message below).
+ */
 const PRECARGA = [
+  "/caja",
+  "/caja.html",
+  "/panel",
+  "/panel.html",
   "/entrar",
   "/static/comun.js",
   "/static/caja.js",
@@ -222,6 +236,26 @@ function iniciar(): void {
         // A page's request leaves while the worker is still starting, not after.
         await ambito.registration?.navigationPreload?.enable().catch(() => undefined);
         await ambito.clients.claim();
+      })(),
+    );
+  });
+
+  // A page asks for pages (and what they load) to be kept now, with its session;
+  // the answer on its port says they are.
+  ambito.addEventListener("message", (e) => {
+    const datos = e.data as { tipo?: unknown; rutas?: unknown } | null;
+    if (datos?.tipo !== "guardar" || !Array.isArray(datos.rutas)) return;
+    const rutas = datos.rutas.filter(
+      (r): r is string => typeof r === "string" && r.startsWith("/") && !r.startsWith("//"),
+    );
+    e.waitUntil(
+      (async () => {
+        const cache = await caches.open(ALMACEN);
+        const vistos = new Set<string>();
+        await Promise.all(
+          rutas.map((r) => enSerie(() => precargar(cache, r, vistos)).catch(() => undefined)),
+        );
+        e.ports[0]?.postMessage({ hecho: true });
       })(),
     );
   });

@@ -1,7 +1,7 @@
 // Keyboard and screen-reader access to the register and the sign-in page: every
 // control reachable with Tab, a visible focus ring on each, and the labels present.
 import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, expect, test } from "vitest";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { revisarAxe } from "../apoyo/axe";
 import { abrirChromium } from "../apoyo/chromium";
 import {
@@ -148,21 +148,58 @@ test("register: the names screen readers get", async () => {
   await ctx.close();
 });
 
-test("touch targets are at least 44 px", async () => {
-  const ctx = await contextoCon(navegador, s, PIN_CAJA, { viewport: { width: 1024, height: 600 } });
-  const p = await ctx.newPage();
-  await p.goto(`${s.url}/caja`);
-  await p.locator(".producto").first().waitFor();
-  await p.locator('.producto[title="Marquesa"]').click();
-  const pequenos = await p.evaluate(() =>
-    [...document.querySelectorAll<HTMLElement>("button, a, input, .metodo span")]
-      .filter((e) => e.offsetParent !== null && !e.matches('input[type="radio"]'))
-      .map((e) => ({ e: e.id || e.textContent?.trim() || e.tagName, r: e.getBoundingClientRect() }))
-      .filter(({ r }) => r.height < 44 || r.width < 44)
-      .map(({ e, r }) => `${e} ${Math.round(r.width)}×${Math.round(r.height)}`),
+describe("touch targets are at least 44 × 44 px", () => {
+  /** Every control on screen smaller than 44 px either way, by name and size. */
+  const pequenos = (p: Page) =>
+    p.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>("button, a, input, .metodo span, .moneda span")]
+        .filter((e) => e.getClientRects().length > 0 && !e.matches('input[type="radio"]'))
+        .filter((e) => getComputedStyle(e).visibility !== "hidden")
+        .map((e) => ({
+          e: e.id || e.getAttribute("aria-label") || e.textContent?.trim() || e.tagName,
+          r: e.getBoundingClientRect(),
+        }))
+        .filter(({ r }) => r.height < 43.5 || r.width < 43.5)
+        .map(({ e, r }) => `${e} ${Math.round(r.width)}×${Math.round(r.height)}`),
+    );
+
+  test.each([
+    [1024, 600],
+    [1280, 800],
+    [390, 844],
+    [320, 568],
+  ])(
+    "%i × %i: the order, cash short of the total with a second payment, and the change",
+    async (ancho, alto) => {
+      const ctx = await contextoCon(navegador, s, PIN_CAJA, {
+        viewport: { width: ancho, height: alto },
+        hasTouch: true,
+      });
+      const p = await ctx.newPage();
+      await p.goto(`${s.url}/caja`);
+      await p.locator(".producto").first().waitFor();
+      await p.locator('.producto[title="Marquesa"]').click();
+      const abrir = p.locator("#abrir-cobro");
+      if (await abrir.isVisible()) await abrir.click();
+      const fallos: Record<string, string[]> = {};
+      const anotar = async (estado: string) => {
+        const f = await pequenos(p);
+        if (f.length > 0) fallos[estado] = f;
+      };
+      await anotar("pedido");
+      await p.getByLabel("Efectivo", { exact: true }).check();
+      await p.locator("#recibido-usd").fill("1");
+      await p.locator(".resto button").first().waitFor();
+      await anotar("falta: resto por otro método");
+      await p.locator(".resto button").first().click();
+      await p.locator(".pago-quitar").first().waitFor();
+      await anotar("con un segundo pago");
+      await p.locator("#recibido-usd").fill("5");
+      await anotar("vuelto");
+      expect(fallos).toEqual({});
+      await ctx.close();
+    },
   );
-  expect(pequenos).toEqual([]);
-  await ctx.close();
 });
 
 test("sign-in: the field is labelled and focused, the form reachable by keyboard", async () => {

@@ -213,7 +213,10 @@ test("teléfono: tras la venta el cobro queda abierto con su aviso y el ticket; 
   expect(r.y + r.height).toBeLessThanOrEqual(barra.y);
   // Scrolled to the end, the last card sits above the notice.
   await p.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
-  const ultima = (await p.locator(".producto").last().boundingBox()) as { y: number; height: number };
+  const ultima = (await p.locator(".producto").last().boundingBox()) as {
+    y: number;
+    height: number;
+  };
   const aviso = (await enPantalla.boundingBox()) as { y: number };
   expect(ultima.y + ultima.height).toBeLessThanOrEqual(aviso.y);
   // Read once, by the notice in the charge panel: this copy is for the eyes only.

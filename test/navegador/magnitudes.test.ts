@@ -86,8 +86,50 @@ beforeAll(async () => {
     nota: "",
   });
   sembrarVentas(s, ventas);
+  await cajaCerrada(grande);
   navegador = await abrirChromium();
 });
+
+/** A route answered as the cashier, through the server's own injector. */
+async function comoCaja(ruta: string, datos: Record<string, unknown>): Promise<void> {
+  const entrada = await s.app.inject({
+    method: "POST",
+    url: "/api/entrar",
+    payload: { pin: PIN_CAJA },
+  });
+  const cookie = entrada.cookies.map((c) => `${c.name}=${c.value}`).join("; ");
+  const r = await s.app.inject({ method: "POST", url: ruta, payload: datos, headers: { cookie } });
+  if (r.statusCode >= 300) throw new Error(`${ruta}: ${r.statusCode} ${r.body}`);
+}
+
+/**
+ * A shift at 99 999,9999 Bs/$ with a sale of $ 99 999,90, an exit of two million
+ * bolívars with a long reason, and a close that is short in dollars and over in
+ * bolívars; then the next shift open, with its running figures.
+ */
+async function cajaCerrada(grande: Producto): Promise<void> {
+  fijarTasa(s, 99_999.9999);
+  await comoCaja("/api/caja/abrir", { fondo_usd: 9_999.99, fondo_bs: 999_999_999.99 });
+  await comoCaja("/api/ventas", {
+    uid: "magnitudes-caja",
+    items: [{ id: grande.id, cantidad: 10 }],
+    metodo: "efectivo",
+    tasa: 99_999.9999,
+    nota: "",
+  });
+  await comoCaja("/api/caja/movimientos", {
+    tipo: "salida",
+    moneda: "VES",
+    monto: 2_000_000,
+    motivo: CON_ESPACIOS.slice(0, 60),
+  });
+  await comoCaja("/api/caja/cerrar", {
+    contado_usd: 109_980.88,
+    contado_bs: 1_343.39,
+    lotes: [{ lote: "0012", monto_bs: 670.82 }],
+  });
+  await comoCaja("/api/caja/abrir", { fondo_usd: 1, fondo_bs: 0 });
+}
 
 afterAll(async () => {
   await navegador?.close();
@@ -223,9 +265,10 @@ async function mostrar(p: Page, pestana: string): Promise<void> {
     });
   }
   if (pestana === "productos") await p.locator("#lista-productos table").first().waitFor();
+  if (pestana === "caja") await p.locator("#caja-cierres article").first().waitFor();
 }
 
-const PESTANAS = ["productos", "historial", "estadisticas", "tasa"];
+const PESTANAS = ["productos", "historial", "estadisticas", "tasa", "caja"];
 
 describe.each(TASAS)("at %d Bs/$", (tasa) => {
   let ctx: BrowserContext;
@@ -455,6 +498,96 @@ describe("the register", () => {
           .toMatch(/^Vuelto: \$ 50\.000 y Bs [\d.]+,\d\d · Pago registrado/);
         expect(await revisar(p)).toEqual([]);
         expect(await revisarCuenta(p)).toEqual([]);
+      } finally {
+        await ctx.close();
+      }
+    },
+  );
+});
+
+/** Contrast of the typed text of the register's search field over its own background. */
+function contrasteBusqueda(p: Page): Promise<number> {
+  return p.evaluate(() => {
+    const rgb = (c: string) => (c.match(/[\d.]+/g) ?? []).slice(0, 3).map(Number);
+    const luz = (c: string) => {
+      const [r = 0, g = 0, b = 0] = rgb(c).map((x) => {
+        const v = x / 255;
+        return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+      });
+      return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+    };
+    const c = getComputedStyle(document.getElementById("buscar") as HTMLElement);
+    const [a, b] = [luz(c.color), luz(c.backgroundColor)].sort((x, y) => y - x);
+    return ((a as number) + 0.05) / ((b as number) + 0.05);
+  });
+}
+
+/** Where "Confirmar pago" falls short of the visual viewport, or what covers it; empty when in sight. */
+function confirmarEnVista(p: Page): Promise<string> {
+  return p.evaluate(() => {
+    const b = (document.getElementById("confirmar") as HTMLElement).getBoundingClientRect();
+    const v = window.visualViewport as VisualViewport;
+    if (b.top < v.offsetTop - 1 || b.bottom > v.offsetTop + v.height + 1) {
+      return `de ${Math.round(b.top)} a ${Math.round(b.bottom)}, la vista de ${v.offsetTop} a ${v.offsetTop + v.height}`;
+    }
+    const encima = document.elementFromPoint(b.left + b.width / 2, b.top + b.height / 2);
+    return encima?.closest("#confirmar")
+      ? ""
+      : `tapado por ${encima?.tagName}.${encima?.className}`;
+  });
+}
+
+describe("the register on small phones", () => {
+  test.each([
+    [320, 568],
+    [390, 500],
+  ])(
+    "%i × %i at 99 999,9999 Bs/$: each payment state whole, Confirmar pago in sight, the search readable",
+    async (ancho, alto) => {
+      fijarTasa(s, 99_999.9999);
+      const ctx = await contextoCon(navegador, s, PIN_CAJA, {
+        viewport: { width: ancho, height: alto },
+        hasTouch: true,
+      });
+      try {
+        const p = await ctx.newPage();
+        await p.goto(`${s.url}/caja`);
+        await p.locator(".p-bs").first().waitFor();
+        for (const paleta of ["mango", "laguna", "uva"]) {
+          await p.evaluate((x) => document.documentElement.setAttribute("data-paleta", x), paleta);
+          expect(await contrasteBusqueda(p)).toBeGreaterThanOrEqual(4.5);
+        }
+        const cara = p.getByRole("button", { name: new RegExp(`^${SIN_ESPACIOS.slice(0, 20)}`) });
+        for (let i = 0; i < 10; i++) await cara.first().click();
+        await p.getByRole("button", { name: new RegExp(`^${CON_ESPACIOS.slice(0, 20)}`) }).click();
+        await p.click("#abrir-cobro");
+        // The panel slides up; measured once it is in place.
+        await p.waitForFunction(
+          () =>
+            Math.abs(
+              (document.getElementById("cobro") as HTMLElement).getBoundingClientRect().top,
+            ) < 1,
+        );
+        const fallos: Record<string, unknown[]> = {};
+        const anotar = async (estado: string) => {
+          const f = [...(await revisar(p)), ...(await revisarCuenta(p))];
+          const vista = await confirmarEnVista(p);
+          if (vista) f.push({ texto: "Confirmar pago", por: vista });
+          if (f.length > 0) fallos[estado] = f;
+        };
+        await anotar("pedido");
+        await p.getByLabel("Pago móvil", { exact: true }).check();
+        await p.locator("#referencia").fill("12345678901234567890");
+        await anotar("pago móvil con referencia");
+        await p.getByLabel("Efectivo", { exact: true }).check();
+        await p.locator("#recibido-usd").fill("50000");
+        await expect.poll(() => p.locator("#cuenta").textContent()).toContain("Faltan");
+        await anotar("efectivo: faltan");
+        await p.locator("#recibido-usd").fill("200000");
+        await expect.poll(() => p.locator("#cuenta").textContent()).toContain("Vuelto");
+        await anotar("efectivo: vuelto");
+        await p.screenshot({ path: join(ARTEFACTOS, `magnitudes-caja-${ancho}x${alto}.png`) });
+        expect(fallos).toEqual({});
       } finally {
         await ctx.close();
       }

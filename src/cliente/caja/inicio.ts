@@ -5,7 +5,7 @@
 // the till (turno),
 // all on the page state of estado.
 
-import { api, EN_APP, indicadorSync, salir } from "../comun";
+import { api, EN_APP, fijarOcupado, indicadorSync, salir } from "../comun";
 import {
   cargarProductos,
   cargarTasa,
@@ -33,6 +33,8 @@ function recargar(): void {
 }
 
 function cablear(): void {
+  // A new version waits for the order on screen to be sold or emptied.
+  fijarOcupado(() => estado.pedido.size > 0 || estado.enviando);
   iniciarCatalogo();
   iniciarPedido();
   iniciarCobro();
