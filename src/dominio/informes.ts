@@ -12,6 +12,8 @@ import type {
   InformeEstadisticas,
   LineaHistorial,
   LineaVenta,
+  Margen,
+  MargenPeriodo,
   Producto,
   TotalMetodo,
   Venta,
@@ -186,6 +188,7 @@ class Suma {
   bs = 0;
   ventas = 0;
   unidades = 0;
+  readonly costo: Costo4 = [0, 0, 0, 0];
 
   sumar(cent: number, bsCent: number, unidades: number, ventas: number): void {
     this.cent += cent;
@@ -310,6 +313,11 @@ export function estadisticas(
     const bsVenta = aCentBs(v.total_bs);
     if (fecha < desde) {
       previo.sumar(cent, bsVenta, unidades, 1);
+      let todas = true;
+      for (let i = 0; i < items.length; i++) {
+        if (!sumarCostoLinea(previo.costo, 0, items[i] as LineaVenta, v.tasa)) todas = false;
+      }
+      if (!todas) previo.costo[3]++;
       continue;
     }
     if (diaAnterior === "" || !fecha.startsWith(diaAnterior)) {
@@ -329,6 +337,7 @@ export function estadisticas(
 
     let vistoBebidas = false;
     let vistoAlimentos = false;
+    let conCosto = true;
     for (let i = 0; i < items.length; i++) {
       const l = items[i] as LineaVenta;
       // Each line's group is its own (the current product's while it exists): a
@@ -350,14 +359,20 @@ export function estadisticas(
       const bs = Math.round(totalBs(l.subtotal_cent, v.tasa) * 100);
       fila.suma.sumar(l.subtotal_cent, bs, l.cantidad, 1);
       if (dia !== undefined) fila.porDia[dia] += l.cantidad;
+      const costada = sumarCostoLinea(fila.suma.costo, 0, l, v.tasa);
+      if (costada) sumarCostoLinea(resumen.costo, 0, l, v.tasa);
+      else conCosto = false;
       if (grupo === "bebidas") {
         bebidas.sumar(l.subtotal_cent, bs, l.cantidad, vistoBebidas ? 0 : 1);
+        if (costada) sumarCostoLinea(bebidas.costo, 0, l, v.tasa);
         vistoBebidas = true;
       } else if (grupo === "alimentos") {
         alimentos.sumar(l.subtotal_cent, bs, l.cantidad, vistoAlimentos ? 0 : 1);
+        if (costada) sumarCostoLinea(alimentos.costo, 0, l, v.tasa);
         vistoAlimentos = true;
       }
     }
+    if (!conCosto) resumen.costo[3]++;
   }
 
   const ranking = Array.from(filas.values()).sort((a, b) =>
@@ -371,24 +386,78 @@ export function estadisticas(
     desde,
     hasta,
     dias,
-    previo: { desde: previoDesde, hasta: previoHasta, ...previo.acumulado() },
-    resumen: resumen.acumulado(),
+    previo: {
+      desde: previoDesde,
+      hasta: previoHasta,
+      ...previo.acumulado(),
+      ...margenPeriodo4(previo.costo),
+    },
+    resumen: { ...resumen.acumulado(), ...margenPeriodo4(resumen.costo) },
     por_dia: porDia.map((s, i) => ({ fecha: fechas[i] as string, ...s.acumulado() })),
     por_hora: porHora.map((s, hora) => ({ hora, ...s.acumulado() })),
     por_metodo: CLAVES_METODO.map((m) => ({
       nombre: nombreMetodo(m),
       ...(porMetodo.get(m) as Suma).acumulado(),
     })),
-    por_grupo: GRUPOS.map((g) => ({ nombre: capital(g), ...(sumasGrupo[g] as Suma).acumulado() })),
+    por_grupo: GRUPOS.map((g) => ({
+      nombre: capital(g),
+      ...(sumasGrupo[g] as Suma).acumulado(),
+      ...margen4((sumasGrupo[g] as Suma).costo),
+    })),
     productos: ranking.map((f) => ({
       id: f.id,
       nombre: f.nombre,
       grupo: f.grupo,
       por_dia: fechas.map((fecha, i) => ({ fecha, unidades: f.porDia[i] as number })),
       ...f.suma.acumulado(),
+      ...margen4(f.suma.costo),
     })),
   };
 }
+
+/**
+ * The margin's running sums: cents of cost, cents sold on the lines that had
+ * a cost, the bolívar cents of their margin, and (for a period) the sales with
+ * a line without cost. Whole numbers, so they add up in any order.
+ */
+export type Costo4 = [number, number, number, number];
+
+/**
+ * Adds what line `l` of a sale at `tasa` brings to the margin into `c` from
+ * position `i`, and tells whether it had a cost. Its bolívares are its margin
+ * in cents at the sale's rate, by the money rule.
+ */
+export function sumarCostoLinea(
+  c: number[] | Float64Array,
+  i: number,
+  l: Pick<LineaVenta, "costo_cent" | "cantidad" | "subtotal_cent">,
+  tasa: number,
+): boolean {
+  const unidad = l.costo_cent;
+  if (typeof unidad !== "number") return false;
+  const costo = unidad * l.cantidad;
+  c[i] = (c[i] as number) + costo;
+  c[i + 1] = (c[i + 1] as number) + l.subtotal_cent;
+  c[i + 2] = (c[i + 2] as number) + Math.round(totalBs(l.subtotal_cent - costo, tasa) * 100);
+  return true;
+}
+
+/** The margin of sums `c`; null throughout when no line had a cost. */
+export function margen4(c: ArrayLike<number>, i = 0): Margen {
+  const costo = c[i] as number;
+  const vendido = c[i + 1] as number;
+  if (costo === 0 && vendido === 0) return { costo: null, margen: null, margen_bs: null };
+  return {
+    costo: costo / 100,
+    margen: (vendido - costo) / 100,
+    margen_bs: (c[i + 2] as number) / 100,
+  };
+}
+
+export const margenPeriodo4 = (c: Costo4): MargenPeriodo => ({
+  ...margen4(c),
+  sin_costo: c[3],
+});
 
 /** Cents, bolívar cents, sales (or lines), units: a running sum of the statistics kept as numbers. */
 export type Suma4 = [number, number, number, number];
@@ -438,6 +507,9 @@ export interface SumasPeriodo {
   porHora: Suma4[];
   porMetodo: ReadonlyMap<string, Suma4>;
   porGrupo: ReadonlyMap<string, Suma4>;
+  costoPrevio: Costo4;
+  costoResumen: Costo4;
+  costoGrupo: ReadonlyMap<string, Costo4>;
 }
 
 /** The statistics record, but its products, from the sums of the period. */
@@ -447,8 +519,13 @@ export function informeDeSumas(s: SumasPeriodo): Omit<InformeEstadisticas, "prod
     desde,
     hasta,
     dias,
-    previo: { desde: previoDesde, hasta: previoHasta, ...acumulado4(s.previo) },
-    resumen: acumulado4(s.resumen),
+    previo: {
+      desde: previoDesde,
+      hasta: previoHasta,
+      ...acumulado4(s.previo),
+      ...margenPeriodo4(s.costoPrevio),
+    },
+    resumen: { ...acumulado4(s.resumen), ...margenPeriodo4(s.costoResumen) },
     por_dia: s.porDia.map((x, i) => ({ fecha: fechas[i] as string, ...acumulado4(x) })),
     por_hora: s.porHora.map((x, hora) => ({ hora, ...acumulado4(x) })),
     por_metodo: CLAVES_METODO.map((m) => ({
@@ -458,6 +535,7 @@ export function informeDeSumas(s: SumasPeriodo): Omit<InformeEstadisticas, "prod
     por_grupo: GRUPOS.map((g) => ({
       nombre: capital(g),
       ...acumulado4(s.porGrupo.get(g) ?? [0, 0, 0, 0]),
+      ...margen4(s.costoGrupo.get(g) ?? [0, 0, 0, 0]),
     })),
   };
 }

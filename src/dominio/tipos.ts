@@ -1,5 +1,6 @@
 // Record shapes carried by every route, shared by the pages, the local engine and the server.
 
+import type { DatosEntrada } from "./costos";
 import type { Moneda, Pago, Vuelto } from "./pagos";
 import type { MotivoRevision } from "./revision";
 
@@ -27,6 +28,11 @@ export interface Producto {
   precio_cent: number;
   inventario: number;
   orden: number;
+  /** Cost of one unit in dollars and in cents; null (or absent, older records) when none was entered. */
+  costo?: number | null;
+  costo_cent?: number | null;
+  /** Units at or below which the product counts as low stock; null or absent for none. */
+  minimo?: number | null;
   // The server may send further fields; they are carried along unchanged.
   [otro: string]: unknown;
 }
@@ -40,6 +46,8 @@ export interface LineaVenta {
   subtotal_cent: number;
   /** Units the server took from stock for this line (server sales only). */
   descontado?: number;
+  /** The product's cost of one unit when it was sold; absent when it had none. */
+  costo_cent?: number;
   [otro: string]: unknown;
 }
 
@@ -138,6 +146,8 @@ export interface LineaOperacion {
   nombre: string;
   precio_cent: number;
   grupo: string;
+  /** The product's cost of one unit as the view showed it; absent when it had none. */
+  costo_cent?: number;
 }
 
 export interface DatosVenta {
@@ -157,6 +167,10 @@ export interface DatosProducto {
   grupo: Grupo;
   precio: number;
   inventario: number;
+  /** Dollars; null clears it, absent leaves it as it was. */
+  costo?: number | null;
+  /** Units; null clears it, absent leaves it as it was. */
+  minimo?: number | null;
 }
 
 export type Operacion =
@@ -183,7 +197,8 @@ export type Operacion =
   | { uid: string; tipo: "caja_cerrar"; datos: DatosCerrarCaja; hecha: number }
   | { uid: string; tipo: "cliente_crear"; datos: DatosCliente & { temp_id: number }; hecha: number }
   | { uid: string; tipo: "cliente_editar"; datos: ClienteGuardado; hecha: number }
-  | { uid: string; tipo: "abono"; datos: DatosAbono; hecha: number };
+  | { uid: string; tipo: "abono"; datos: DatosAbono; hecha: number }
+  | { uid: string; tipo: "entrada"; datos: DatosEntrada; hecha: number };
 
 /** A customer's fields as they are stored (the limit in cents; null: none). */
 export interface DatosCliente {
@@ -332,22 +347,37 @@ export interface Acumulado {
   unidades: number;
 }
 
+/**
+ * The margin of what was sold, over the lines that carried a cost: their cost
+ * and gross margin in dollars and bolívares (at each sale's rate); null when
+ * no line had one.
+ */
+export interface Margen {
+  costo: number | null;
+  margen: number | null;
+  margen_bs: number | null;
+}
+
+/** A period's margin, and how many of its sales have a line without cost (left out of it). */
+export type MargenPeriodo = Margen & { sin_costo: number };
+
 export interface InformeEstadisticas {
   desde: string;
   hasta: string;
   dias: number;
-  previo: { desde: string; hasta: string } & Acumulado;
-  resumen: Acumulado;
+  previo: { desde: string; hasta: string } & Acumulado & MargenPeriodo;
+  resumen: Acumulado & MargenPeriodo;
   por_dia: ({ fecha: string } & Acumulado)[];
   por_hora: ({ hora: number } & Acumulado)[];
   por_metodo: ({ nombre: string } & Acumulado)[];
-  por_grupo: ({ nombre: string } & Acumulado)[];
+  por_grupo: ({ nombre: string } & Acumulado & Margen)[];
   productos: ({
     id: number;
     nombre: string;
     grupo: string;
     por_dia: { fecha: string; unidades: number }[];
-  } & Acumulado)[];
+  } & Acumulado &
+    Margen)[];
 }
 
 /** Conflict records carried by a 409 of the sale route. */

@@ -83,6 +83,35 @@ function sinCeroNegativo(n: number): number {
   return n === 0 ? 0 : n;
 }
 
+/** Cents of a cost typed in dollars, or null when it is no cost. */
+export function centavosCosto(v: unknown): number | null {
+  if (typeof v !== "number" || !Number.isFinite(v) || v < 0) return null;
+  const cent = centavosDeDolares(v);
+  return cent < PRECIO_TOPE * 100 ? cent : null;
+}
+
+/**
+ * A product's cost as a create or edit request carries it: dollars, null to
+ * clear it, undefined when the request leaves it as it was.
+ */
+export function leerCosto(v: unknown): number | null | undefined {
+  if (v === undefined) return undefined;
+  if (v === null) return null;
+  const cent = centavosCosto(v);
+  if (cent === null) throw new ErrorApi(422, MSG_REVISA);
+  return cent / 100;
+}
+
+/** A product's low-stock mark: whole units, null to clear it, undefined to leave it. */
+export function leerMinimo(v: unknown): number | null | undefined {
+  if (v === undefined) return undefined;
+  if (v === null) return null;
+  if (!Number.isInteger(v) || (v as number) < 0 || (v as number) >= INVENTARIO_TOPE) {
+    throw new ErrorApi(422, MSG_REVISA);
+  }
+  return (v as number) + 0;
+}
+
 /** The product fields of a create or edit request, cleaned. */
 export function validarProducto(datos: unknown): DatosProducto {
   const texto = comoTexto(campo(datos, "nombre"));
@@ -107,11 +136,17 @@ export function validarProducto(datos: unknown): DatosProducto {
   }
   if ((inventario as number) >= INVENTARIO_TOPE) throw new ErrorApi(422, MSG_REVISA);
 
+  // Optional, after the fields every older form sends; absent leaves them as they are.
+  const costo = leerCosto(campo(datos, "costo"));
+  const minimo = leerMinimo(campo(datos, "minimo"));
+
   return {
     nombre,
     grupo,
     precio: cent / 100,
     inventario: sinCeroNegativo(inventario as number),
+    ...(costo !== undefined ? { costo } : {}),
+    ...(minimo !== undefined ? { minimo } : {}),
   };
 }
 
@@ -273,7 +308,16 @@ export function comprobarVenta(
     if (!p) faltantes.push({ id, nombre: "Producto eliminado", quedan: 0 });
     else if (p.inventario < cantidad)
       faltantes.push({ id, nombre: p.nombre, quedan: p.inventario });
-    else items.push({ id, cantidad, nombre: p.nombre, precio_cent: p.precio_cent, grupo: p.grupo });
+    else
+      items.push({
+        id,
+        cantidad,
+        nombre: p.nombre,
+        precio_cent: p.precio_cent,
+        grupo: p.grupo,
+        // The cost of the moment, kept with the line: a later change of it never rewrites this margin.
+        ...(typeof p.costo_cent === "number" ? { costo_cent: p.costo_cent } : {}),
+      });
   }
   if (faltantes.length > 0) {
     const conflicto: ConflictoVenta = { tipo: "inventario", faltantes };

@@ -3,6 +3,7 @@
 // products are copied before a change touches them and a voided sale is a
 // marked copy.
 
+import { aplicarLineas, fijarCosto } from "./costos";
 import { centavosDeDolares, redondear, totalBs } from "./dinero";
 import { isoVE } from "./fechas";
 import { esPaleta, PALETA_INICIAL } from "./listas";
@@ -47,6 +48,7 @@ export function ventaDesdeOp(op: OpVenta): Venta {
       cantidad: l.cantidad,
       precio_cent: l.precio_cent,
       subtotal_cent: subtotal,
+      ...(typeof l.costo_cent === "number" ? { costo_cent: l.costo_cent } : {}),
     });
   }
   return {
@@ -139,7 +141,12 @@ export function productosVista(
           precio_cent: centavosDeDolares(d.precio),
           inventario: d.inventario,
           orden,
+          costo: null,
+          costo_cent: null,
+          minimo: d.minimo ?? null,
         });
+        if (d.costo != null)
+          fijarCosto(mapa.get(d.temp_id) as Producto, centavosDeDolares(d.costo));
         break;
       }
       case "producto_editar": {
@@ -152,8 +159,14 @@ export function productosVista(
         p.precio = p.precio_cent / 100;
         // The edit carries a difference: stock sold elsewhere meanwhile is kept.
         p.inventario = Math.max(0, p.inventario + d.inventario - d.inventario_antes);
+        if (d.costo !== undefined)
+          fijarCosto(p, d.costo === null ? null : centavosDeDolares(d.costo));
+        if (d.minimo !== undefined) p.minimo = d.minimo;
         break;
       }
+      case "entrada":
+        aplicarLineas(mapa, op.datos.lineas);
+        break;
       case "producto_borrar":
         mapa.delete(op.datos.id);
         break;

@@ -10,12 +10,15 @@
 import { r2, totalBs } from "../dominio/dinero";
 import {
   acumulado4,
+  type Costo4,
   type FilaSumada,
   horaDe,
   informeDeSumas,
+  margen4,
   ordenarFilas,
   periodoEstadisticas,
   type Suma4,
+  sumarCostoLinea,
 } from "../dominio/informes";
 import { GRUPOS, METODOS } from "../dominio/listas";
 import { repartirPorMetodo } from "../dominio/pagos";
@@ -23,15 +26,20 @@ import type { InformeEstadisticas, Producto, Venta } from "../dominio/tipos";
 
 /**
  * One product and line group of a day while it is added up: id, line group,
- * cents, bolívar cents, lines, units, the position of its first line, and that
- * line's name.
+ * cents, bolívar cents, lines, units, the position of its first line, that
+ * line's name, and its margin's sums (cost, cents sold with a cost, margin in
+ * bolívar cents).
  */
-type FilaDia = [number, string, number, number, number, number, number, string];
+type FilaDia = [number, string, number, number, number, number, number, string, Costo4];
 
-/** Numbers per product row of `SumaDia.p`: id, cents, bolívar cents, lines, units, first position. */
-export const POR_FILA = 6;
+/**
+ * Numbers per product row of `SumaDia.p`: id, cents, bolívar cents, lines,
+ * units, first position, then cost cents, cents sold with a cost and margin in
+ * bolívar cents.
+ */
+export const POR_FILA = 9;
 /** The form of the records below; a record of another form is built again. */
-export const FORMA_SUMA = 2;
+export const FORMA_SUMA = 3;
 
 /**
  * A day's sums as stored. The rows are packed in typed arrays: a year is some
@@ -44,6 +52,8 @@ export interface SumaDia {
   v: typeof FORMA_SUMA;
   /** The day's sales that count (not voided). */
   t: Suma4;
+  /** Their margin's sums, and the sales with a line without cost. */
+  c: Costo4;
   /** Per hour: 24 × 4 numbers. */
   h: Float64Array;
   /** Per payment method key, any key a sale carries. */
@@ -99,7 +109,7 @@ export function porNumero(a: Venta, b: Venta): number {
 const bsCentVenta = (bs: number): number => Math.round(r2(bs) * 100);
 
 function sumar(
-  s: (number | string)[] | Float64Array,
+  s: (number | string | Costo4)[] | Float64Array,
   i: number,
   cent: number,
   bs: number,
@@ -136,6 +146,7 @@ export function sumarDia(
   grupoDe: GrupoDe = grupoPropio,
 ): SumaDia {
   const t = nueva();
+  const c: Costo4 = [0, 0, 0, 0];
   const h = new Float64Array(96);
   const m: SumaDia["m"] = {};
   const g: SumaDia["g"] = {};
@@ -163,6 +174,7 @@ export function sumarDia(
       else poner(m, parte.metodo, [parte.cent, parte.bs_cent, 1, unidades]);
     }
     let grupos: string | Set<string> | null = null;
+    let conCosto = true;
     v.items.forEach((l, i) => {
       const grupo = l.grupo ?? "alimentos";
       const clave = `${l.id} ${grupo}`;
@@ -173,10 +185,10 @@ export function sumarDia(
         grupos.add(actual);
       }
       const bsLinea = Math.round(totalBs(l.subtotal_cent, v.tasa) * 100);
-      const f = filas.get(clave);
+      let f = filas.get(clave);
       if (f) sumar(f, 2, l.subtotal_cent, bsLinea, 1, l.cantidad);
       else {
-        const fila: FilaDia = [
+        f = [
           l.id,
           grupo,
           l.subtotal_cent,
@@ -185,10 +197,14 @@ export function sumarDia(
           l.cantidad,
           base + i,
           l.nombre,
+          [0, 0, 0, 0],
         ];
-        filas.set(clave, fila);
+        filas.set(clave, f);
       }
+      if (sumarCostoLinea(f[8], 0, l, v.tasa)) sumarCostoLinea(c, 0, l, v.tasa);
+      else conCosto = false;
     });
+    if (!conCosto) c[3]++;
     const tocados: Iterable<string> =
       grupos === null ? [] : typeof grupos === "string" ? [grupos] : grupos;
     for (const x of tocados) poner(g, x, (Object.hasOwn(g, x) ? (g[x] as number) : 0) + 1);
@@ -197,17 +213,18 @@ export function sumarDia(
   const pg: string[] = [];
   const pn: string[] = [];
   let k = 0;
-  for (const [id, grupo, cent, bs, lineas, unidades, primera, nombre] of filas.values()) {
-    p.set([id, cent, bs, lineas, unidades, primera], k);
+  for (const [id, grupo, cent, bs, lineas, unidades, primera, nombre, costo] of filas.values()) {
+    p.set([id, cent, bs, lineas, unidades, primera, costo[0], costo[1], costo[2]], k);
     k += POR_FILA;
     pg.push(grupo);
     pn.push(nombre);
   }
-  return { dia, v: FORMA_SUMA, t, h, m, p, pg, pn, g };
+  return { dia, v: FORMA_SUMA, t, c, h, m, p, pg, pn, g };
 }
 
 interface FilaProducto extends FilaSumada {
   porDia: Int32Array;
+  costo: Costo4;
 }
 
 /** Product rows written between two pauses: each holds one entry per day of the period. */
@@ -226,6 +243,9 @@ export class EstadisticasDeSumas {
   private readonly porHora = Array.from({ length: 24 }, nueva);
   private readonly porMetodo = new Map(Object.keys(METODOS).map((m) => [m, nueva()]));
   private readonly porGrupo = new Map<string, Suma4>(GRUPOS.map((g) => [g, nueva()]));
+  private readonly costoResumen: Costo4 = [0, 0, 0, 0];
+  private readonly costoPrevio: Costo4 = [0, 0, 0, 0];
+  private readonly costoGrupo = new Map<string, Costo4>(GRUPOS.map((g) => [g, [0, 0, 0, 0]]));
   private readonly actuales = new Map<number, Producto>();
   private readonly filas = new Map<number, FilaProducto>();
 
@@ -243,11 +263,15 @@ export class EstadisticasDeSumas {
     const { desde, hasta, previoDesde, fechas, indiceDia } = this.periodo;
     if (d.dia < previoDesde || d.dia > hasta) return;
     const [cent, bs, ventas, unidades] = d.t;
+    // A record of this form always has its margin's sums.
+    const [cc, cv, cm, cs] = d.c;
     if (d.dia < desde) {
       sumar(this.previo, 0, cent, bs, ventas, unidades);
+      sumar(this.costoPrevio, 0, cc, cv, cm, cs);
       return;
     }
     sumar(this.resumen, 0, cent, bs, ventas, unidades);
+    sumar(this.costoResumen, 0, cc, cv, cm, cs);
     const i = indiceDia.get(d.dia);
     if (i !== undefined) sumar(this.porDia[i] as Suma4, 0, cent, bs, ventas, unidades);
     for (let h = 0; h < 24; h++) {
@@ -277,6 +301,9 @@ export class EstadisticasDeSumas {
       const primera = x[j + 5] as number;
       const grupoLinea = d.pg[k] as string;
       const nombre = d.pn[k] as string;
+      const costo = x[j + 6] as number;
+      const conCosto = x[j + 7] as number;
+      const margenBs = x[j + 8] as number;
       let f = this.filas.get(id);
       if (!f) {
         f = {
@@ -286,13 +313,18 @@ export class EstadisticasDeSumas {
           primera,
           suma: nueva(),
           porDia: new Int32Array(fechas.length),
+          costo: [0, 0, 0, 0],
         };
         this.filas.set(id, f);
       } else if (primera < f.primera) Object.assign(f, { primera, nombre, grupo: grupoLinea });
       sumar(f.suma, 0, c, b, lineas, u);
+      sumar(f.costo, 0, costo, conCosto, margenBs, 0);
       if (i !== undefined) (f.porDia[i] as number) += u;
-      const g = this.porGrupo.get(this.grupoActual(id, grupoLinea));
+      const grupo = this.grupoActual(id, grupoLinea);
+      const g = this.porGrupo.get(grupo);
       if (g) sumar(g, 0, c, b, 0, u);
+      const gc = this.costoGrupo.get(grupo);
+      if (gc) sumar(gc, 0, costo, conCosto, margenBs, 0);
     }
     for (const [grupo, n] of Object.entries(d.g)) {
       const g = this.porGrupo.get(grupo);
@@ -311,6 +343,9 @@ export class EstadisticasDeSumas {
       porHora: this.porHora,
       porMetodo: this.porMetodo,
       porGrupo: this.porGrupo,
+      costoPrevio: this.costoPrevio,
+      costoResumen: this.costoResumen,
+      costoGrupo: this.costoGrupo,
     });
     const ranking = ordenarFilas(this.filas.values(), this.actuales);
     const productos: InformeEstadisticas["productos"] = [];
@@ -323,6 +358,7 @@ export class EstadisticasDeSumas {
         grupo: f.grupo,
         por_dia: fechas.map((fecha, j) => ({ fecha, unidades: f.porDia[j] as number })),
         ...acumulado4(f.suma),
+        ...margen4(f.costo),
       });
     }
     return { ...cabeza, productos };

@@ -31,6 +31,7 @@ import { ARCHIVO_BD, CARPETA_RESPALDOS, type OpcionesRespaldos, Respaldos } from
 import { MSG_NO_ENCONTRADO, rutasApi } from "./rutas/api";
 import { rutasCaja } from "./rutas/caja";
 import { rutasClientes } from "./rutas/clientes";
+import { rutasEntradas } from "./rutas/entradas";
 import { rutasPaginas } from "./rutas/paginas";
 import { rutasRespaldos } from "./rutas/respaldos";
 import { rutasSync } from "./rutas/sync";
@@ -269,6 +270,7 @@ export async function crearServidor(opciones: OpcionesServidor): Promise<Fastify
     app.get("/salud", async () => ({ ok: true }));
     rutasApi(app, ctx);
     rutasCaja(app, ctx);
+    rutasEntradas(app, ctx);
     rutasTickets(app, ctx);
     rutasClientes(app, ctx);
     rutasSync(app, ctx);

@@ -6,7 +6,9 @@
 
 import {
   acumulado4 as acumulado,
+  type Costo4,
   informeDeSumas,
+  margen4,
   ordenarFilas,
   periodoEstadisticas,
   type Suma4 as Suma,
@@ -14,7 +16,7 @@ import {
 import { GRUPOS, METODOS } from "../dominio/listas";
 import type { InformeEstadisticas } from "../dominio/tipos";
 import type { Repositorio } from "./bd/repositorio";
-import type { FilaProducto as FilaProductoSuma, FilaSuma, Parte } from "./bd/resumen";
+import type { FilaDiaSuma, FilaProducto as FilaProductoSuma, FilaSuma, Parte } from "./bd/resumen";
 
 const nueva = (): Suma => [0, 0, 0, 0];
 
@@ -50,6 +52,7 @@ function sumarPorDia(porDia: Int32Array, texto: string): void {
 interface FilaProducto {
   id: number;
   suma: Suma;
+  costo: Costo4;
   primera: number;
   nombre: string;
   grupo: string;
@@ -60,7 +63,14 @@ interface FilaProducto {
 interface Calculo {
   informe: Omit<InformeEstadisticas, "productos">;
   fechas: readonly string[];
-  productos: { id: number; nombre: string; grupo: string; porDia: Int32Array; suma: Suma }[];
+  productos: {
+    id: number;
+    nombre: string;
+    grupo: string;
+    porDia: Int32Array;
+    suma: Suma;
+    costo: Costo4;
+  }[];
 }
 
 /** The statistics of the period, as the engine computes them. */
@@ -78,6 +88,7 @@ export function estadisticasGuardadas(
       grupo: f.grupo,
       por_dia: fechas.map((fecha, i) => ({ fecha, unidades: f.porDia[i] as number })),
       ...acumulado(f.suma),
+      ...margen4(f.costo),
     })),
   };
 }
@@ -99,7 +110,7 @@ export function estadisticasGuardadasJson(
     const dias: string[] = new Array(fechas.length);
     for (let i = 0; i < fechas.length; i++) dias[i] = `${antes[i]}${f.porDia[i]}}`;
     const cabeza = JSON.stringify({ id: f.id, nombre: f.nombre, grupo: f.grupo });
-    const sumas = JSON.stringify(acumulado(f.suma));
+    const sumas = JSON.stringify({ ...acumulado(f.suma), ...margen4(f.costo) });
     return `${cabeza.slice(0, -1)},"por_dia":[${dias.join(",")}],${sumas.slice(1)}`;
   });
   // "productos" is the record's last field: its empty list closes the text.
@@ -120,6 +131,9 @@ function calcular(repo: Repositorio, desdePedido: string, hastaPedido: string): 
   const porHora = Array.from({ length: 24 }, nueva);
   const porMetodo = new Map(claves.map((m) => [m, nueva()]));
   const porGrupo = new Map<string, Suma>(GRUPOS.map((g) => [g, nueva()]));
+  const costoResumen: Costo4 = [0, 0, 0, 0];
+  const costoPrevio: Costo4 = [0, 0, 0, 0];
+  const costoGrupo = new Map<string, Costo4>(GRUPOS.map((g) => [g, [0, 0, 0, 0]]));
 
   // The sales since the last batch are added here, in memory (at most some
   // SUMAR_CADA of them): a read never writes, so it never waits for the write
@@ -145,7 +159,7 @@ function calcular(repo: Repositorio, desdePedido: string, hastaPedido: string): 
           ...r.porDia(previoDesde, hasta),
           ...pendientes
             .filter((p) => p.dia >= previoDesde && p.dia <= hasta)
-            .map((p) => fila(p.dia, p)),
+            .map((p): FilaDiaSuma => [...fila(p.dia, p), ...p.costo]),
         ],
         porHora: [...r.porHora(desde, hasta), ...periodo.map((p) => fila(p.hora, p))],
         // As the sums keep them: a sale paid by several methods under "mixto", and each part under its method.
@@ -170,6 +184,9 @@ function calcular(repo: Repositorio, desdePedido: string, hastaPedido: string): 
                 l.primera,
                 l.nombre,
                 `${indiceDia.get(p.dia)} ${l.unidades}`,
+                l.costo[0],
+                l.costo[1],
+                l.costo[2],
               ],
             ),
           ),
@@ -178,12 +195,14 @@ function calcular(repo: Repositorio, desdePedido: string, hastaPedido: string): 
       };
     })
     .deferred();
-  for (const [dia, cent, bs, ventas, unidades] of sumas.porDia) {
+  for (const [dia, cent, bs, ventas, unidades, cc, cv, cm, cs] of sumas.porDia) {
     if (dia < desde) {
       sumar(previo, cent, bs, ventas, unidades);
+      sumar(costoPrevio, cc, cv, cm, cs);
       continue;
     }
     sumar(resumen, cent, bs, ventas, unidades);
+    sumar(costoResumen, cc, cv, cm, cs);
     const i = indiceDia.get(dia);
     if (i !== undefined) sumar(porDia[i] as Suma, cent, bs, ventas, unidades);
   }
@@ -208,17 +227,32 @@ function calcular(repo: Repositorio, desdePedido: string, hastaPedido: string): 
     primera,
     nombre,
     texto,
+    costo,
+    conCosto,
+    margenBs,
   ] of sumas.porProducto) {
     let f = filas.get(id);
     if (!f) {
-      f = { id, suma: nueva(), primera, nombre, grupo: grupoLinea, porDia: new Int32Array(dias) };
+      f = {
+        id,
+        suma: nueva(),
+        costo: [0, 0, 0, 0],
+        primera,
+        nombre,
+        grupo: grupoLinea,
+        porDia: new Int32Array(dias),
+      };
       filas.set(id, f);
     } else if (primera < f.primera) Object.assign(f, { primera, nombre, grupo: grupoLinea });
     sumar(f.suma, cent, bs, lineas, unidades);
+    sumar(f.costo, costo, conCosto, margenBs, 0);
     sumarPorDia(f.porDia, texto);
-    const g = porGrupo.get(actuales.get(id)?.grupo ?? grupoLinea);
+    const grupo = actuales.get(id)?.grupo ?? grupoLinea;
+    const g = porGrupo.get(grupo);
     // A group's sale count is kept apart: a sale counts once in each group it touches.
     if (g) sumar(g, cent, bs, 0, unidades);
+    const gc = costoGrupo.get(grupo);
+    if (gc) sumar(gc, costo, conCosto, margenBs, 0);
   }
   for (const [grupo, ventas] of sumas.grupos) {
     const g = porGrupo.get(grupo);
@@ -227,7 +261,18 @@ function calcular(repo: Repositorio, desdePedido: string, hastaPedido: string): 
 
   const periodo = { desde, hasta, dias, previoDesde, previoHasta, fechas, indiceDia };
   return {
-    informe: informeDeSumas({ periodo, previo, resumen, porDia, porHora, porMetodo, porGrupo }),
+    informe: informeDeSumas({
+      periodo,
+      previo,
+      resumen,
+      porDia,
+      porHora,
+      porMetodo,
+      porGrupo,
+      costoPrevio,
+      costoResumen,
+      costoGrupo,
+    }),
     fechas,
     productos: ordenarFilas(filas.values(), actuales),
   };

@@ -21,6 +21,7 @@ import {
 } from "./clientes";
 import type { Permiso } from "./dispositivos";
 import type { Registro } from "./entrada";
+import { editarConAjuste, registrarEntradaDispositivo } from "./entradas";
 import { MSG_UID_AJENO, msgUidOtroTipo, origenDispositivo } from "./repeticiones";
 import { MSG_SOLO_PANEL, ordenados, paletaGuardada } from "./rutas/api";
 import { anularVentaDispositivo, registrarVentaDispositivo, UID_MAX } from "./ventas";
@@ -51,6 +52,7 @@ const SOLO_PANEL = new Set([
   "paleta",
   "negocio",
   "cliente_editar",
+  "entrada",
 ]);
 const TIPOS = new Set([
   ...SOLO_PANEL,
@@ -165,7 +167,12 @@ function aplicarCreacion(
 }
 
 /** The stock entered is applied as a difference: the figure shown when the edit was made may be old. */
-function aplicarEdicion(repo: Repositorio, datos: Registro, temporales: Temporales): void {
+function aplicarEdicion(
+  repo: Repositorio,
+  datos: Registro,
+  temporales: Temporales,
+  ahora: number,
+): void {
   const id = idProducto(datos.id, temporales);
   const antes = datos.inventario_antes;
   if (!Number.isSafeInteger(antes) || (antes as number) < 0) throw new ErrorApi(422, MSG_REVISA);
@@ -175,7 +182,7 @@ function aplicarEdicion(repo: Repositorio, datos: Registro, temporales: Temporal
   const inventario = Math.max(0, actual.inventario + d.inventario - (antes as number));
   // The same bound as the panel's own edit: past it the product could not be edited there.
   if (inventario >= INVENTARIO_TOPE) throw new ErrorApi(422, MSG_REVISA);
-  repo.editarProducto(id, { ...d, inventario });
+  editarConAjuste(repo, id, { ...d, inventario }, ahora);
   repo.subirVersion();
 }
 
@@ -257,8 +264,10 @@ function aplicarTipo(
     case "producto_crear":
       return aplicarCreacion(repo, datos, temporales);
     case "producto_editar":
-      aplicarEdicion(repo, datos, temporales);
+      aplicarEdicion(repo, datos, temporales, ahora);
       return undefined;
+    case "entrada":
+      return registrarEntradaDispositivo(repo, uid, datos, ahora, (v) => idProducto(v, temporales));
     case "producto_borrar":
       // Already gone (deleted elsewhere) is what was asked.
       repo.borrarProducto(idProducto(datos.id, temporales));

@@ -55,6 +55,12 @@ const HECHA_MIN = Date.UTC(2020, 0, 1);
 export const MSG_NO_ENCONTRADA = "Venta no encontrada";
 export const MSG_YA_ANULADA = "Esta venta ya estaba anulada";
 
+/** Whether a device's line carries a cost that may be stored: none, or whole cents below the price bound. */
+function costoDeLinea(c: unknown): boolean {
+  if (c === undefined || c === null) return true;
+  return Number.isInteger(c) && (c as number) >= 0 && (c as number) < PRECIO_CENT_TOPE;
+}
+
 function uidDe(d: Registro): string | null {
   const uid = d.uid;
   if (uid === undefined || uid === null || uid === "") return null;
@@ -81,6 +87,7 @@ function lineasVenta(
     nombre: string;
     precio_cent: number;
     grupo?: string;
+    costo_cent?: number;
   }[],
   descontado: (id: number, cantidad: number) => number,
 ): { items: LineaVenta[]; total_cent: number } {
@@ -96,6 +103,7 @@ function lineasVenta(
       precio_cent: l.precio_cent,
       subtotal_cent,
       descontado: descontado(l.id, l.cantidad),
+      ...(l.costo_cent !== undefined ? { costo_cent: l.costo_cent } : {}),
     };
     return linea;
   });
@@ -159,7 +167,7 @@ function ventaSinConexion(
   const pedidas = d.items.map((l: unknown) => {
     if (l === null || typeof l !== "object" || Array.isArray(l))
       throw new ErrorApi(422, MSG_REVISA);
-    const { id, cantidad, nombre, precio_cent, grupo } = l as Registro;
+    const { id, cantidad, nombre, precio_cent, grupo, costo_cent } = l as Registro;
     const nombreLimpio =
       typeof nombre === "string" && nombre.length <= 10 * NOMBRE_LINEA_MAX
         ? limpiarTexto(nombre)
@@ -173,7 +181,8 @@ function ventaSinConexion(
       nombreLimpio.length > NOMBRE_LINEA_MAX ||
       !Number.isInteger(precio_cent) ||
       (precio_cent as number) < 0 ||
-      (precio_cent as number) >= PRECIO_CENT_TOPE
+      (precio_cent as number) >= PRECIO_CENT_TOPE ||
+      !costoDeLinea(costo_cent)
     ) {
       throw new ErrorApi(422, MSG_REVISA);
     }
@@ -184,6 +193,8 @@ function ventaSinConexion(
       nombre: nombreLimpio,
       precio_cent: precio_cent as number,
       ...(g ? { grupo: g } : {}),
+      // The cost the device knew when it sold; a device that knew none sends none.
+      ...(typeof costo_cent === "number" ? { costo_cent } : {}),
     };
   });
   const precios = revisarPrecios(

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, test } from "vitest";
 import type { Cifras } from "../../src/dominio/caja";
 import type { Cliente } from "../../src/dominio/clientes";
 import { ErrorApi, MSG_REVISA } from "../../src/dominio/errores";
-import type { Rol } from "../../src/dominio/tipos";
+import type { InformeEstadisticas, Margen, Producto, Rol } from "../../src/dominio/tipos";
 import { abrirBd } from "../../src/motor/bd";
 import { crearMotor } from "../../src/motor/motor";
 import { abrirSesion, cerrarSesion } from "../../src/motor/sesion";
@@ -131,6 +131,10 @@ const REVISA = { estado: 422, detalle: MSG_REVISA };
 const NO_ENCONTRADO = { estado: 404, detalle: "No encontrado" };
 const PRODUCTO_NO = { estado: 404, detalle: "Producto no encontrado" };
 const ok = (cuerpo: unknown) => ({ estado: 200, cuerpo });
+/** A product without cost or low-stock mark, as both sides answer it. */
+const SIN_COSTO_PRODUCTO = { costo: null, costo_cent: null, minimo: null };
+/** A period of `n` sales none of whose lines had a cost. */
+const SIN_COSTO = (n: number) => ({ costo: null, margen: null, margen_bs: null, sin_costo: n });
 
 type Paso = [metodo: string, ruta: string, datos?: unknown];
 
@@ -380,7 +384,7 @@ function casosDePagos(): Caso[] {
       antes: dia,
       paso: () => ["GET", "/api/estadisticas"],
       espera: ok({
-        resumen: { total_cent: 1000, total_bs: 2981.41, ventas: 5, unidades: 6 },
+        resumen: { total_cent: 1000, total_bs: 2981.41, ventas: 5, unidades: 6, ...SIN_COSTO(5) },
         por_metodo: [
           { nombre: "Pago móvil", total_cent: 75, total_bs: 223.61, ventas: 2, unidades: 2 },
           { nombre: "Punto de venta", total_cent: 117, total_bs: 347.83, ventas: 2, unidades: 2 },
@@ -476,6 +480,123 @@ const NEGOCIO = {
   telefono: "0412-1234567",
   despedida: "¡Gracias por su compra!",
 };
+
+/** Costs on products and sale lines, and the margin they give the statistics. */
+function casosDeCostos(): Caso[] {
+  const malta = { nombre: "Malta", grupo: "bebidas", precio: 1.5, inventario: 10 };
+  const costo = (ids: Ids, c: number | null, extra: Record<string, unknown> = {}): Paso => [
+    "PUT",
+    `/api/productos/${ids.Malta}`,
+    { ...malta, costo: c, ...extra },
+  ];
+  const margen = (c: unknown) => {
+    const r = c as InformeEstadisticas;
+    const m = ({ costo, margen, margen_bs }: Margen) => ({ costo, margen, margen_bs });
+    return {
+      resumen: { ...m(r.resumen), sin_costo: r.resumen.sin_costo },
+      grupos: r.por_grupo.map(m),
+      productos: r.productos.map((p) => ({ id: p.id, ...m(p) })),
+    };
+  };
+  return [
+    {
+      nombre: "a product carries its cost in dollars and cents, and its minimum",
+      paso: () => [
+        "POST",
+        "/api/productos",
+        { nombre: "Té", grupo: "bebidas", precio: 2.5, inventario: 4, costo: 1.2449, minimo: 5 },
+      ],
+      espera: ok({ costo: 1.24, costo_cent: 124, minimo: 5 }),
+      mirar: (c) => {
+        const { costo, costo_cent, minimo } = c as Producto;
+        return { costo, costo_cent, minimo };
+      },
+    },
+    ...[
+      { costo: -1 },
+      { costo: "1" },
+      { costo: 100_000 },
+      { minimo: 2.5 },
+      { minimo: -1 },
+      { minimo: 1_000_000 },
+    ].map(
+      (extra): Caso => ({
+        nombre: `a product with ${JSON.stringify(extra)} is refused`,
+        paso: () => ["POST", "/api/productos", { ...malta, nombre: "Té", ...extra }],
+        espera: REVISA,
+      }),
+    ),
+    {
+      nombre: "an edit that leaves the cost out keeps it; null clears it",
+      antes: (ids) => [
+        costo(ids, 0.9, { minimo: 3 }),
+        ["PUT", `/api/productos/${ids.Malta}`, malta],
+      ],
+      paso: (ids) => costo(ids, null),
+      espera: ok({ costo: null, costo_cent: null, minimo: 3 }),
+      mirar: (c) => {
+        const { costo, costo_cent, minimo } = c as Producto;
+        return { costo, costo_cent, minimo };
+      },
+    },
+    {
+      // Two Maltas at $ 1,50 with a cost of $ 1,00, then the cost goes up to $ 1,40:
+      // the sale keeps $ 2,00 of cost and $ 1,00 of margin (Bs 298,14 at 298,1406).
+      nombre: "a margin unchanged by a cost changed after the sale",
+      tasa: TASA_DIA,
+      antes: (ids) => [
+        costo(ids, 1),
+        ["POST", "/api/ventas", venta([[ids.Malta, 2]], { tasa: TASA_DIA })],
+        costo(ids, 1.4),
+      ],
+      paso: () => ["GET", "/api/estadisticas"],
+      espera: ok({
+        resumen: { costo: 2, margen: 1, margen_bs: 298.14, sin_costo: 0 },
+        grupos: [
+          { costo: 2, margen: 1, margen_bs: 298.14 },
+          { costo: null, margen: null, margen_bs: null },
+        ],
+        productos: [{ id: "#Malta", costo: 2, margen: 1, margen_bs: 298.14 }],
+      }),
+      mirar: margen,
+    },
+    {
+      // Malta with a cost and an Empanada without: the sale counts as one without
+      // cost, and only Malta's lines are in the margin: $ 2,85 (Bs 849,70) and
+      // $ 0,95 (Bs 283,23), each line's margin at the sale's rate.
+      nombre: "lines without a cost are left out of the margin and their sales counted",
+      tasa: TASA_DIA,
+      antes: (ids) => [
+        costo(ids, 0.55),
+        [
+          "POST",
+          "/api/ventas",
+          venta(
+            [
+              [ids.Malta, 3],
+              [ids.Empanada, 1],
+            ],
+            { tasa: TASA_DIA },
+          ),
+        ],
+        ["POST", "/api/ventas", venta([[ids.Malta, 1]], { tasa: TASA_DIA })],
+      ],
+      paso: () => ["GET", "/api/estadisticas"],
+      espera: ok({
+        resumen: { costo: 2.2, margen: 3.8, margen_bs: 1132.93, sin_costo: 1 },
+        grupos: [
+          { costo: 2.2, margen: 3.8, margen_bs: 1132.93 },
+          { costo: null, margen: null, margen_bs: null },
+        ],
+        productos: [
+          { id: "#Malta", costo: 2.2, margen: 3.8, margen_bs: 1132.93 },
+          { id: "#Empanada", costo: null, margen: null, margen_bs: null },
+        ],
+      }),
+      mirar: margen,
+    },
+  ];
+}
 
 function casosDeTicket(): Caso[] {
   const mixta = (ids: Ids): Paso[] => [
@@ -1257,6 +1378,7 @@ const CASOS: Caso[] = [
       precio: 2.5,
       precio_cent: 250,
       inventario: 4,
+      ...SIN_COSTO_PRODUCTO,
     }),
     mirar: (c) => {
       const { id: _id, ...resto } = c as Record<string, unknown>;
@@ -1302,6 +1424,7 @@ const CASOS: Caso[] = [
       precio: 1.75,
       precio_cent: 175,
       inventario: 5,
+      ...SIN_COSTO_PRODUCTO,
     }),
   },
   {
@@ -1537,7 +1660,7 @@ const CASOS: Caso[] = [
     ],
     paso: () => ["GET", "/api/estadisticas"],
     espera: ok({
-      resumen: { total_cent: 525, total_bs: 192.15, ventas: 1, unidades: 3 },
+      resumen: { total_cent: 525, total_bs: 192.15, ventas: 1, unidades: 3, ...SIN_COSTO(1) },
       grupos: [1, 1],
     }),
     mirar: (c) => {
@@ -1550,6 +1673,7 @@ const CASOS: Caso[] = [
   ...casosDeTicket(),
   ...casosDeCaja(),
   ...casosDeFiado(),
+  ...casosDeCostos(),
   {
     nombre: "a void gives the stock back",
     antes: (ids) => [

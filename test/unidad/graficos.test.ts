@@ -291,6 +291,7 @@ describe("formats of the statistics tab", () => {
 
 describe("series of the statistics tab", () => {
   const cero = { total_cent: 0, total_bs: 0, ventas: 0, unidades: 0 };
+  const sinMargen = { costo: null, margen: null, margen_bs: null, sin_costo: 0 };
   test("weeks start on Monday; the first Monday may lie before the period", () => {
     // 2026-01-01 is a Thursday.
     const dias = ["2026-01-01", "2026-01-04", "2026-01-05", "2026-01-11", "2026-01-12"];
@@ -334,8 +335,8 @@ describe("series of the statistics tab", () => {
       desde: "2026-01-01",
       hasta: por_dia.at(-1)?.fecha as string,
       dias,
-      previo: { desde: "", hasta: "", ...cero },
-      resumen: { ...cero, ventas: horas.length },
+      previo: { desde: "", hasta: "", ...cero, ...sinMargen },
+      resumen: { ...cero, ventas: horas.length, ...sinMargen },
       por_dia,
       por_hora: porHora,
       por_metodo: [],

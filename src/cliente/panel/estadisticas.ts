@@ -196,7 +196,7 @@ function repartoHtml(d: InformeEstadisticas): string {
   const tabla = (
     titulo: string,
     cabecera: string,
-    lista: InformeEstadisticas["por_grupo"],
+    lista: InformeEstadisticas["por_metodo"],
     campo: "ventas" | "unidades",
   ) =>
     tablaDatos(
@@ -228,7 +228,7 @@ function detalleHtml(d: InformeEstadisticas): string {
   );
 }
 
-function filasReparto(lista: InformeEstadisticas["por_grupo"]): FilaBarra[] {
+function filasReparto(lista: InformeEstadisticas["por_metodo"]): FilaBarra[] {
   let total = 0;
   for (const x of lista) total += x.total_cent;
   return lista.map((x) => ({

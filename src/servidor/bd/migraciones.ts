@@ -6,6 +6,81 @@ import { CLAVE_SUMADAS, Resumen, VentasPorProducto } from "./resumen";
 // crash mid-migration leaves the previous version intact. Never edit an entry
 // once released: add a new one.
 
+// Costs: the goods received and the hand edits of stock; the columns of a
+// product's cost and low-stock mark and of the statistics' sums of cost are
+// added by the step in code, which looks first (a file whose version was set
+// back keeps them).
+const MIGRACION_COSTOS = `
+  -- Never edited: a receipt is taken back only by a correction (corrige), at
+  -- most one per receipt. lineas is JSON, each line with the product's stock
+  -- and cost before and after it, so the stock's history can be explained.
+  CREATE TABLE IF NOT EXISTS entradas (
+    numero INTEGER PRIMARY KEY AUTOINCREMENT,
+    uid TEXT NOT NULL UNIQUE,
+    proveedor TEXT NOT NULL,
+    fecha TEXT NOT NULL,
+    registrada TEXT NOT NULL,
+    tasa REAL,
+    corrige TEXT UNIQUE REFERENCES entradas (uid),
+    lineas TEXT NOT NULL,
+    total_cent INTEGER NOT NULL,
+    version INTEGER NOT NULL
+  ) STRICT;
+  CREATE INDEX IF NOT EXISTS entradas_fecha ON entradas (fecha);
+
+  CREATE TABLE IF NOT EXISTS ajustes_inventario (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    producto INTEGER NOT NULL,
+    nombre TEXT NOT NULL,
+    antes INTEGER NOT NULL,
+    despues INTEGER NOT NULL,
+    fecha TEXT NOT NULL
+  ) STRICT;
+  CREATE INDEX IF NOT EXISTS ajustes_inventario_fecha ON ajustes_inventario (fecha);
+`;
+
+/** Adds each column of `columnas` that `tabla` lacks; tells whether it added any. */
+function anadirColumnas(
+  db: Database.Database,
+  tabla: string,
+  columnas: Record<string, string>,
+): boolean {
+  const hay = new Set((db.pragma(`table_info(${tabla})`) as { name: string }[]).map((c) => c.name));
+  let anadidas = false;
+  for (const [nombre, tipo] of Object.entries(columnas)) {
+    // Names and types from this file, never from outside.
+    if (!hay.has(nombre)) {
+      db.exec(`ALTER TABLE ${tabla} ADD COLUMN ${nombre} ${tipo}`);
+      anadidas = true;
+    }
+  }
+  return anadidas;
+}
+
+/**
+ * The columns of cost: a product's cost of one unit and its low-stock mark
+ * (NULL: none); in the statistics' sums, cents of cost, cents sold on the lines
+ * that had one, the bolívar cents of their margin, and the sales with a line
+ * without cost. No sale stored before had a cost, so each counts in sin_costo;
+ * should one have (a file set back), the sums are built again from the sales.
+ */
+function pasoCostos(db: Database.Database): void {
+  anadirColumnas(db, "productos", {
+    costo_cent: "INTEGER CHECK (costo_cent >= 0)",
+    minimo: "INTEGER CHECK (minimo >= 0)",
+  });
+  const cero = "INTEGER NOT NULL DEFAULT 0";
+  const margen = { costo_cent: cero, con_costo_cent: cero, margen_bs_cent: cero };
+  const nuevas = anadirColumnas(db, "resumen_ventas", { ...margen, sin_costo: cero });
+  anadirColumnas(db, "resumen_productos", margen);
+  if (!nuevas) return;
+  const conCosto = db
+    .prepare("SELECT 1 FROM ventas WHERE instr(items, '\"costo_cent\"') > 0 LIMIT 1")
+    .get();
+  if (conCosto) new Resumen(db).rellenar();
+  else db.exec("UPDATE resumen_ventas SET sin_costo = ventas");
+}
+
 export const MIGRACIONES: readonly string[] = [
   // 1: the shop's data, its sessions and the official rates.
   `
@@ -297,6 +372,7 @@ export const MIGRACIONES: readonly string[] = [
   INSERT OR IGNORE INTO identificadores (uid, tipo, origen)
     SELECT uid, 'caja_movimiento', NULL FROM movimientos_caja WHERE true;
   `,
+  MIGRACION_COSTOS,
 ];
 
 /** Steps in code that follow a migration's SQL, inside its transaction, by the version it reaches. */
@@ -336,4 +412,5 @@ export const PASOS: Readonly<Record<number, (db: Database.Database) => void>> = 
       "CREATE INDEX IF NOT EXISTS ventas_cliente ON ventas (cliente) WHERE cliente IS NOT NULL",
     );
   },
+  [MIGRACIONES.indexOf(MIGRACION_COSTOS) + 1]: pasoCostos,
 };

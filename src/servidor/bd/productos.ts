@@ -13,6 +13,8 @@ interface FilaProducto {
   precio_cent: number;
   inventario: number;
   orden: number;
+  costo_cent: number | null;
+  minimo: number | null;
 }
 
 function producto(f: FilaProducto): Producto {
@@ -24,12 +26,28 @@ function producto(f: FilaProducto): Producto {
     precio_cent: f.precio_cent,
     inventario: f.inventario,
     orden: f.orden,
+    costo: f.costo_cent === null ? null : f.costo_cent / 100,
+    costo_cent: f.costo_cent,
+    minimo: f.minimo,
   };
 }
 
-/** The product columns in the order both the insert and the update bind them. */
-function camposProducto(d: DatosProducto): [string, string, number, number] {
-  return [d.nombre, d.grupo, centavosDeDolares(d.precio), d.inventario];
+/**
+ * The product columns in the order both the insert and the update bind them;
+ * a cost or minimum the request leaves out keeps `antes`'s.
+ */
+function camposProducto(
+  d: DatosProducto,
+  antes?: FilaProducto,
+): [string, string, number, number, number | null, number | null] {
+  const costo =
+    d.costo === undefined
+      ? (antes?.costo_cent ?? null)
+      : d.costo === null
+        ? null
+        : centavosDeDolares(d.costo);
+  const minimo = d.minimo === undefined ? (antes?.minimo ?? null) : d.minimo;
+  return [d.nombre, d.grupo, centavosDeDolares(d.precio), d.inventario, costo, minimo];
 }
 
 /** What the catalogue needs of the statistics' sums. */
@@ -60,13 +78,16 @@ export class TablaProductos {
       versionArchivo: p("PRAGMA data_version").pluck(),
       ordenMax: p("SELECT coalesce(max(orden), 0) AS m FROM productos"),
       crearProducto: p(
-        "INSERT INTO productos (nombre, grupo, precio_cent, inventario, orden) VALUES (?, ?, ?, ?, ?) RETURNING *",
+        "INSERT INTO productos (nombre, grupo, precio_cent, inventario, costo_cent, minimo, orden) VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING *",
       ),
       editarProducto: p(
-        "UPDATE productos SET nombre = ?, grupo = ?, precio_cent = ?, inventario = ? WHERE id = ? RETURNING *",
+        "UPDATE productos SET nombre = ?, grupo = ?, precio_cent = ?, inventario = ?, costo_cent = ?, minimo = ? WHERE id = ? RETURNING *",
       ),
       borrarProducto: p("DELETE FROM productos WHERE id = ?"),
       moverInventario: p("UPDATE productos SET inventario = inventario + ? WHERE id = ?"),
+      fijarExistencias: p(
+        "UPDATE productos SET inventario = ?, costo_cent = ? WHERE id = ? RETURNING *",
+      ),
     };
   }
 
@@ -140,7 +161,9 @@ export class TablaProductos {
     const filas = this.filasProductos();
     const antes = filas.get(id);
     if (antes && antes.grupo !== d.grupo) this.sumas.alDia();
-    const f = this.sql.editarProducto.get(...camposProducto(d), id) as FilaProducto | undefined;
+    const f = this.sql.editarProducto.get(...camposProducto(d, antes), id) as
+      | FilaProducto
+      | undefined;
     if (f) filas.set(id, f);
     const { resumen, ventasPorProducto } = this.sumas;
     if (antes && f && antes.grupo !== f.grupo) {
@@ -171,6 +194,12 @@ export class TablaProductos {
       );
     }
     return borrado;
+  }
+
+  /** Sets a product's stock and cost (goods received); a product that does not exist is left alone. */
+  fijarExistencias(id: number, inventario: number, costo: number | null): void {
+    const f = this.sql.fijarExistencias.get(inventario, costo, id) as FilaProducto | undefined;
+    if (f) this.filasProductos().set(id, f);
   }
 
   /** Adds `n` (negative: takes) to a product's stock; a product deleted meanwhile is left alone. */

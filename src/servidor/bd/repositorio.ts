@@ -7,10 +7,12 @@
 
 import { chmodSync } from "node:fs";
 import type Database from "better-sqlite3";
+import type { AjusteInventario, Entrada } from "../../dominio/costos";
 import type { DatosProducto, Pines, Producto, RegistroTasa, Rol, Venta } from "../../dominio/tipos";
 import { TablaAjustes } from "./ajustes";
 import { abrirBase, abrirBaseLectura } from "./conexion";
 import { type PermisoDispositivo, type Sesion, TablaAccesos } from "./dispositivos";
+import { type EntradaNueva, TablaEntradas } from "./entradas";
 import { TablaEvidencia } from "./evidencia";
 import { TablaIdentificadores } from "./identificadores";
 import { TablaProductos } from "./productos";
@@ -20,6 +22,7 @@ import { TablaVentas, type VentaNueva } from "./ventas";
 
 export { ErrorBaseDanada, ErrorBaseNueva, ESPERA_BLOQUEO_MS } from "./conexion";
 export type { PermisoDispositivo, Sesion } from "./dispositivos";
+export type { EntradaNueva } from "./entradas";
 export type { VentaNueva } from "./ventas";
 
 /**
@@ -65,6 +68,7 @@ export class Repositorio {
   private readonly tVentas: TablaVentas;
   private readonly tAjustes: TablaAjustes;
   private readonly tAccesos: TablaAccesos;
+  private readonly tEntradas: TablaEntradas;
   // Sales written through this connection since the sums last caught up; a
   // change that brings it to SUMAR_CADA adds them before its commit.
   private sinSumar = 0;
@@ -87,6 +91,7 @@ export class Repositorio {
     this.tAccesos = new TablaAccesos(db);
     this.evidencia = new TablaEvidencia(db);
     this.identificadores = new TablaIdentificadores(db);
+    this.tEntradas = new TablaEntradas(db);
   }
 
   cerrar(): void {
@@ -239,6 +244,35 @@ export class Repositorio {
   /** Adds `n` (negative: takes) to a product's stock; a product deleted meanwhile is left alone. */
   moverInventario(id: number, n: number): void {
     this.tProductos.moverInventario(id, n);
+  }
+
+  /** Sets a product's stock and cost (goods received); a product that does not exist is left alone. */
+  fijarExistencias(id: number, inventario: number, costo: number | null): void {
+    this.tProductos.fijarExistencias(id, inventario, costo);
+  }
+
+  // ---- goods received and stock adjustments ----
+
+  entradaPorUid(uid: string): Entrada | undefined {
+    return this.tEntradas.entradaPorUid(uid);
+  }
+
+  insertarEntrada(e: EntradaNueva, version: number): Entrada {
+    return this.tEntradas.insertarEntrada(e, version);
+  }
+
+  /** Receipts whose day lies from `desde` to `hasta`, by number. */
+  entradasEntre(desde: string, hasta: string): Entrada[] {
+    return this.tEntradas.entradasEntre(desde, hasta);
+  }
+
+  /** Notes a hand edit of a product's stock. */
+  anotarAjuste(id: number, nombre: string, antes: number, despues: number, fecha: string): void {
+    this.tEntradas.anotarAjuste(id, nombre, antes, despues, fecha);
+  }
+
+  ajustesEntre(desde: string, hasta: string): AjusteInventario[] {
+    return this.tEntradas.ajustesEntre(desde, hasta);
   }
 
   // ---- sales and voids ----

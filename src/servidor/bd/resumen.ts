@@ -11,6 +11,7 @@
 
 import type Database from "better-sqlite3";
 import { r2, totalBs } from "../../dominio/dinero";
+import { type Costo4, sumarCostoLinea } from "../../dominio/informes";
 import { GRUPOS } from "../../dominio/listas";
 import { METODO_MIXTO, type ParteMetodo, repartirPorMetodo } from "../../dominio/pagos";
 import type { LineaVenta, Venta } from "../../dominio/tipos";
@@ -37,12 +38,25 @@ export const grupoLinea = (l: LineaVenta): string => l.grupo ?? "alimentos";
 
 /** A key (day, hour or method), then total_cent, bs_cent, ventas, unidades. */
 export type FilaSuma<K = string> = [K, number, number, number, number];
+/** A day's sums, then its margin's: costo_cent, con_costo_cent, margen_bs_cent, sin_costo. */
+export type FilaDiaSuma = [string, number, number, number, number, number, number, number, number];
 /**
  * producto, grupo, total_cent, bs_cent, lineas, unidades, primera, the first
  * line's nombre, and the units per day as "day units day units …", each day
  * as its number from the first day of the period.
  */
-export type FilaProducto = [number, string, number, number, number, number, number, string, string];
+export type FilaProducto = [
+  number,
+  string,
+  number,
+  number,
+  number,
+  number,
+  number,
+  string,
+  string,
+  ...margen: [costo_cent: number, con_costo_cent: number, margen_bs_cent: number],
+];
 
 /** What one sale adds to the sums. */
 export interface Parte {
@@ -54,6 +68,8 @@ export interface Parte {
   total_cent: number;
   bs_cent: number;
   unidades: number;
+  /** Its margin's sums: cost, cents sold with a cost, margin in bolívar cents, 1 when a line has no cost. */
+  costo: Costo4;
   lineas: {
     producto: number;
     grupo: string;
@@ -62,15 +78,36 @@ export interface Parte {
     unidades: number;
     primera: number;
     nombre: string;
+    /** Cost, cents sold with a cost, margin in bolívar cents (the last unused). */
+    costo: Costo4;
   }[];
   /** The groups of `GRUPOS` its lines touch. */
   grupos: string[];
 }
 
-/** dia, hora, metodo, total_cent, bs_cent, ventas, unidades: the bound values of `sumarVenta`. */
-type FilaVenta = [string, number, string, number, number, number, number];
-/** dia, producto, grupo, total_cent, bs_cent, lineas, unidades, primera, nombre: those of `sumarLinea`. */
-type FilaLinea = [string, number, string, number, number, number, number, number, string];
+/**
+ * dia, hora, metodo, total_cent, bs_cent, ventas, unidades, then the margin's
+ * four sums: the bound values of `sumarVenta`.
+ */
+type FilaVenta = [string, number, string, number, number, number, number, ...Costo4];
+/**
+ * dia, producto, grupo, total_cent, bs_cent, lineas, unidades, primera, nombre,
+ * then cost, cents sold with a cost and margin in bolívar cents: those of `sumarLinea`.
+ */
+type FilaLinea = [
+  string,
+  number,
+  string,
+  number,
+  number,
+  number,
+  number,
+  number,
+  string,
+  number,
+  number,
+  number,
+];
 
 const filaVenta = (p: Parte, signo: 1 | -1): FilaVenta => [
   p.dia,
@@ -80,6 +117,10 @@ const filaVenta = (p: Parte, signo: 1 | -1): FilaVenta => [
   signo * p.bs_cent,
   signo,
   signo * p.unidades,
+  signo * p.costo[0],
+  signo * p.costo[1],
+  signo * p.costo[2],
+  signo * p.costo[3],
 ];
 
 const filaLinea = (p: Parte, l: Parte["lineas"][number], signo: 1 | -1): FilaLinea => [
@@ -92,7 +133,15 @@ const filaLinea = (p: Parte, l: Parte["lineas"][number], signo: 1 | -1): FilaLin
   signo * l.unidades,
   l.primera,
   l.nombre,
+  signo * l.costo[0],
+  signo * l.costo[1],
+  signo * l.costo[2],
 ];
+
+/** Adds the margin's sums `x` (times `signo`) into row `f` from position `i`. */
+function acumularCosto(f: (string | number)[], i: number, x: Costo4, n: number, signo: 1 | -1) {
+  for (let k = 0; k < n; k++) f[i + k] = (f[i + k] as number) + signo * (x[k] as number);
+}
 
 /** dia, metodo, total_cent, bs_cent, ventas, unidades: the bound values of `sumarMetodo`. */
 type FilaMetodo = [string, string, number, number, number, number];
@@ -114,6 +163,19 @@ function acumular(
   f[4] += signo * x.bs_cent;
   f[5] += signo;
   f[6] += signo * x.unidades;
+}
+
+// The margin's columns of each sum, in the order the rows above bind them.
+const COSTO_VENTAS = ["costo_cent", "con_costo_cent", "margen_bs_cent", "sin_costo"];
+const COSTO_LINEAS = ["costo_cent", "con_costo_cent", "margen_bs_cent"];
+
+/** The columns, placeholders and additions of an upsert's margin sums; none on a schema without them. */
+function sqlCosto(columnas: readonly string[]) {
+  return {
+    nombres: columnas.map((c) => `, ${c}`).join(""),
+    marcas: columnas.map(() => ", ?").join(""),
+    sumas: columnas.map((c) => `, ${c} = ${c} + excluded.${c}`).join(""),
+  };
 }
 
 type Venta0 = Pick<
@@ -158,6 +220,8 @@ const TANDA_SUMAS = 2000;
 
 export class Resumen {
   private readonly sql;
+  /** Whether the schema has the margin's columns (every schema but a migration's on the way). */
+  private readonly costos: boolean;
   // Prepared on first use: the migration that builds the first sums runs this
   // class on a schema that has no split by method yet (nor any sale that needs it).
   private metodos: Record<
@@ -176,6 +240,13 @@ export class Resumen {
     grupoDe?: (id: number) => string | undefined,
   ) {
     const p = (s: string) => db.prepare(s);
+    // The first sums are built by a migration that comes before the margin's
+    // columns: on that schema the rows are written without them.
+    this.costos = (db.pragma("table_info(resumen_ventas)") as { name: string }[]).some(
+      (c) => c.name === "costo_cent",
+    );
+    const cv = sqlCosto(this.costos ? COSTO_VENTAS : []);
+    const cl = sqlCosto(this.costos ? COSTO_LINEAS : []);
     this.sql = {
       grupoProducto: p("SELECT grupo FROM productos WHERE id = ?").pluck(),
       sumadas: p(`SELECT valor FROM ajustes WHERE clave = '${CLAVE_SUMADAS}'`).pluck(),
@@ -187,19 +258,19 @@ export class Resumen {
       // Voided ones too: the mark passes them, and they are never added.
       tanda: p(`SELECT * FROM ventas WHERE id > ? ORDER BY id LIMIT ${TANDA_SUMAS}`),
       sumarVenta: p(
-        `INSERT INTO resumen_ventas (dia, hora, metodo, total_cent, bs_cent, ventas, unidades)
-         VALUES (?, ?, ?, ?, ?, ?, ?)
+        `INSERT INTO resumen_ventas (dia, hora, metodo, total_cent, bs_cent, ventas, unidades${cv.nombres})
+         VALUES (?, ?, ?, ?, ?, ?, ?${cv.marcas})
          ON CONFLICT (dia, hora, metodo) DO UPDATE SET total_cent = total_cent + excluded.total_cent,
            bs_cent = bs_cent + excluded.bs_cent, ventas = ventas + excluded.ventas,
-           unidades = unidades + excluded.unidades`,
+           unidades = unidades + excluded.unidades${cv.sumas}`,
       ),
       // SET expressions read the row as it was, so both CASEs compare the old first line.
       sumarLinea: p(
-        `INSERT INTO resumen_productos (dia, producto, grupo, total_cent, bs_cent, lineas, unidades, primera, nombre)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
+        `INSERT INTO resumen_productos (dia, producto, grupo, total_cent, bs_cent, lineas, unidades, primera, nombre${cl.nombres})
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?${cl.marcas})
          ON CONFLICT (dia, producto, grupo) DO UPDATE SET total_cent = total_cent + excluded.total_cent,
            bs_cent = bs_cent + excluded.bs_cent, lineas = lineas + excluded.lineas,
-           unidades = unidades + excluded.unidades,
+           unidades = unidades + excluded.unidades${cl.sumas},
            primera = CASE WHEN excluded.primera < primera THEN excluded.primera ELSE primera END,
            nombre = CASE WHEN excluded.primera < primera THEN excluded.nombre ELSE nombre END`,
       ),
@@ -225,8 +296,11 @@ export class Resumen {
       // Sums per day, hour and method of the period, added up in SQL: a year is
       // some 30 000 rows of resumen_ventas, and 110 000 of resumen_productos.
       porDia: p(
-        `SELECT dia, sum(total_cent), sum(bs_cent), sum(ventas), sum(unidades)
-         FROM resumen_ventas WHERE dia >= ? AND dia <= ? GROUP BY dia`,
+        this.costos
+          ? `SELECT dia, sum(total_cent), sum(bs_cent), sum(ventas), sum(unidades),
+               sum(costo_cent), sum(con_costo_cent), sum(margen_bs_cent), sum(sin_costo)
+             FROM resumen_ventas WHERE dia >= ? AND dia <= ? GROUP BY dia`
+          : "SELECT 1",
       ).raw(),
       porHora: p(
         `SELECT hora, sum(total_cent), sum(bs_cent), sum(ventas), sum(unidades)
@@ -237,10 +311,13 @@ export class Resumen {
       // its number from the first day: one row per product instead of one per
       // product and day.
       porProducto: p(
-        `SELECT producto, grupo, sum(total_cent), sum(bs_cent), sum(lineas), sum(unidades),
-           min(primera), nombre,
-           group_concat(CAST(julianday(dia) - julianday(@desde) AS INTEGER) || ' ' || unidades, ' ')
-         FROM resumen_productos WHERE dia >= @desde AND dia <= @hasta GROUP BY producto, grupo`,
+        this.costos
+          ? `SELECT producto, grupo, sum(total_cent), sum(bs_cent), sum(lineas), sum(unidades),
+               min(primera), nombre,
+               group_concat(CAST(julianday(dia) - julianday(@desde) AS INTEGER) || ' ' || unidades, ' '),
+               sum(costo_cent), sum(con_costo_cent), sum(margen_bs_cent)
+             FROM resumen_productos WHERE dia >= @desde AND dia <= @hasta GROUP BY producto, grupo`
+          : "SELECT 1",
       ).raw(),
       ventasGrupo: p(
         "SELECT grupo, sum(ventas) FROM resumen_grupos WHERE dia >= ? AND dia <= ? GROUP BY grupo",
@@ -348,6 +425,22 @@ export class Resumen {
     let unidades = 0;
     for (const l of v.items) unidades += l.cantidad;
     const base = (v.id as number) * POSICIONES;
+    const costo: Costo4 = [0, 0, 0, 0];
+    const lineas = v.items.map((l, i) => {
+      const c: Costo4 = [0, 0, 0, 0];
+      if (sumarCostoLinea(c, 0, l, v.tasa)) sumarCostoLinea(costo, 0, l, v.tasa);
+      else costo[3] = 1;
+      return {
+        producto: l.id,
+        grupo: grupoLinea(l),
+        total_cent: l.subtotal_cent,
+        bs_cent: bsCentLinea(l, v.tasa),
+        unidades: l.cantidad,
+        primera: base + i,
+        nombre: l.nombre,
+        costo: c,
+      };
+    });
     const metodos = v.pagos?.length ? repartirPorMetodo(v) : null;
     const varios = metodos !== null && metodos.length > 1;
     return {
@@ -358,15 +451,8 @@ export class Resumen {
       total_cent: v.total_cent,
       bs_cent: bsCentVenta(v.total_bs),
       unidades,
-      lineas: v.items.map((l, i) => ({
-        producto: l.id,
-        grupo: grupoLinea(l),
-        total_cent: l.subtotal_cent,
-        bs_cent: bsCentLinea(l, v.tasa),
-        unidades: l.cantidad,
-        primera: base + i,
-        nombre: l.nombre,
-      })),
+      costo,
+      lineas,
       grupos: [...gruposDe(v.items, this.grupoActual)],
     };
   }
@@ -390,13 +476,16 @@ export class Resumen {
       }
       const kv = `${p.dia}|${p.hora}|${p.metodo}`;
       const fv = ventas.get(kv);
-      if (fv) acumular(fv, p, signo);
-      else ventas.set(kv, filaVenta(p, signo));
+      if (fv) {
+        acumular(fv, p, signo);
+        acumularCosto(fv, 7, p.costo, 4, signo);
+      } else ventas.set(kv, filaVenta(p, signo));
       for (const l of p.lineas) {
         const kl = `${p.dia}|${l.producto}|${l.grupo}`;
         const fl = lineas.get(kl);
         if (fl) {
           acumular(fl, l, signo);
+          acumularCosto(fl, 9, l.costo, 3, signo);
           if (l.primera < fl[7]) {
             fl[7] = l.primera;
             fl[8] = l.nombre;
@@ -410,8 +499,11 @@ export class Resumen {
         else porGrupo.set(kg, [p.dia, g, signo]);
       }
     }
-    for (const f of ventas.values()) this.sql.sumarVenta.run(...f);
-    for (const f of lineas.values()) this.sql.sumarLinea.run(...f);
+    // Without the margin's columns the rows are bound without their last values.
+    const venta = this.costos ? 11 : 7;
+    const linea = this.costos ? 12 : 9;
+    for (const f of ventas.values()) this.sql.sumarVenta.run(...f.slice(0, venta));
+    for (const f of lineas.values()) this.sql.sumarLinea.run(...f.slice(0, linea));
     for (const f of porGrupo.values()) this.sql.sumarGrupo.run(...f);
     if (porMetodo.size > 0) {
       const { sumarMetodo } = this.sqlMetodos();
@@ -509,9 +601,9 @@ export class Resumen {
 
   // ---- reading, for the statistics ----
 
-  /** [dia, total_cent, bs_cent, ventas, unidades] of each day with sales from `desde` to `hasta`. */
-  porDia(desde: string, hasta: string): FilaSuma[] {
-    return this.sql.porDia.all(desde, hasta) as FilaSuma[];
+  /** [dia, total_cent, bs_cent, ventas, unidades, then the margin's four] of each day with sales from `desde` to `hasta`. */
+  porDia(desde: string, hasta: string): FilaDiaSuma[] {
+    return this.sql.porDia.all(desde, hasta) as FilaDiaSuma[];
   }
 
   /** The same sums per hour of the day (-1: a timestamp without one) over the days given. */

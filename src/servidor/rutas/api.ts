@@ -15,6 +15,7 @@ import type { Repositorio } from "../bd/repositorio";
 import { mensajeBloqueo, mensajePinIncorrecto } from "../bloqueo";
 import type { Contexto } from "../contexto";
 import { cuerpo, idDeRuta, textoDeConsulta } from "../entrada";
+import { editarConAjuste } from "../entradas";
 import { estadisticasGuardadasJson } from "../estadisticas";
 import { rolDelPin } from "../pines";
 import { origenSesion } from "../repeticiones";
@@ -28,7 +29,7 @@ const MSG_PRODUCTO = "Producto no encontrado";
 const MSG_FECHA = "Fecha inválida";
 export const CUALQUIERA: readonly Rol[] = ["caja", "panel"];
 export const PANEL: readonly Rol[] = ["panel"];
-const CAMPOS_PRODUCTO = ["nombre", "grupo", "precio", "inventario"];
+const CAMPOS_PRODUCTO = ["nombre", "grupo", "precio", "inventario", "costo", "minimo"];
 // Longer than any PIN or device id; only keeps a huge text from being hashed.
 const TEXTO_CORTO_MAX = 100;
 
@@ -187,7 +188,7 @@ export function rutasApi(app: FastifyInstance, ctx: Contexto): void {
       const datos = validarProducto(cuerpo(req.body, CAMPOS_PRODUCTO));
       const p = await escritor.escribir(() => {
         repo.subirVersion();
-        return repo.editarProducto(id, datos);
+        return editarConAjuste(repo, id, datos, ctx.ahora());
       });
       if (!p) throw new ErrorApi(404, MSG_PRODUCTO);
       return p;

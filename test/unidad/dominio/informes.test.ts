@@ -3,6 +3,9 @@ import { buscarVentas, estadisticas, rango } from "../../../src/dominio/informes
 import type { LineaVenta, Venta } from "../../../src/dominio/tipos";
 import { cafeYArepa, fallo } from "./apoyo";
 
+/** The margin of a period or row none of whose lines had a cost. */
+const SIN_MARGEN = { costo: null, margen: null, margen_bs: null };
+
 function linea(id: number, cantidad: number, precio_cent: number, extra = {}): LineaVenta {
   return {
     id,
@@ -211,6 +214,8 @@ describe("estadisticas", () => {
       total_bs: 0,
       ventas: 0,
       unidades: 0,
+      ...SIN_MARGEN,
+      sin_costo: 0,
     });
     expect(e.por_dia).toHaveLength(dias);
     expect(e.por_dia[0]?.fecha).toBe(desde);
@@ -249,8 +254,17 @@ describe("estadisticas", () => {
       total_bs: 54.75,
       ventas: 1,
       unidades: 1,
+      ...SIN_MARGEN,
+      sin_costo: 1,
     });
-    expect(e.resumen).toEqual({ total_cent: 600, total_bs: 219, ventas: 2, unidades: 3 });
+    expect(e.resumen).toEqual({
+      total_cent: 600,
+      total_bs: 219,
+      ventas: 2,
+      unidades: 3,
+      ...SIN_MARGEN,
+      sin_costo: 2,
+    });
     expect(e.por_dia.map((d) => [d.fecha, d.ventas, d.total_cent])).toEqual([
       ["2026-10-02", 1, 300],
       ["2026-10-03", 1, 300],
@@ -272,8 +286,15 @@ describe("estadisticas", () => {
     ];
     const e = estadisticas(ventas, productos, "2026-10-09", "2026-10-09");
     expect(e.por_grupo).toEqual([
-      { nombre: "Bebidas", total_cent: 600, total_bs: 219, ventas: 2, unidades: 4 },
-      { nombre: "Alimentos", total_cent: 500, total_bs: 182.5, ventas: 2, unidades: 2 },
+      { nombre: "Bebidas", total_cent: 600, total_bs: 219, ventas: 2, unidades: 4, ...SIN_MARGEN },
+      {
+        nombre: "Alimentos",
+        total_cent: 500,
+        total_bs: 182.5,
+        ventas: 2,
+        unidades: 2,
+        ...SIN_MARGEN,
+      },
     ]);
     const deleted = e.productos.find((p) => p.id === 7);
     expect(deleted).toMatchObject({ nombre: "Malta vieja", grupo: "alimentos", ventas: 1 });
@@ -326,6 +347,9 @@ describe("estadisticas", () => {
       "total_bs",
       "ventas",
       "unidades",
+      "costo",
+      "margen",
+      "margen_bs",
     ]);
   });
 

@@ -131,6 +131,9 @@ describe("productosVista: stock with the queue replayed", () => {
       precio_cent: 250,
       inventario: 4,
       orden: 1_000_000,
+      costo: null,
+      costo_cent: null,
+      minimo: null,
     });
     const editado = productosVista(base([]), [
       crear,
