@@ -6,7 +6,10 @@
 import { redondear, totalBs } from "./dinero";
 import { ErrorApi, MSG_REVISA } from "./errores";
 import { diaExiste, formaDia } from "./fechas";
-import type { EstadoTasa, Producto } from "./tipos";
+import type { DatosEntrada, EstadoTasa, LineaEntradaPedida, Producto } from "./tipos";
+
+export type { DatosEntrada, LineaEntradaPedida } from "./tipos";
+
 import { centavosCosto, INVENTARIO_TOPE, limpiarTexto, MSG_SIN_TASA, PRECIO_TOPE } from "./validar";
 
 export const PROVEEDOR_MAX = 60;
@@ -26,27 +29,6 @@ export const MSG_ENTRADA_CORRECCION =
   "Una corrección no se corrige: registra una entrada nueva con lo que llegó.";
 export const MSG_ENTRADA_TOPE =
   "El inventario de un producto no puede llegar a 1.000.000 de unidades.";
-
-/** One line of a receipt as it is queued and stored: units received and cost of one unit. */
-export interface LineaEntradaPedida {
-  id: number;
-  unidades: number;
-  costo_cent: number;
-  /** The cost as typed in bolívares, when it was; the cents above come from it. */
-  costo_bs?: number;
-}
-
-/** A receipt as queued by a tablet (and as the server reads a device's). */
-export interface DatosEntrada {
-  proveedor: string;
-  fecha: string;
-  lineas: LineaEntradaPedida[];
-  /** The rate in force when it was entered; null without one. */
-  tasa: number | null;
-  /** The uid of the receipt this one takes back, whose lines it carries with units negated. */
-  corrige?: string;
-  hecha: number;
-}
 
 /** One line of a stored receipt: what came in, and the product before and after it. */
 export interface LineaEntrada extends LineaEntradaPedida {

@@ -1,6 +1,5 @@
 // Record shapes carried by every route, shared by the pages, the local engine and the server.
 
-import type { DatosEntrada } from "./costos";
 import type { Moneda, Pago, Vuelto } from "./pagos";
 import type { MotivoRevision } from "./revision";
 
@@ -136,6 +135,8 @@ export interface Base {
   /** The customers with their balances, and the till's recent payments on account. */
   clientes?: unknown;
   abonos?: unknown;
+  /** The latest goods received, for the administrator's devices; absent from older servers. */
+  entradas?: unknown;
   pines: PinesDispositivo | null;
   version: unknown;
 }
@@ -222,6 +223,27 @@ export interface DatosAbono {
   pagos: Pago[];
   vuelto?: Vuelto[];
   monto_cent: number;
+  hecha: number;
+}
+
+/** One line of a receipt as it is queued and stored: units received and cost of one unit. */
+export interface LineaEntradaPedida {
+  id: number;
+  unidades: number;
+  costo_cent: number;
+  /** The cost as typed in bolívares, when it was; the cents above come from it. */
+  costo_bs?: number;
+}
+
+/** A receipt as queued by a tablet (and as the server reads a device's). */
+export interface DatosEntrada {
+  proveedor: string;
+  fecha: string;
+  lineas: LineaEntradaPedida[];
+  /** The rate in force when it was entered; null without one. */
+  tasa: number | null;
+  /** The uid of the receipt this one takes back, whose lines it carries with units negated. */
+  corrige?: string;
   hecha: number;
 }
 

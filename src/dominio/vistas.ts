@@ -3,7 +3,7 @@
 // products are copied before a change touches them and a voided sale is a
 // marked copy.
 
-import { aplicarLineas, fijarCosto } from "./costos";
+import { aplicarLineas, type Entrada, entradaDe, fijarCosto, type LineaEntrada } from "./costos";
 import { centavosDeDolares, redondear, totalBs } from "./dinero";
 import { isoVE } from "./fechas";
 import { esPaleta, PALETA_INICIAL } from "./listas";
@@ -22,6 +22,7 @@ import type {
 
 type OpVenta = Extract<Operacion, { tipo: "venta" }>;
 type OpAnular = Extract<Operacion, { tipo: "anular" }>;
+type OpEntrada = Extract<Operacion, { tipo: "entrada" }>;
 
 /** Products created on a tablet sort after the server's ones of their group. */
 export const ORDEN_TABLETA = 1_000_000;
@@ -119,6 +120,7 @@ export function productosVista(
   base: Base,
   cola: readonly Operacion[],
   ventasBase: ReadonlyMap<string, Venta> = SIN_VENTAS,
+  alEntrada?: (op: OpEntrada, lineas: LineaEntrada[]) => void,
 ): Producto[] {
   const mapa = new Map<number, Producto>();
   for (const p of base.productos) mapa.set(p.id, { ...p });
@@ -164,9 +166,11 @@ export function productosVista(
         if (d.minimo !== undefined) p.minimo = d.minimo;
         break;
       }
-      case "entrada":
-        aplicarLineas(mapa, op.datos.lineas);
+      case "entrada": {
+        const hechas = aplicarLineas(mapa, op.datos.lineas);
+        alEntrada?.(op, hechas);
         break;
+      }
       case "producto_borrar":
         mapa.delete(op.datos.id);
         break;
@@ -208,6 +212,44 @@ export function productosVista(
   }
 
   return Array.from(mapa.values()).sort(compararProductos);
+}
+
+/**
+ * The goods received as the tablet sees them: the snapshot's (the server's
+ * latest) and the queued ones, each queued line with the stock and cost it met
+ * when the queue is replayed; a queued correction marks the receipt it takes back.
+ */
+export function entradasVista(
+  base: Base,
+  cola: readonly Operacion[],
+  ventasBase: ReadonlyMap<string, Venta> = SIN_VENTAS,
+): Entrada[] {
+  const lista: Entrada[] = Array.isArray(base.entradas)
+    ? (base.entradas as Entrada[]).map((e) => ({ ...e }))
+    : [];
+  productosVista(base, cola, ventasBase, (op, lineas) => {
+    const d = op.datos;
+    lista.push(
+      entradaDe({
+        numero: null,
+        uid: op.uid,
+        pendiente: true,
+        proveedor: d.proveedor,
+        fecha: d.fecha,
+        registrada: isoVE(d.hecha ?? op.hecha),
+        tasa: d.tasa,
+        corrige: d.corrige ?? null,
+        corregida_por: null,
+        lineas,
+      }),
+    );
+  });
+  const porUid = new Map(lista.map((e) => [e.uid, e]));
+  for (const e of lista) {
+    const original = e.corrige ? porUid.get(e.corrige) : undefined;
+    if (original && !original.corregida_por) original.corregida_por = e.uid;
+  }
+  return lista;
 }
 
 /**

@@ -18,6 +18,7 @@ import { rutasCaja } from "./rutas/caja";
 import { rutasCatalogo } from "./rutas/catalogo";
 import { rutasClientes } from "./rutas/clientes";
 import { type Contexto, noEncontrado, unirRutas } from "./rutas/contexto";
+import { rutasEntradas } from "./rutas/entradas";
 import { rutasInformes } from "./rutas/informes";
 import { rutasSesion } from "./rutas/sesion";
 import { rutasTickets } from "./rutas/tickets";
@@ -62,6 +63,7 @@ const RUTAS = [
   rutasTickets,
   rutasCaja,
   rutasClientes,
+  rutasEntradas,
 ].flat();
 const rutaDe = unirRutas(RUTAS);
 

@@ -25,6 +25,7 @@
 //        productos, tasa, paleta, pines: the full snapshot, replacing the last one
 //        ventas: sales new or changed since the request's version, maybe only part
 //        caja: the open shift and its movements, and the closes stored since the version
+//        entradas: to an administrator's device, the latest goods received (replacing)
 //        mas: true while the server holds more than this answer carried
 //        historia: {antes, quedan} when the request carried `historia`: to a new
 //          device the newest page of sales with `version` already the latest, then
@@ -168,6 +169,7 @@ function leerRespuesta(r: Record<string, unknown>): Respuesta {
       // Customers and payments: absent from the answers of older servers.
       ...(esLista(r.clientes) ? { clientes: r.clientes } : {}),
       ...(esLista(r.abonos) ? { abonos: r.abonos } : {}),
+      ...(esLista(r.entradas) ? { entradas: r.entradas } : {}),
       pines: pines as Base["pines"],
       version: r.version ?? 0,
     },

@@ -3,6 +3,7 @@
 // under its uid: a batch resent because its answer was lost gets the same
 // results and changes nothing a second time.
 
+import type { Entrada } from "../dominio/costos";
 import { redondear } from "../dominio/dinero";
 import { ErrorApi, MSG_REVISA } from "../dominio/errores";
 import { diaExiste, formaDia, hoyVE } from "../dominio/fechas";
@@ -26,6 +27,8 @@ import { MSG_UID_AJENO, msgUidOtroTipo, origenDispositivo } from "./repeticiones
 import { MSG_SOLO_PANEL, ordenados, paletaGuardada } from "./rutas/api";
 import { anularVentaDispositivo, registrarVentaDispositivo, UID_MAX } from "./ventas";
 
+/** Receipts a panel device is sent with each snapshot: some months of deliveries. */
+export const ENTRADAS_SYNC = 100;
 /** Operations per exchange, as the tablets send them. */
 export const OPS_MAX = 200;
 /** Sales per answer: a new device pulls the shop's history in pages of this size. */
@@ -86,6 +89,8 @@ export interface RespuestaSync {
   mas: boolean;
   /** The till: the open shift with its movements, and the closes stored since the device's version. */
   caja: CajaSync;
+  /** The latest goods received, to a panel device only. */
+  entradas?: Entrada[];
   /** Only when the request asked for the history newest first. */
   historia?: Historia;
   /** Every customer with their balance and their latest statement lines. */
@@ -416,6 +421,8 @@ export function respuestaSync(
       rol: permiso.rol,
       clientes: clientesSync(repo),
       abonos: abonosParaTableta(repo),
+      // The administrator's tablet lists the latest goods received; a cashier's needs none.
+      ...(permiso.rol === "panel" ? { entradas: repo.ultimasEntradas(ENTRADAS_SYNC) } : {}),
     };
     if (historia && version === 0) {
       // A new device: the newest sales now, the rest a page per exchange after.

@@ -2,10 +2,19 @@
 // at two prices, a receipt entered by mistake and taken back, a hand edit of
 // the cost and of the stock, and sales before and after each change. Every
 // figure below is worked out in the comments, not by the code under test.
-import { afterEach, describe, expect, test } from "vitest";
+import "fake-indexeddb/auto";
+import { afterEach, describe, expect, test, vi } from "vitest";
 import type { ListaEntradas } from "../../src/dominio/costos";
+import { ErrorApi } from "../../src/dominio/errores";
 import type { InformeEstadisticas, Producto } from "../../src/dominio/tipos";
+import { abrirBd } from "../../src/motor/bd";
+import { crearMotor } from "../../src/motor/motor";
+import { abrirSesion } from "../../src/motor/sesion";
+import { almacenEnMemoria } from "../apoyo/memoria";
+import { nuevaBd } from "../unidad/motor/apoyo";
 import { PIN_PANEL, servidorDePrueba } from "./servidor-apoyo";
+
+almacenEnMemoria();
 
 const TASA = 298.1406;
 
@@ -26,7 +35,7 @@ async function ladoServidor(): Promise<Lado> {
   return {
     // A session is valid for a while from its sign-in: the owner signs in each day.
     async dia(d) {
-      p.reloj.t = Date.parse(`2026-10-${String(d).padStart(2, "0")}T15:00:00Z`);
+      p.reloj.t = diaDeOctubre(d);
       cookie = await p.entrar(PIN_PANEL);
     },
     async pedir(metodo, ruta, datos) {
@@ -37,7 +46,36 @@ async function ladoServidor(): Promise<Lado> {
   };
 }
 
-const LADOS: [string, () => Promise<Lado>][] = [["server", ladoServidor]];
+const diaDeOctubre = (d: number) => Date.parse(`2026-10-${String(d).padStart(2, "0")}T15:00:00Z`);
+
+async function ladoMotor(): Promise<Lado> {
+  localStorage.clear();
+  // Only the clock: the engine's store and timers run as they do.
+  vi.useFakeTimers({ toFake: ["Date"] });
+  const m = crearMotor(abrirBd(nuevaBd()));
+  return {
+    async dia(d) {
+      vi.setSystemTime(diaDeOctubre(d));
+      abrirSesion("panel");
+    },
+    async pedir(metodo, ruta, datos) {
+      try {
+        return { estado: 200, cuerpo: await m.manejar(ruta, { metodo, datos }) };
+      } catch (e) {
+        if (!(e instanceof ErrorApi)) throw e;
+        return { estado: e.estado, cuerpo: { detail: e.detalle } };
+      }
+    },
+    async cerrar() {
+      vi.useRealTimers();
+    },
+  };
+}
+
+const LADOS: [string, () => Promise<Lado>][] = [
+  ["engine", ladoMotor],
+  ["server", ladoServidor],
+];
 
 const abiertos: Lado[] = [];
 afterEach(async () => {

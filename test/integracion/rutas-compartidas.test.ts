@@ -2,8 +2,12 @@
 // server (browser mode): both must give the screens the same answers.
 import "fake-indexeddb/auto";
 import { afterEach, describe, expect, test } from "vitest";
+
 import type { Cifras } from "../../src/dominio/caja";
 import type { Cliente } from "../../src/dominio/clientes";
+
+import type { Entrada, ListaEntradas } from "../../src/dominio/costos";
+
 import { ErrorApi, MSG_REVISA } from "../../src/dominio/errores";
 import type { InformeEstadisticas, Margen, Producto, Rol } from "../../src/dominio/tipos";
 import { abrirBd } from "../../src/motor/bd";
@@ -498,7 +502,170 @@ function casosDeCostos(): Caso[] {
       productos: r.productos.map((p) => ({ id: p.id, ...m(p) })),
     };
   };
+  const recibir = (ids: Ids, extra: Record<string, unknown> = {}): Paso => [
+    "POST",
+    "/api/entradas",
+    {
+      proveedor: "Polar",
+      lineas: [
+        { id: ids.Malta, unidades: 24, costo: 0.8 },
+        { id: ids.Empanada, unidades: 2, costo_bs: 298.14 },
+      ],
+      ...extra,
+    },
+  ];
+  // What both sides agree on: the number and the instant are the server's own
+  // (the uid and the day are left out by `normal`).
+  const entrada = (c: unknown) => {
+    const { numero: _n, registrada: _r, pendiente: _p, ...resto } = c as Entrada;
+    return resto;
+  };
   return [
+    {
+      // Malta: 10 without cost, then 24 at $ 0,80: the received cost. Empanada: 3
+      // without cost, then 2 at Bs 298,14 = $ 1,00 at 298,1406.
+      nombre: "goods received raise the stock and set the cost",
+      tasa: TASA_DIA,
+      paso: (ids) => recibir(ids, { uid: "e-1" }),
+      espera: ok({
+        proveedor: "Polar",
+        tasa: TASA_DIA,
+        corrige: null,
+        corregida_por: null,
+        lineas: [
+          {
+            id: "#Malta",
+            nombre: "Malta",
+            grupo: "bebidas",
+            unidades: 24,
+            costo_cent: 80,
+            subtotal_cent: 1920,
+            inventario_antes: 10,
+            inventario_despues: 34,
+            costo_antes: null,
+            costo_despues: 80,
+          },
+          {
+            id: "#Empanada",
+            nombre: "Empanada",
+            grupo: "alimentos",
+            unidades: 2,
+            costo_cent: 100,
+            costo_bs: 298.14,
+            subtotal_cent: 200,
+            inventario_antes: 3,
+            inventario_despues: 5,
+            costo_antes: null,
+            costo_despues: 100,
+          },
+        ],
+        total: 21.2,
+        total_cent: 2120,
+        total_bs: 6320.58,
+      }),
+      mirar: entrada,
+    },
+    {
+      // 34 at $ 0,80 and 12 more at $ 1,00: (34 × 80 + 12 × 100) / 46 = 85,2 → $ 0,85.
+      nombre: "a second receipt sets the weighted average of stock and units received",
+      tasa: TASA_DIA,
+      antes: (ids) => [
+        recibir(ids),
+        ["POST", "/api/entradas", { lineas: [{ id: ids.Malta, unidades: 12, costo: 1 }] }],
+      ],
+      paso: () => ["GET", "/api/productos"],
+      espera: ok(["Empanada:5:100", "Malta:46:85", "Agua:1:null"]),
+      mirar: (c) => (c as Producto[]).map((p) => `${p.nombre}:${p.inventario}:${p.costo_cent}`),
+    },
+    {
+      nombre:
+        "a correction takes a receipt back; the list of the day nets them, and a hand edit of stock is an adjustment",
+      tasa: TASA_DIA,
+      antes: (ids) => [
+        recibir(ids, { uid: "e-1" }),
+        ["POST", "/api/entradas", { uid: "e-2", corrige: "e-1" }],
+        [
+          "PUT",
+          `/api/productos/${ids.Agua}`,
+          { nombre: "Agua", grupo: "bebidas", precio: 1, inventario: 7 },
+        ],
+      ],
+      paso: () => ["GET", "/api/entradas"],
+      espera: ok({
+        entradas: [
+          ["e-2", "e-1", null, -21.2],
+          ["e-1", null, "e-2", 21.2],
+        ],
+        total: 0,
+        ajustes: [{ id: "#Agua", nombre: "Agua", antes: 1, despues: 7 }],
+      }),
+      mirar: (c) => {
+        const l = c as ListaEntradas;
+        return {
+          entradas: l.entradas.map((e) => [e.uid, e.corrige, e.corregida_por, e.total]),
+          total: l.total,
+          ajustes: l.ajustes.map(({ fecha: _f, ...a }) => a),
+        };
+      },
+    },
+    ...(
+      [
+        [
+          (ids: Ids) => recibir(ids, { lineas: [] }),
+          "Agrega al menos un producto con sus unidades.",
+        ],
+        [
+          () => ["POST", "/api/entradas", { lineas: [{ id: 999_999, unidades: 1, costo: 1 }] }],
+          "Uno de los productos de la entrada ya no existe.",
+        ],
+        [
+          (ids: Ids) => [
+            "POST",
+            "/api/entradas",
+            { lineas: [{ id: ids.Malta, unidades: -3, costo: 1 }] },
+          ],
+          "Las unidades de cada producto deben ser un número entero mayor que 0.",
+        ],
+        [
+          (ids: Ids) => ["POST", "/api/entradas", { lineas: [{ id: ids.Malta, unidades: 3 }] }],
+          "Escribe el costo de cada producto en dólares o en bolívares, mayor o igual que 0.",
+        ],
+        [
+          (ids: Ids) => recibir(ids, { fecha: "2999-01-01" }),
+          "La fecha de la entrada debe ser un día válido, hoy o antes.",
+        ],
+        [() => ["POST", "/api/entradas", { corrige: "nadie" }], "Entrada no encontrada"],
+      ] as [(ids: Ids) => Paso, string][]
+    ).map(
+      ([paso, detalle]): Caso => ({
+        nombre: `a receipt refused: ${detalle}`,
+        paso,
+        espera: { estado: 422, detalle },
+      }),
+    ),
+    {
+      nombre: "a second correction of one receipt is refused",
+      antes: (ids) => [recibir(ids, { uid: "e-1" }), ["POST", "/api/entradas", { corrige: "e-1" }]],
+      paso: () => ["POST", "/api/entradas", { corrige: "e-1" }],
+      espera: { estado: 422, detalle: "Esta entrada ya fue corregida." },
+    },
+    {
+      nombre: "goods received are for the administrator",
+      rol: "caja",
+      paso: (ids) => recibir(ids),
+      espera: SOLO_PANEL,
+    },
+    {
+      nombre: "the receipts need a session",
+      rol: null,
+      paso: () => ["GET", "/api/entradas"],
+      espera: SESION,
+    },
+    {
+      nombre: "the receipts of a day that is no day",
+      paso: () => ["GET", "/api/entradas?desde=2026-1-1"],
+      espera: { estado: 422, detalle: "Fecha inválida" },
+    },
     {
       nombre: "a product carries its cost in dollars and cents, and its minimum",
       paso: () => [

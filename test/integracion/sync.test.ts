@@ -645,3 +645,54 @@ describe("exactly once across a task of two exchanges", () => {
     expect((await ventasGuardadas(m)).length).toBe(210);
   });
 });
+
+describe("goods received on the tablet", () => {
+  it("a receipt and its correction queued offline reach the server once, with the stock, the cost and a sale's margin", async () => {
+    const s = await tienda([{ nombre: "Malta", precio: 1.5, inventario: 10 }]);
+    const malta = s.ids[0] as number;
+    const m = await tableta();
+    await entrar(m, PIN_PANEL);
+    pasarela.sinRed = true;
+    const recibir = (datos: unknown) => m.manejar("/api/entradas", { metodo: "POST", datos });
+    // 10 without cost, 20 at $ 0,80: with no cost known the received one is taken.
+    await recibir({
+      uid: "e-1",
+      proveedor: "Polar",
+      lineas: [{ id: malta, unidades: 20, costo: 0.8 }],
+    });
+    await recibir({ uid: "e-2", lineas: [{ id: malta, unidades: 6, costo: 2 }] });
+    await recibir({ uid: "e-3", corrige: "e-2" });
+    await vender(m, malta, 3);
+    const enTableta = (await m.manejar("/api/productos")) as Producto[];
+    expect(enTableta[0]).toMatchObject({ inventario: 27, costo_cent: 80 });
+
+    pasarela.sinRed = false;
+    expect(await sincronizar(m)).toBe(true);
+    expect(await sincronizar(m)).toBe(true);
+    const { productos } = await delServidor();
+    expect(productos[0]).toMatchObject({ inventario: 27, costo_cent: 80 });
+    const hoy = hoyVE(Date.now());
+    const lista = (
+      await s.pedir("GET", `/api/entradas?desde=${hoy}&hasta=${hoy}`, { cookie: s.panel })
+    ).cuerpo as {
+      entradas: { uid: string; total: number; corrige: string | null }[];
+      total: number;
+    };
+    expect(lista.entradas.map((e) => [e.uid, e.total, e.corrige]).sort()).toEqual([
+      ["e-1", 16, null],
+      ["e-2", 12, null],
+      ["e-3", -12, "e-2"],
+    ]);
+    expect(lista.total).toBe(16);
+    // The tablet now lists them as the server numbered them.
+    const enM = (await m.manejar(`/api/entradas?desde=${hoy}&hasta=${hoy}`)) as {
+      entradas: { numero: number | null; pendiente: boolean }[];
+    };
+    expect(enM.entradas).toHaveLength(3);
+    expect(enM.entradas.every((e) => typeof e.numero === "number" && !e.pendiente)).toBe(true);
+    const est = (await s.pedir("GET", "/api/estadisticas", { cookie: s.panel })).cuerpo as {
+      resumen: { costo: number; margen: number; sin_costo: number };
+    };
+    expect(est.resumen).toMatchObject({ costo: 2.4, margen: 2.1, sin_costo: 0 });
+  });
+});

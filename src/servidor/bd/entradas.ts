@@ -41,6 +41,7 @@ export class TablaEntradas {
     this.sql = {
       porUid: p(`${SELECCION} WHERE e.uid = ?`),
       entre: p(`${SELECCION} WHERE e.fecha >= ? AND e.fecha <= ? ORDER BY e.numero`),
+      ultimas: p(`${SELECCION} ORDER BY e.numero DESC LIMIT ?`),
       insertar: p(
         `INSERT INTO entradas (uid, proveedor, fecha, registrada, tasa, corrige, lineas, total_cent, version)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -80,6 +81,11 @@ export class TablaEntradas {
   /** Receipts whose day lies from `desde` to `hasta`, by number. */
   entradasEntre(desde: string, hasta: string): Entrada[] {
     return (this.sql.entre.all(desde, hasta) as FilaEntrada[]).map(entrada);
+  }
+
+  /** The `max` receipts entered last, oldest first. */
+  ultimasEntradas(max: number): Entrada[] {
+    return (this.sql.ultimas.all(max) as FilaEntrada[]).map(entrada).reverse();
   }
 
   anotarAjuste(id: number, nombre: string, antes: number, despues: number, fecha: string): void {

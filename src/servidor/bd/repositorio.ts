@@ -266,6 +266,11 @@ export class Repositorio {
     return this.tEntradas.entradasEntre(desde, hasta);
   }
 
+  /** The `max` receipts entered last, oldest first. */
+  ultimasEntradas(max: number): Entrada[] {
+    return this.tEntradas.ultimasEntradas(max);
+  }
+
   /** Notes a hand edit of a product's stock. */
   anotarAjuste(id: number, nombre: string, antes: number, despues: number, fecha: string): void {
     this.tEntradas.anotarAjuste(id, nombre, antes, despues, fecha);
