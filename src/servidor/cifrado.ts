@@ -395,10 +395,12 @@ export async function descifrarArchivo(
 
 /** Whether `archivo` begins as an encrypted copy does. */
 export async function esCifrado(archivo: string): Promise<boolean> {
-  const f = await open(archivo, "r");
+  const f = await open(archivo, "r").catch(() => null);
+  // Not a file to read: the plain restore says what is wrong with it.
+  if (!f) return false;
   try {
     const b = Buffer.alloc(MAGIA.length);
-    const { bytesRead } = await f.read(b, 0, b.length, 0);
+    const { bytesRead } = await f.read(b, 0, b.length, 0).catch(() => ({ bytesRead: 0 }));
     return bytesRead === b.length && b.equals(MAGIA);
   } finally {
     await f.close();

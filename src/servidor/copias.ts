@@ -110,6 +110,7 @@ export class Copias {
   private readonly noAntesDe = new Map<string, number>();
   private readonly enVuelo = new Set<AbortController>();
   private readonly atascados = new Map<string, Promise<void>>();
+  private cerrado = false;
   private readonly archivo: string;
   private readonly espera: number;
   private readonly reintento: number;
@@ -138,6 +139,7 @@ export class Copias {
    */
   ronda(todas = false): Promise<Resultado[]> {
     if (this.enCurso) return this.enCurso;
+    if (this.cerrado) return Promise.resolve([]);
     const local = ultimoDiario(this.carpeta);
     if (!local) return Promise.resolve([]);
     const registros = leerRegistros(this.archivo);
@@ -162,6 +164,7 @@ export class Copias {
 
   /** Gives up the copies in progress (their rclone processes killed) and waits for the round. */
   async detener(): Promise<void> {
+    this.cerrado = true;
     for (const c of this.enVuelo) c.abort(new Error("el servidor se está cerrando"));
     await this.enCurso;
   }

@@ -280,8 +280,11 @@ export class Respaldos {
   async detener(): Promise<void> {
     if (this.reloj) clearInterval(this.reloj);
     this.reloj = null;
+    // The copies stop first (a round no longer starts), then the backup in progress ends.
+    const copias = this.copias?.detener();
     await this.enCurso;
-    await this.copias?.detener();
+    await copias;
+    await this.rondaCopias;
   }
 
   /**
