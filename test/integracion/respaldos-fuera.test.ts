@@ -167,8 +167,8 @@ const hayTmpfs =
   spawnSync("unshare", [...UNSHARE, "sh", "-c", "mount -t tmpfs -o size=64k tmpfs /mnt"]).status ===
   0;
 
-describe.skipIf(!hayTmpfs)("un destino con el disco lleno", () => {
-  it("se dice en una línea, el otro destino recibe su copia y el servidor vende mientras", async () => {
+describe.skipIf(!hayTmpfs)("un destino con el disco lleno y otro que no deja escribir", () => {
+  it("cada uno se dice en una línea, el otro destino recibe su copia y el servidor vende mientras", async () => {
     const datos = join(carpeta(), "datos");
     tienda(datos, 2000, "lleno");
     // Some random bytes that do not compress: the copy does not fit in the small disk.
@@ -178,6 +178,9 @@ describe.skipIf(!hayTmpfs)("un destino con el disco lleno", () => {
     db.close();
     const disco = join(carpeta(), "disco");
     mkdirSync(disco);
+    // A disk that refuses every write, as a USB disk with its lock switch on.
+    const solo = join(carpeta(), "solo-lectura");
+    mkdirSync(solo);
     const nube = join(carpeta(), "nube");
 
     const app = await crearServidor({ datos, pines: { caja: PIN_CAJA, panel: PIN_PANEL } });
@@ -204,6 +207,7 @@ describe.skipIf(!hayTmpfs)("un destino con el disco lleno", () => {
 
       const guion = [
         'mount -t tmpfs -o size=1m tmpfs "$DISCO" || exit 9',
+        'mount -t tmpfs -o size=1m,ro tmpfs "$SOLO" || exit 9',
         'cat /dev/zero > "$DISCO/relleno" 2>/dev/null; rm "$DISCO/relleno"',
         'head -c 900k /dev/zero > "$DISCO/fotos-viejas" 2>/dev/null',
         '"$@" 2>&1; echo "== salida $?"; ls -A "$DISCO"',
@@ -219,9 +223,10 @@ describe.skipIf(!hayTmpfs)("un destino con el disco lleno", () => {
               ...NUBE,
               TENVALI_RESPALDO_HORA: "0",
               TENVALI_DATOS: datos,
-              TENVALI_RESPALDO_COPIAS: `${disco},nube:${nube}`,
+              TENVALI_RESPALDO_COPIAS: `${disco},${solo},nube:${nube}`,
               TENVALI_RESPALDO_CLAVE: CLAVE,
               DISCO: disco,
+              SOLO: solo,
             },
             timeout: 90_000,
           },
@@ -254,6 +259,7 @@ describe.skipIf(!hayTmpfs)("un destino con el disco lleno", () => {
       expect(mientras).toBeGreaterThan(0);
       const [salida, listado] = texto.split("== salida ");
       expect(salida).toContain(`No se pudo copiar a ${disco}: el disco está lleno.`);
+      expect(salida).toContain(`No se pudo copiar a ${solo}: el disco es de solo lectura.`);
       expect(salida).toContain(`Copia cifrada enviada a nube:${nube} y comprobada.`);
       expect(salida).not.toMatch(/\n\s+at |ENOSPC|fallo inesperado/);
       // Exit status 1, and nothing of the copy left on the full disk.
