@@ -3,7 +3,7 @@
 // tables, so a figure reads alike wherever it is shown.
 
 import type { Autor, Cierre, Cifras, Par, Turno, VentaTardia } from "./caja";
-import { fmtBs, fmtFecha, fmtHora, fmtTasa, fmtUsd } from "./formato";
+import { fmtBs, fmtFecha, fmtHora, fmtTasaExacta, fmtUsd } from "./formato";
 import { METODOS } from "./listas";
 import { textoDibujable } from "./pdf";
 import { partir } from "./ticket";
@@ -189,7 +189,7 @@ function tablaVentas(c: Cifras): TablaInforme {
       {
         celdas: [
           c.tasas.length > 1 ? "Tasas usadas" : "Tasa usada",
-          c.tasas.length > 0 ? c.tasas.map((t) => `${fmtTasa(t)} Bs/$`).join(", ") : "—",
+          c.tasas.length > 0 ? c.tasas.map((t) => `${fmtTasaExacta(t)} Bs/$`).join(", ") : "—",
         ],
       },
     ],

@@ -46,6 +46,19 @@ export function fmtTasa(n: number): string {
   return fmtNum(n);
 }
 
+const tasaExactaFmt = new Intl.NumberFormat("es-VE", {
+  minimumFractionDigits: 2,
+  maximumFractionDigits: 4,
+});
+
+/**
+ * A rate as a sale used it, for what is printed and kept: up to four decimals
+ * ("298,1406"), so that a total can be recomputed by hand from the paper.
+ */
+export function fmtTasaExacta(n: number): string {
+  return tasaExactaFmt.format(n === 0 ? 0 : n);
+}
+
 /** DD/MM/YYYY from the first ten characters of a day or timestamp; empty for nothing. */
 export function fmtFecha(iso?: string | null): string {
   if (!iso) return "";

@@ -8,7 +8,7 @@
 // never holds more than `ancho` of any of them, and no byte of a name or a note
 // can reach a printer as a command.
 
-import { fmtBs, fmtFecha, fmtTasa, fmtUsd } from "./formato";
+import { fmtBs, fmtFecha, fmtTasaExacta, fmtUsd } from "./formato";
 import type { Negocio } from "./negocio";
 import type { Pago, Vuelto } from "./pagos";
 import { textoDibujable } from "./pdf";
@@ -191,7 +191,7 @@ export function lineasTicket(v: VentaTicket, negocio: Negocio, ancho: AnchoTicke
   l.push(raya(ancho));
   l.push(...fila("TOTAL", fmtUsd(v.total_cent / 100), ancho));
   l.push(derecha(fmtBs(v.total_bs), ancho));
-  l.push(...fila("Tasa Bs/$", fmtTasa(v.tasa), ancho));
+  l.push(...fila("Tasa Bs/$", fmtTasaExacta(v.tasa), ancho));
   l.push(...pagos(v, ancho));
   const nota = plano(v.nota);
   if (nota) l.push(raya(ancho), ...partir(`Nota: ${nota}`, ancho));

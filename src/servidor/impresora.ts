@@ -10,10 +10,12 @@ import { ErrorApi } from "../dominio/errores";
 
 export const PUERTO_IMPRESORA = 9100;
 /**
- * The whole job (connection, bytes, the printer's close) gets 4 s, so that the
+ * Opening the connection and handing over every byte get 4 s, so that the
  * register hears of a printer that is off within 5 s of asking.
  */
 export const ESPERA_IMPRESORA_MS = 4000;
+/** How long a printer that keeps the connection open after the job may hold it. */
+const CIERRE_IMPRESORA_MS = 30_000;
 export const CODIGO_IMPRESORA = "cp858";
 export const MSG_IMPRESORA =
   "La impresora de tickets no responde. Revisa que esté encendida y conectada a la red.";
@@ -122,10 +124,14 @@ export function bytesTicket(lineas: readonly string[], ancho: number): Uint8Arra
 }
 
 /**
- * Sends `bytes` to the printer and settles once the printer has closed the
- * connection after the last byte, which raw-port printers do when the job is
- * taken. A failure to connect or send, or no close within `esperaMs`, is a 503
- * with the Spanish notice.
+ * Sends `bytes` to the printer and settles once every byte is written and
+ * drained to the network: the job is then the printer's, whether it closes the
+ * connection at once or keeps it open a while, as some do. Only a connection
+ * that cannot be opened, or a job that cannot be written within `esperaMs`, is
+ * a 503 with the Spanish notice. After the job the connection is left to the
+ * printer to close (up to 30 s) and its status bytes are read and dropped:
+ * cut short, or left unread, a close becomes a reset, which can discard what
+ * the printer has not yet read.
  */
 export function enviarAImpresora(
   dir: DireccionImpresora,
@@ -134,27 +140,30 @@ export function enviarAImpresora(
 ): Promise<void> {
   return new Promise<void>((listo, fallo) => {
     const s = new Socket();
-    let enviado = false;
     let hecho = false;
     const terminar = (ok: boolean) => {
       if (hecho) return;
       hecho = true;
       clearTimeout(reloj);
-      s.destroy();
-      if (ok) listo();
-      else fallo(new ErrorApi(503, MSG_IMPRESORA));
+      if (ok) {
+        const cierre = setTimeout(() => s.destroy(), CIERRE_IMPRESORA_MS);
+        cierre.unref();
+        s.once("close", () => clearTimeout(cierre));
+        listo();
+      } else {
+        s.destroy();
+        fallo(new ErrorApi(503, MSG_IMPRESORA));
+      }
     };
     const reloj = setTimeout(() => terminar(false), esperaMs);
-    s.on("error", () => terminar(false));
-    // Status bytes a printer sends back are read and dropped: left unread, they
-    // would make the close a reset, which can discard what was still to go out.
-    s.on("data", () => undefined);
-    s.on("finish", () => {
-      enviado = true;
+    s.on("error", () => {
+      if (!hecho) terminar(false);
+      else s.destroy();
     });
-    s.on("close", (conError) => terminar(enviado && !conError));
+    s.on("data", () => undefined);
     s.connect(dir.puerto, dir.host, () => {
-      s.end(bytes);
+      // The callback of end() runs once the last byte has left the socket's buffer.
+      s.end(bytes, () => terminar(true));
     });
   });
 }

@@ -814,7 +814,7 @@ function casosDeTicket(): Caso[] {
         "-".repeat(48),
         `TOTAL${"$ 3,75".padStart(43)}`,
         "Bs 1.118,03".padStart(48),
-        `Tasa Bs/$${"298,14".padStart(39)}`,
+        `Tasa Bs/$${"298,1406".padStart(39)}`,
         "Pagos",
         `Efectivo${"$ 1,00".padStart(40)}`,
         `Pago móvil${"Bs 1.000,00".padStart(38)}`,

@@ -173,7 +173,7 @@ describe("the till on the server", () => {
       /Fuera de turno +1 \(\$ 1,50 · Bs 447,21\)/,
       /Anuladas +1 \(\$ 4,50 · Bs 1\.341,63\)/,
       /Salida +\d{1,2}:\d\d [ap]\. m\. +Pago a proveedor +-Bs 300,00/,
-      /Tasa usada +298,14 Bs\/\$/,
+      /Tasa usada +298,1406 Bs\/\$/,
     ]) {
       expect(texto).toMatch(esperado);
     }

@@ -1,7 +1,7 @@
 import { createServer, type Server, type Socket } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { NEGOCIO_INICIAL } from "../../src/dominio/negocio";
-import { leerDireccionImpresora } from "../../src/servidor/impresora";
+import { enviarAImpresora, leerDireccionImpresora } from "../../src/servidor/impresora";
 import { PIN_CAJA, type Prueba, tiendaDePrueba } from "./servidor-apoyo";
 
 type Tienda = Prueba & { panel: string; caja: string; ids: number[] };
@@ -57,7 +57,7 @@ async function vender(cookie: string, uid: string): Promise<void> {
 
 /** A printer on a loopback port that records each job's bytes and closes when the job ends. */
 async function impresoraDePrueba(
-  modo: "imprime" | "muda" = "imprime",
+  modo: "imprime" | "muda" | "abierta" = "imprime",
 ): Promise<{ puerto: number; trabajos: Buffer[] }> {
   const trabajos: Buffer[] = [];
   const conexiones = new Set<Socket>();
@@ -71,6 +71,13 @@ async function impresoraDePrueba(
     }
     const trozos: Buffer[] = [];
     s.on("data", (b) => trozos.push(b));
+    if (modo === "abierta") {
+      // Reads every byte as it comes and keeps the connection open, as some printers do.
+      s.on("data", () => {
+        trabajos[0] = Buffer.concat(trozos);
+      });
+      return;
+    }
     s.on("end", () => {
       trabajos.push(Buffer.concat(trozos));
       s.end();
@@ -220,6 +227,8 @@ describe("the network printer", () => {
         cookie: t.caja,
       });
       expect(r).toMatchObject({ estado: 200, cuerpo: { ok: true } });
+      // Delivered once written: the printer closes its end a moment later.
+      await expect.poll(() => imp.trabajos.length).toBe(ancho === 32 ? 1 : 2);
       const bytes = imp.trabajos.at(-1) as Buffer;
       const texto = (
         await t.pedir("GET", `/api/ventas/venta-a/ticket?ancho=${ancho}`, {
@@ -242,38 +251,55 @@ describe("the network printer", () => {
     expect(imp.trabajos).toHaveLength(2);
   });
 
-  it("off or silent: a Spanish notice within 5 s, and sales go through meanwhile", async () => {
-    const muda = await impresoraDePrueba("muda");
-    for (const [puerto, espera] of [
-      [await puertoCerrado(), false],
-      [muda.puerto, true],
-    ] as [number, boolean][]) {
-      const t = await tienda({ impresora: { host: "127.0.0.1", puerto } });
+  it("off: a Spanish notice within 5 s", async () => {
+    const t = await tienda({ impresora: { host: "127.0.0.1", puerto: await puertoCerrado() } });
+    await vender(t.caja, "venta-a");
+    const inicio = Date.now();
+    const r = await t.pedir("POST", "/api/ventas/venta-a/imprimir", { cookie: t.caja });
+    expect(r).toMatchObject({
+      estado: 503,
+      cuerpo: {
+        detail:
+          "La impresora de tickets no responde. Revisa que esté encendida y conectada a la red.",
+      },
+    });
+    expect(Date.now() - inicio).toBeLessThan(5000);
+  });
+
+  it.each(["abierta", "muda"] as const)(
+    "a printer that takes the whole job and keeps the connection open (%s) has it delivered",
+    async (modo) => {
+      const imp = await impresoraDePrueba(modo);
+      const t = await tienda({ impresora: { host: "127.0.0.1", puerto: imp.puerto } });
       await vender(t.caja, "venta-a");
-      const inicio = Date.now();
-      let terminada = false;
-      const impresion = t
-        .pedir("POST", "/api/ventas/venta-a/imprimir", { cookie: t.caja })
-        .finally(() => {
-          terminada = true;
-        });
-      // A sale while the silent printer holds the job is answered before the job gives up.
-      await vender(t.caja, "venta-b");
-      if (espera) expect(terminada).toBe(false);
-      const r = await impresion;
-      expect(r).toMatchObject({
-        estado: 503,
-        cuerpo: {
-          detail:
-            "La impresora de tickets no responde. Revisa que esté encendida y conectada a la red.",
-        },
-      });
-      expect(Date.now() - inicio).toBeLessThan(5000);
-      const h = await t.pedir("GET", "/api/ventas", { cookie: t.panel });
-      expect((h.cuerpo as { ventas: unknown[] }).ventas).toHaveLength(2);
-      await t.cerrar();
-      t.cerrar = async () => undefined;
-    }
+      const r = await t.pedir("POST", "/api/ventas/venta-a/imprimir", { cookie: t.caja });
+      expect(r).toMatchObject({ estado: 200, cuerpo: { ok: true } });
+      if (modo === "abierta") {
+        await expect
+          .poll(() => imp.trabajos[0]?.subarray(-8).includes(Buffer.from([0x1d, 0x56])))
+          .toBe(true);
+      }
+    },
+  );
+
+  it("a job that cannot be written within the limit is refused, and sales go through meanwhile", async () => {
+    // A printer that reads nothing, and a job far larger than what the sockets hold.
+    const muda = await impresoraDePrueba("muda");
+    const t = await tienda();
+    let terminada = false;
+    const envio = enviarAImpresora(
+      { host: "127.0.0.1", puerto: muda.puerto },
+      new Uint8Array(64 * 1024 * 1024),
+      1500,
+    ).finally(() => {
+      terminada = true;
+    });
+    const rechazo = expect(envio).rejects.toMatchObject({ estado: 503 });
+    await vender(t.caja, "venta-b");
+    expect(terminada).toBe(false);
+    await rechazo;
+    const h = await t.pedir("GET", "/api/ventas", { cookie: t.panel });
+    expect((h.cuerpo as { ventas: unknown[] }).ventas).toHaveLength(1);
   }, 15_000);
 });
 

@@ -82,8 +82,39 @@ describe("the ticket's lines", () => {
     expect(l.find((x) => x.startsWith("2 x Café grande"))).toMatch(/ \$ 3,00$/);
     expect(l.find((x) => x.startsWith("TOTAL"))?.endsWith("$ 6,00")).toBe(true);
     expect(l).toContain(`Bs ${"1.788,84"}`.padStart(ancho));
-    expect(l.find((x) => x.startsWith("Tasa"))?.endsWith("298,14")).toBe(true);
+    expect(l.find((x) => x.startsWith("Tasa"))?.endsWith("298,1406")).toBe(true);
     expect(l.find((x) => x.startsWith("Pago"))?.endsWith("Efectivo")).toBe(true);
+  });
+
+  it.each([
+    [298.1406, "298,1406"],
+    [298.14, "298,14"],
+    [36.5, "36,50"],
+    [4500, "4.500,00"],
+    [99_999.9999, "99.999,9999"],
+    // A published rate of eight decimals: the four a person can recompute with.
+    [36.12345678, "36,1235"],
+  ])("the rate %d is printed as %s", (tasa, texto) => {
+    const v = venta({ tasa, total_bs: totalBs(600, tasa) });
+    for (const ancho of ANCHOS) {
+      const linea = lineasTicket(v, NEGOCIO, ancho).find((x) => x.startsWith("Tasa"));
+      expect(linea?.endsWith(` ${texto}`)).toBe(true);
+    }
+  });
+
+  it("a total recomputed by hand from the printed rate is the printed total", () => {
+    // $ 44,48 at 298,1406 is Bs 13.261,29; at 298,14 it would be Bs 13.261,27.
+    const v = venta({
+      items: [{ nombre: "Parrilla", cantidad: 1, subtotal_cent: 4448 }],
+      total_cent: 4448,
+      total_bs: totalBs(4448, TASA),
+    });
+    const l = lineasTicket(v, NEGOCIO, 32);
+    const tasa = Number(
+      (l.find((x) => x.startsWith("Tasa")) ?? "").split(" ").at(-1)?.replace(",", "."),
+    );
+    expect(l).toContain("Bs 13.261,29".padStart(32));
+    expect(Math.round(44.48 * tasa * 100) / 100).toBe(13_261.29);
   });
 
   // Each case: a sale and what its ticket must show whole, at both widths.
@@ -127,7 +158,7 @@ describe("the ticket's lines", () => {
           { nombre: "Refresco", cantidad: 999, subtotal_cent: 89_990_100 },
         ],
       }),
-      enteros: ["$ 999.900,00", "Bs 298.110.785,94", "298,14"],
+      enteros: ["$ 999.900,00", "Bs 298.110.785,94", "298,1406"],
     },
     {
       nombre: "tenders in both currencies and the change",
