@@ -89,23 +89,45 @@ function tablaEfectivo(c: Pick<Cierre, "fondo" | "efectivo">): TablaInforme {
   return { cabecera: ["Efectivo", "Dólares", "Bolívares"], filas };
 }
 
-function tablaPagoMovil(c: Pick<Cierre, "pago_movil" | "abonos">): TablaInforme {
+function tablaPagoMovil(c: Pick<Cierre, "pago_movil" | "abonos" | "operaciones">): TablaInforme {
   const p = c.pago_movil;
-  return {
-    cabecera: ["Pago móvil", "Bolívares"],
-    filas: [
-      { celdas: ["Recibido", fmtBs(p.recibido_bs)] },
-      { celdas: ["Vuelto por pago móvil", fmtBs(-p.vuelto_bs)] },
-      ...(c.abonos ? [{ celdas: ["Abonos", fmtBs(c.abonos.pago_movil_bs)] }] : []),
-      { celdas: ["Neto", fmtBs(p.neto_bs)], fuerte: true },
-      {
-        celdas: [
-          "Referencias",
-          p.referencias.length > 0 ? p.referencias.join(", ") : "Sin referencias",
-        ],
-      },
+  const filas: FilaInforme[] = [
+    { celdas: ["Recibido", fmtBs(p.recibido_bs)] },
+    { celdas: ["Vuelto por pago móvil", fmtBs(-p.vuelto_bs)] },
+    ...(c.abonos ? [{ celdas: ["Abonos", fmtBs(c.abonos.pago_movil_bs)] }] : []),
+    { celdas: ["Neto", fmtBs(p.neto_bs)], fuerte: true },
+  ];
+  // Closes stored before each operation was listed keep their one line of references.
+  if (!c.operaciones) {
+    filas.push({
+      celdas: [
+        "Referencias",
+        p.referencias.length > 0 ? p.referencias.join(", ") : "Sin referencias",
+      ],
+    });
+  }
+  return { cabecera: ["Pago móvil", "Bolívares"], filas };
+}
+
+export const REFERENCIA_REPETIDA = "Referencia repetida";
+
+/**
+ * Every pago móvil and punto operation with its sale, amount and reference, to
+ * be checked against the bank, and how many came without a reference.
+ */
+function tablaOperaciones(c: Pick<Cierre, "operaciones">): TablaInforme | null {
+  const ops = c.operaciones ?? [];
+  if (ops.length === 0) return null;
+  const filas: FilaInforme[] = ops.map((o) => ({
+    celdas: [
+      `${o.vuelto ? "Vuelto por pago móvil" : nombreMetodo(o.metodo)} · ${o.id != null ? `Venta N.º ${o.id}` : "Venta por enviar"}${o.repetida ? ` · ${REFERENCIA_REPETIDA}` : ""}`,
+      fmtBs(o.vuelto ? -o.monto_bs : o.monto_bs),
+      o.referencia ? `Ref. ${o.referencia}` : "Sin referencia",
     ],
-  };
+  }));
+  const sin = ops.filter((o) => !o.referencia).length;
+  filas.push({ celdas: ["Sin referencia", `${sin} de ${ops.length}`], fuerte: true });
+  return { cabecera: ["Operaciones por referencia", "Bolívares", "Referencia"], filas };
 }
 
 function tablaPunto(c: Pick<Cierre, "punto" | "abonos">): TablaInforme {
@@ -296,6 +318,7 @@ export function informeCierre(c: Cierre): InformeCierre {
       tablaEfectivo(c),
       tablaPagoMovil(c),
       tablaPunto(c),
+      ...conTabla(tablaOperaciones(c)),
       tablaMetodos(c),
       ...(c.abonos ? [tablaAbonos(c.abonos)] : []),
       tablaVentas(c),
@@ -319,6 +342,7 @@ export function informeTurno(t: Turno & Cifras): InformeCierre {
       tablaEfectivo(t),
       tablaPagoMovil(t),
       tablaPunto(t),
+      ...conTabla(tablaOperaciones(t)),
       tablaMetodos(t),
       ...(t.abonos ? [tablaAbonos(t.abonos)] : []),
       tablaVentas(t),
@@ -339,7 +363,9 @@ function filaRollo(izq: string, der: string, ancho: number): string[] {
   const ultima = lineas.pop() ?? "";
   if (ultima.length + 1 + der.length <= ancho)
     return [...lineas, ultima + der.padStart(ancho - ultima.length)];
-  return [...lineas, ...(ultima ? [ultima] : []), der.padStart(ancho)];
+  // A value longer than the roll wraps at its spaces, each line to the right.
+  const valor = partir(der, ancho).map((l) => l.padStart(ancho));
+  return [...lineas, ...(ultima ? [ultima] : []), ...valor];
 }
 
 function tablaRollo(t: TablaInforme, ancho: number): string[] {

@@ -110,6 +110,21 @@ export interface Efectivo {
   abonos?: Par;
 }
 
+/**
+ * One pago móvil or punto de venta operation of a shift, to be checked against
+ * the bank: a tender, or a change sent by pago móvil (`vuelto`).
+ */
+export interface OperacionCaja {
+  metodo: string;
+  vuelto?: true;
+  id: number | null;
+  clave: string;
+  monto_bs: number;
+  referencia: string | null;
+  /** The same reference came with another sale. */
+  repetida?: true;
+}
+
 /** The figures of a shift, open or closed. */
 export interface Cifras {
   efectivo: Efectivo;
@@ -130,6 +145,8 @@ export interface Cifras {
   abonos?: CifrasAbonos;
   /** Sales whose tenders the till does not take at face value; absent from older closes. */
   para_revisar?: ParaRevisar;
+  /** Every pago móvil and punto operation with its reference; absent from older closes. */
+  operaciones?: OperacionCaja[];
 }
 
 /** A sale of the shift set aside for review, with the cash it claims to have moved. */
@@ -341,6 +358,19 @@ interface Acumulados {
   pmVuelto: number;
   punto: number;
   referencias: string[];
+  operaciones: OperacionCaja[];
+}
+
+/** Marks the operations whose reference came with more than one sale. */
+function marcarRepetidas(ops: OperacionCaja[]): void {
+  const ventas = new Map<string, Set<string>>();
+  for (const o of ops) {
+    if (o.referencia)
+      ventas.set(o.referencia, (ventas.get(o.referencia) ?? new Set()).add(o.clave));
+  }
+  for (const o of ops) {
+    if (o.referencia && (ventas.get(o.referencia)?.size ?? 0) > 1) o.repetida = true;
+  }
 }
 
 function acumular(ventas: readonly VentaCaja[]): Acumulados {
@@ -351,10 +381,21 @@ function acumular(ventas: readonly VentaCaja[]): Acumulados {
     pmVuelto: 0,
     punto: 0,
     referencias: [],
+    operaciones: [],
   };
   for (const v of ventas) {
     if (v.anulada || !cuentaEnCaja(v)) continue;
     const { pagos, vuelto } = tendersDe(v);
+    const operacion = (t: Tender, esVuelto: boolean): OperacionCaja => ({
+      metodo: t.metodo,
+      ...(esVuelto ? { vuelto: true as const } : {}),
+      id: v.id,
+      clave: v.clave,
+      monto_bs: t.cent / 100,
+      referencia: t.referencia ?? null,
+    });
+    for (const p of pagos) if (p.metodo !== "efectivo") a.operaciones.push(operacion(p, false));
+    for (const c of vuelto) if (c.metodo === "pago_movil") a.operaciones.push(operacion(c, true));
     for (const p of pagos) {
       if (p.metodo === "efectivo") a.recibido.sumar(p.moneda, p.cent);
       else if (p.metodo === "pago_movil") {
@@ -367,6 +408,7 @@ function acumular(ventas: readonly VentaCaja[]): Acumulados {
       else if (c.metodo === "pago_movil") a.pmVuelto += c.cent;
     }
   }
+  marcarRepetidas(a.operaciones);
   return a;
 }
 
@@ -551,6 +593,7 @@ export function cifrasTurno(
     movimientos: [...movimientos],
     ...conParaRevisar(ventas),
     ...(abonos.length > 0 ? { abonos: cifrasAbonos(abonos, b) } : {}),
+    operaciones: a.operaciones,
   };
 }
 

@@ -990,6 +990,18 @@ function casosDeCaja(): Caso[] {
           { tipo: "entrada", moneda: "USD", monto: 20, motivo: "Cambio" },
           { tipo: "salida", moneda: "VES", monto: 300, motivo: "Pago a proveedor" },
         ],
+        // Each transfer and card payment to check against the bank, the change sent too.
+        operaciones: [
+          expect.objectContaining({ metodo: "pago_movil", monto_bs: 372.68, referencia: "4821" }),
+          expect.objectContaining({
+            metodo: "pago_movil",
+            vuelto: true,
+            monto_bs: 149.07,
+            referencia: null,
+          }),
+          expect.objectContaining({ metodo: "punto", monto_bs: 298.14, referencia: "77" }),
+          expect.objectContaining({ metodo: "punto", monto_bs: 50, referencia: null }),
+        ],
         tardias: { ventas: [], anuladas: [], esperado_ahora: null },
       }),
       mirar: cifras,

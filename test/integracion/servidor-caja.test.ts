@@ -153,7 +153,8 @@ describe("the till on the server", () => {
     expect([leido.titulo, leido.autor, leido.paginas]).toEqual([
       "Cierre N.º 1 de caja",
       "Tenvali Digital",
-      1,
+      // The operations to check against the bank take the second page.
+      2,
     ]);
     // The history's margins, heading and tints.
     const titulo = leido.textos.find((x) => x.texto === "Cierre N.º 1 de caja");

@@ -242,7 +242,22 @@ describe("the close as it is read: the tables the screens, the print and the PDF
     ["Efectivo", "Esperado", ["Esperado", "$ 92,25", "Bs 280,11"]],
     ["Efectivo", "Vuelto entregado", ["Vuelto entregado", "$ 0,00", "\u2212Bs 819,89"]],
     ["Efectivo", "Diferencia", ["Diferencia", "Faltante $ 0,25", "Bs 0,00"]],
-    ["Pago móvil", "Referencias", ["Referencias", "4821"]],
+    [
+      "Operaciones por referencia",
+      "Pago móvil · Venta N.º 3",
+      ["Pago móvil · Venta N.º 3", "Bs 894,42", "Ref. 4821"],
+    ],
+    [
+      "Operaciones por referencia",
+      "Punto de venta · Venta N.º 4",
+      ["Punto de venta · Venta N.º 4", "Bs 894,42", "Sin referencia"],
+    ],
+    [
+      "Operaciones por referencia",
+      "Vuelto por pago móvil · Venta N.º 5",
+      ["Vuelto por pago móvil · Venta N.º 5", "\u2212Bs 3,72", "Sin referencia"],
+    ],
+    ["Operaciones por referencia", "Sin referencia", ["Sin referencia", "2 de 3"]],
     ["Punto de venta", "Lote 002", ["Lote 002", "Bs 400,00"]],
     ["Punto de venta", "Diferencia", ["Diferencia", "Sobrante Bs 5,58"]],
     ["Ventas", "Fuera de turno", ["Fuera de turno", "1 ($ 1,00 · Bs 298,14)"]],
@@ -287,6 +302,57 @@ describe("the close as it is read: the tables the screens, the print and the PDF
     // The wider roll holds the two currencies beside the name.
     if (ancho === 48)
       expect(lineas).toContainEqual(expect.stringMatching(/^Esperado +\$ 92,25 +Bs 280,11$/));
+  });
+
+  // Fourteen transfers of a busy hour, one reference captured twice, one missing.
+  const transferencias = Array.from({ length: 14 }, (_, i) =>
+    venta(`15:${String(10 + i)}`, 1299, "pago_movil", {
+      pagos: [
+        {
+          metodo: "pago_movil",
+          moneda: "VES",
+          monto: 3872.85,
+          ...(i === 13 ? {} : { referencia: i === 12 ? "04125550000" : `0412555${1000 + i}` }),
+        },
+      ],
+    }),
+  );
+  transferencias[0] = {
+    ...(transferencias[0] as VentaCaja),
+    pagos: [{ metodo: "pago_movil", moneda: "VES", monto: 3872.85, referencia: "04125550000" }],
+  };
+  const conTransferencias = cierreConTardias(
+    cerrarTurno(turno, [], transferencias, [], conteo, "2026-12-25T20:00:00-04:00", caja),
+    transferencias,
+  );
+
+  it.each([32, 48])(
+    "on the roll of %i columns, fourteen references each whole with its sale and amount",
+    (ancho) => {
+      const lineas = lineasCierre(informeCierre(conTransferencias), ancho);
+      expect(Math.max(...lineas.map((l) => l.length))).toBeLessThanOrEqual(ancho);
+      const texto = lineas.join("\n");
+      for (const v of transferencias) {
+        expect(texto).toContain(`Venta N.º ${v.id}`);
+        const ref = v.pagos?.[0]?.referencia;
+        if (ref) expect(lineas.some((l) => l.includes(`Ref. ${ref}`))).toBe(true);
+      }
+      // A label may wrap at its spaces; the words stay whole.
+      const seguido = lineas.map((l) => l.trim()).join(" ");
+      expect(seguido.match(/Referencia repetida/g)).toHaveLength(2);
+      expect(lineas).toContainEqual(expect.stringMatching(/^Sin referencia +1 de 14$/));
+      expect(texto.match(/Bs 3\.872,85/g)?.length).toBeGreaterThanOrEqual(14);
+    },
+  );
+
+  it.each([32, 48])("an older close's one line of references wraps within %i columns", (ancho) => {
+    const { operaciones: _o, ...viejo } = conTransferencias;
+    const refs = transferencias.flatMap((v) => v.pagos?.map((p) => p.referencia ?? "") ?? []);
+    const c = { ...viejo, pago_movil: { ...viejo.pago_movil, referencias: refs.filter(Boolean) } };
+    const lineas = lineasCierre(informeCierre(c), ancho);
+    expect(Math.max(...lineas.map((l) => l.length))).toBeLessThanOrEqual(ancho);
+    const texto = lineas.join(" ");
+    for (const r of refs.filter(Boolean)) expect(texto).toContain(r);
   });
 
   it("an open shift: no count, no batches, no difference", () => {
