@@ -290,6 +290,8 @@ describe("the printer's bytes", () => {
       expect(r.estado).toBe(200);
       const p = await t.pedir("POST", "/api/ventas/v-tipos/imprimir?ancho=48", { cookie: t.caja });
       expect(p.estado).toBe(200);
+      // Delivered once written: the printer closes its end a moment later.
+      await expect.poll(() => trabajos.length).toBe(1);
       const bytes = trabajos[0] as Buffer;
       // ESC @, FS ., ESC M 0, ESC t 19 open the job; the feeds and GS V 0 close it.
       const cuerpo = bytes.subarray(10, bytes.lastIndexOf(Buffer.from([0x1d, 0x56])));
