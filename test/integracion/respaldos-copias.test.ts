@@ -13,6 +13,7 @@ import {
   readFileSync,
   rmSync,
   utimesSync,
+  watch,
   writeFileSync,
 } from "node:fs";
 import { tmpdir } from "node:os";
@@ -283,8 +284,9 @@ async function abrirTienda(
   datos: string,
   copias: string,
   extra: { esperaMs?: number; reintentoMs?: number } = {},
+  relleno = 3 * 1024 * 1024,
 ): Promise<Tienda> {
-  tienda(datos, 3 * 1024 * 1024).cerrar();
+  tienda(datos, relleno).cerrar();
   const reloj = { t: ve("2026-10-09T11:00:00") };
   const avisos: string[] = [];
   const linea = new Writable({
@@ -435,6 +437,38 @@ describe("un destino que falla no detiene las ventas y se reintenta", () => {
     expect(existsSync(join(nube, "tenvali-2026-10-09.sqlite.cifrado"))).toBe(false);
     // Nothing of the encrypted copy stays beside the local backups.
     expect(readdirSync(respaldos.carpeta)).toEqual(["tenvali-2026-10-09.sqlite"]);
+  });
+
+  it("una carpeta que desaparece a mitad de la copia (el disco desconectado): no cuenta, y vuelve a copiarse", async () => {
+    const datos = carpeta();
+    const usb = join(carpeta(), "usb");
+    mkdirSync(usb);
+    // Unplugged as soon as the copy's first bytes land there: a copy of some
+    // 40 MB takes hundreds of turns of the event loop, and the watch gets one.
+    const vigia = watch(usb, () => rmSync(usb, { recursive: true, force: true }));
+    const t = await abrirTienda(datos, usb, {}, 40 * 1024 * 1024);
+    abierta = t;
+    const respaldos = t.app.tenvali.respaldos;
+    try {
+      const { estados } = await venderMientras(t, respaldos.esperarCopias(), "sin-usb");
+      expect(estados).toEqual([200, 200, 200, 200, 200]);
+    } finally {
+      vigia.close();
+    }
+    const estado = () =>
+      estadoRespaldos(respaldos.carpeta, respaldos.copias, t.reloj.t).destinos[0];
+    expect(estado()).toMatchObject({
+      ultimo: null,
+      error: "la carpeta no existe o se desconectó (¿está conectado el disco?)",
+    });
+    expect(existsSync(usb)).toBe(false);
+
+    mkdirSync(usb);
+    t.reloj.t += 15 * 60_000;
+    await respaldos.revisar();
+    await respaldos.esperarCopias();
+    expect(estado()).toMatchObject({ error: null, ultimo: "2026-10-09T11:15:00-04:00" });
+    expect(readdirSync(usb)).toEqual(["tenvali-2026-10-09.sqlite.cifrado"]);
   });
 
   it("un remoto que desaparece a mitad de la copia: se avisa, y vuelve a copiarse cuando está", async () => {
