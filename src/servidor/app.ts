@@ -33,6 +33,7 @@ import { rutasCaja } from "./rutas/caja";
 import { rutasClientes } from "./rutas/clientes";
 import { rutasEntradas } from "./rutas/entradas";
 import { rutasPaginas } from "./rutas/paginas";
+import { rutasPersonas } from "./rutas/personas";
 import { rutasRespaldos } from "./rutas/respaldos";
 import { rutasSync } from "./rutas/sync";
 import { rutasTickets } from "./rutas/tickets";
@@ -271,6 +272,7 @@ export async function crearServidor(opciones: OpcionesServidor): Promise<Fastify
     rutasApi(app, ctx);
     rutasCaja(app, ctx);
     rutasEntradas(app, ctx);
+    rutasPersonas(app, ctx);
     rutasTickets(app, ctx);
     rutasClientes(app, ctx);
     rutasSync(app, ctx);

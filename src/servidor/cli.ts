@@ -1,5 +1,7 @@
 // Maintenance commands on the data folder:
-//   pin caja|panel [NNNN]  changes a PIN (asked for on standard input when not given)
+//   pin QUIEN [NNNN]       changes a person's PIN (asked for on standard input when
+//                          not given); "caja" and "panel" name the two people the
+//                          shop's first two PINs became, anything else a name
 //   respaldo [ARCHIVO]     writes an online backup of the live database, checked; with no
 //                          file, today's daily backup now, then its copies outside
 //   restaurar ARCHIVO      puts a backup (or an encrypted copy, here or through rclone) in
@@ -10,7 +12,6 @@ import { existsSync, mkdirSync, rmSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { createInterface } from "node:readline/promises";
 import { hoyVE } from "../dominio/fechas";
-import { esRol } from "../dominio/listas";
 import { leerAjustes, rutaUsuario } from "./ajustes";
 import { comprobarTiendaNueva, esDiscoLleno, explicarFallo, mensajeDiscoLleno } from "./arranque";
 import { abrirRepositorio } from "./bd/repositorio";
@@ -30,7 +31,8 @@ import {
 
 const USO = `Uso:
   npm run pin -- caja NNNN      cambia el PIN de caja (4 números)
-  npm run pin -- panel NNNN     cambia el PIN del panel
+  npm run pin -- panel NNNN     cambia el PIN del panel (el administrador)
+  npm run pin -- "NOMBRE" NNNN  cambia el PIN de esa persona del personal
   npm run respaldo              hace ya el respaldo del día y lo copia a TENVALI_RESPALDO_COPIAS
   npm run respaldo -- ARCHIVO   copia la base de datos en uso a ARCHIVO
   npm run restaurar -- ARCHIVO  pone el respaldo ARCHIVO en lugar de la base (con el servidor detenido);
@@ -96,24 +98,25 @@ async function ejecutar(args: string[]): Promise<string> {
   const { datos } = opciones;
   const [orden, ...resto] = args;
   if (orden === "pin") {
-    const [rol, dado] = resto;
-    if (!esRol(rol) || resto.length > 2) throw new Error(USO);
-    const pin = dado ?? (await leerLinea(`Nuevo PIN de ${rol}: `));
+    const [quien, dado] = resto;
+    if (!quien?.trim() || resto.length > 2) throw new Error(USO);
+    const pin = dado ?? (await leerLinea(`Nuevo PIN de ${quien}: `));
     mkdirSync(datos, { recursive: true, mode: 0o700 });
+    let nombre = quien;
     const cerrojo = cerrojoCompartido(datos);
     try {
       // A PIN set on a missing database would make a new, empty one.
       comprobarTiendaNueva(datos, nueva);
       const repo = abrirRepositorio(join(datos, ARCHIVO_BD), join(datos, CARPETA_RESPALDOS));
       try {
-        cambiarPin(repo, rol, pin, datos);
+        nombre = cambiarPin(repo, quien, pin, datos);
       } finally {
         repo.cerrar();
       }
     } finally {
       cerrojo.soltar();
     }
-    return `PIN de ${rol} cambiado. Las sesiones abiertas con el anterior se cerraron.`;
+    return `PIN de ${nombre} cambiado. Las sesiones abiertas con el anterior se cerraron.`;
   }
   if (orden === "respaldo" && resto.length === 0) return respaldoDelDia(opciones.datos);
   if (orden === "respaldo") {

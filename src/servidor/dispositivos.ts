@@ -15,6 +15,8 @@ const FORMA_TOKEN = /^[A-Za-z0-9_-]{43}$/;
 export interface Permiso {
   dispositivo: string;
   rol: Rol;
+  /** Whose sign-in issued it; null for a permission older than people. */
+  persona: number | null;
 }
 
 function huella(token: string): string {
@@ -32,11 +34,11 @@ export class Dispositivos {
    * whatever the device held; a cashier's replaces only a cashier's token, since
    * the device keeps an administrator's permission over a cashier's sign-in.
    */
-  emitir(dispositivo: string, rol: Rol): string {
+  emitir(dispositivo: string, rol: Rol, persona: number): string {
     const token = randomBytes(32).toString("base64url");
     this.repo.transaccion(() => {
       if (rol === "panel") this.repo.borrarPermiso(dispositivo, "caja");
-      this.repo.fijarPermiso(dispositivo, rol, huella(token), this.ahora());
+      this.repo.fijarPermiso(dispositivo, rol, huella(token), this.ahora(), persona);
     });
     return token;
   }
@@ -49,7 +51,7 @@ export class Dispositivos {
     if (!p) return null;
     const t = this.ahora();
     if (t - p.usado >= TOQUE_MS) this.repo.tocarPermiso(h, t);
-    return { dispositivo: p.dispositivo, rol: p.rol };
+    return { dispositivo: p.dispositivo, rol: p.rol, persona: p.persona };
   }
 }
 

@@ -1,54 +1,250 @@
-// The two PINs. Only a salt and the SHA-256 of "{sal}:{PIN}" per role are kept:
-// that is the very record devices receive to check PINs offline, so keeping it
-// needs no second form. A 4-digit PIN falls to any hash by trying all 10 000,
-// so what really protects it is the lockout and the owner-only database file;
-// a slow hash here would add nothing while the same digests travel to devices.
+// The PINs of the people who sign in. Each person's PIN is kept as a slow
+// digest: PBKDF2-HMAC-SHA256 of the PIN under the shop's salt, with as many
+// rounds as a slow tablet checks in a fraction of a second, since that same
+// record goes to the tablets for their offline sign-in. A 4-digit PIN falls to
+// anyone who tries all 10 000 against a stolen record, so the rounds only buy
+// time; the lockout and the owner-only database file are what protect it here.
+// One salt for the whole record, not one per person: a tablet checks a typed
+// PIN with one digest whoever it belongs to, so each digest can be given the
+// whole time a tablet has, and a thief pays the same for every PIN tried.
+//
+// Beside it, the record of before people: a salt and the SHA-256 of
+// "{sal}:{PIN}" of the two PINs "caja" and "panel", which tablets of the
+// previous version check offline. It follows the two people those PINs became
+// while they keep their role and stay active.
 
-import { createHash, randomBytes, randomInt, timingSafeEqual } from "node:crypto";
+import {
+  createHash,
+  pbkdf2,
+  pbkdf2Sync,
+  randomBytes,
+  randomInt,
+  timingSafeEqual,
+} from "node:crypto";
 import { chmodSync, existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { promisify } from "node:util";
+import { ErrorApi } from "../dominio/errores";
+import {
+  debilidadPin,
+  MSG_NOMBRE_REPETIDO,
+  MSG_PERSONA_NO,
+  MSG_PIN_REPETIDO,
+  MSG_ULTIMO_ADMIN,
+  type PersonaVista,
+  quedaAdministrador,
+} from "../dominio/personas";
 import type { Pines, Rol } from "../dominio/tipos";
-import type { Repositorio } from "./bd/repositorio";
+import type { PersonaGuardada, Repositorio } from "./bd/repositorio";
 
 export const ARCHIVO_PINES = "pin-inicial.txt";
 const FORMA_PIN = /^\d{4}$/;
+/** Rounds of new shops' digests; a shop keeps the count its record was made with. */
+export const ITERACIONES_PIN = 20_000;
+const CLAVE_AJUSTE = "clave_pines";
+const NOMBRES_LEGADOS: Record<Rol, string> = { caja: "Caja", panel: "Administrador" };
 
 export class ErrorPin extends Error {}
+
+/** The salt and rounds of the people's digests. */
+export interface ClavePines {
+  sal: string;
+  iteraciones: number;
+}
+
+const pbkdf2Async = promisify(pbkdf2);
 
 export function digestoPin(sal: string, pin: string): string {
   return createHash("sha256").update(`${sal}:${pin}`, "utf8").digest("hex");
 }
 
-function iguales(a: string, b: string): boolean {
+/** A person's digest, off the event loop: a sign-in must not hold the other requests. */
+export async function digestoLento(pin: string, clave: ClavePines): Promise<string> {
+  const b = await pbkdf2Async(pin, clave.sal, clave.iteraciones, 32, "sha256");
+  return b.toString("hex");
+}
+
+/** The same digest at once, for the commands and the start. */
+export function digestoLentoYa(pin: string, clave: ClavePines): string {
+  return pbkdf2Sync(pin, clave.sal, clave.iteraciones, 32, "sha256").toString("hex");
+}
+
+function iguales(a: string | null | undefined, b: string): boolean {
+  if (!a) return false;
   const x = Buffer.from(a);
   const y = Buffer.from(b);
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
-/** The role a PIN opens; the administrator's digest is tested first, as on the devices. */
+/** The role a PIN of the record of before opens; the administrator's digest is tested first, as on the devices. */
 export function rolDelPin(pines: Pines | null, pin: string): Rol | null {
   if (!pines) return null;
   const d = digestoPin(pines.sal, pin);
-  if (iguales(d, pines.panel)) return "panel";
-  if (iguales(d, pines.caja)) return "caja";
+  if (iguales(pines.panel, d)) return "panel";
+  if (iguales(pines.caja, d)) return "caja";
   return null;
 }
 
+/** The salt and rounds of the shop; made on first use, inside the caller's change. */
+export function clavePines(repo: Repositorio): ClavePines {
+  const guardada = repo.ajuste<ClavePines>(CLAVE_AJUSTE);
+  if (guardada) return guardada;
+  const nueva = { sal: randomBytes(16).toString("hex"), iteraciones: ITERACIONES_PIN };
+  repo.fijarAjuste(CLAVE_AJUSTE, nueva);
+  return nueva;
+}
+
+/** A PIN typed in, with both of its digests, worked out before the change that uses it. */
+export interface PinNuevo {
+  pin: string;
+  digesto: string;
+}
+
 /**
- * A changed PIN ends what the old one opened: the role's browser sessions and
- * its devices' permissions to synchronise (each device then signs in again with
- * the new PIN; what it has queued stays queued until then).
+ * Whether `pin` is already some other person's: their slow digest, or, for one
+ * of the two people of before who has not signed in here since, the digest of
+ * the record of before.
  */
-function revocarRol(repo: Repositorio, rol: Rol): void {
-  repo.borrarSesionesRol(rol);
-  repo.borrarPermisosRol(rol);
+function pinOcupado(repo: Repositorio, nuevo: PinNuevo, excepto: number | null): boolean {
+  const pines = repo.pines();
+  const viejo = pines ? digestoPin(pines.sal, nuevo.pin) : "";
+  return repo.personas().some((p) => {
+    if (p.id === excepto) return false;
+    if (p.digesto) return iguales(p.digesto, nuevo.digesto);
+    return p.legado !== null && pines !== null && iguales(pines[p.legado], viejo);
+  });
+}
+
+/**
+ * Keeps the record of before in step with a person it stands for: their PIN's
+ * digest while they are active with the role of that PIN, nothing otherwise
+ * (an empty digest, which no PIN gives). `pin` null: the PIN did not change.
+ */
+function seguirLegado(repo: Repositorio, p: PersonaGuardada, pin: string | null): void {
+  if (!p.legado) return;
+  const antes = repo.pines() ?? { sal: randomBytes(16).toString("hex"), caja: "", panel: "" };
+  let digesto = antes[p.legado];
+  if (!p.activo || p.rol !== p.legado) digesto = "";
+  else if (pin !== null) digesto = digestoPin(antes.sal, pin);
+  if (digesto !== antes[p.legado]) repo.fijarPines({ ...antes, [p.legado]: digesto });
+}
+
+/**
+ * What a person opened ends with a change of who they are: their browser
+ * sessions, and the permissions to synchronise their sign-ins gave devices
+ * (each device signs in again; what it has queued stays queued until then).
+ */
+function revocarPersona(repo: Repositorio, id: number): void {
+  repo.borrarSesionesPersona(id);
+  repo.borrarPermisosPersona(id);
+}
+
+export const vistaPersona = (p: PersonaGuardada): PersonaVista => ({
+  id: p.id,
+  nombre: p.nombre,
+  rol: p.rol,
+  activo: p.activo,
+});
+
+function nombreLibre(repo: Repositorio, nombre: string, excepto: number | null): void {
+  const clave = nombre.toLocaleLowerCase("es");
+  if (repo.personas().some((p) => p.id !== excepto && p.nombre.toLocaleLowerCase("es") === clave)) {
+    throw new ErrorApi(409, MSG_NOMBRE_REPETIDO);
+  }
+}
+
+/** Adds a person; run inside a change, with the PIN's digest worked out before. */
+export function crearPersona(
+  repo: Repositorio,
+  d: { nombre: string; rol: Rol; pin: PinNuevo },
+  ahora: number,
+): PersonaVista {
+  nombreLibre(repo, d.nombre, null);
+  if (pinOcupado(repo, d.pin, null)) throw new ErrorApi(409, MSG_PIN_REPETIDO);
+  const id = repo.crearPersona(
+    { nombre: d.nombre, rol: d.rol, digesto: d.pin.digesto, legado: null },
+    ahora,
+  );
+  repo.subirVersion();
+  return vistaPersona(repo.persona(id) as PersonaGuardada);
+}
+
+export interface CambioPersona {
+  nombre?: string;
+  rol?: Rol;
+  pin?: PinNuevo;
+  activo?: boolean;
+}
+
+/**
+ * Changes a person; run inside a change. A new PIN, a new role or disabling
+ * ends what they had open; the last active administrator stays one.
+ */
+export function editarPersona(
+  repo: Repositorio,
+  id: number,
+  c: CambioPersona,
+  ahora: number,
+): PersonaVista {
+  const antes = repo.persona(id);
+  if (!antes) throw new ErrorApi(404, MSG_PERSONA_NO);
+  const p: PersonaGuardada = {
+    ...antes,
+    nombre: c.nombre ?? antes.nombre,
+    rol: c.rol ?? antes.rol,
+    activo: c.activo ?? antes.activo,
+    digesto: c.pin?.digesto ?? antes.digesto,
+  };
+  if (!quedaAdministrador(repo.personas(), p)) throw new ErrorApi(409, MSG_ULTIMO_ADMIN);
+  if (c.nombre !== undefined) nombreLibre(repo, p.nombre, id);
+  if (c.pin && pinOcupado(repo, c.pin, id)) throw new ErrorApi(409, MSG_PIN_REPETIDO);
+  const cambiaAcceso =
+    (c.pin !== undefined && c.pin.digesto !== antes.digesto) ||
+    p.rol !== antes.rol ||
+    (antes.activo && !p.activo);
+  repo.editarPersona(p, ahora);
+  seguirLegado(repo, p, c.pin?.pin ?? null);
+  if (cambiaAcceso) revocarPersona(repo, id);
+  repo.subirVersion();
+  return vistaPersona(p);
+}
+
+/**
+ * The active person whose PIN this is, or null. One of the two people of
+ * before who still has only the digest of the record of before gets their
+ * slow digest now, on the way (`mejora`), for the caller to store.
+ */
+export async function personaDelPin(
+  repo: Repositorio,
+  pin: string,
+): Promise<{ persona: PersonaGuardada; mejora: string | null } | null> {
+  const clave = repo.ajuste<ClavePines>(CLAVE_AJUSTE);
+  if (!clave || !FORMA_PIN.test(pin)) return null;
+  const digesto = await digestoLento(pin, clave);
+  const activas = repo.personas().filter((p) => p.activo);
+  const porDigesto = activas.find((p) => iguales(p.digesto, digesto));
+  if (porDigesto) return { persona: porDigesto, mejora: null };
+  const rol = rolDelPin(repo.pines(), pin);
+  const legada = activas.find((p) => p.digesto === null && p.legado !== null && p.legado === rol);
+  return legada ? { persona: legada, mejora: digesto } : null;
+}
+
+/** Stores the slow digest found at a sign-in, unless the person changed meanwhile. */
+export function guardarMejora(repo: Repositorio, id: number, digesto: string, ahora: number): void {
+  const p = repo.persona(id);
+  if (!p || p.digesto !== null) return;
+  repo.editarPersona({ ...p, digesto }, ahora);
+  repo.subirVersion();
 }
 
 function pinAlAzar(): string {
-  return String(randomInt(0, 10_000)).padStart(4, "0");
+  let pin: string;
+  do pin = String(randomInt(0, 10_000)).padStart(4, "0");
+  while (debilidadPin(pin));
+  return pin;
 }
 
-function comprobarForma(rol: Rol, pin: string): void {
+function comprobarForma(rol: string, pin: string): void {
   // The PIN itself never goes into a message: messages end up in logs.
   if (!FORMA_PIN.test(pin))
     throw new ErrorPin(`El PIN de ${rol} debe tener exactamente 4 números.`);
@@ -56,10 +252,17 @@ function comprobarForma(rol: Rol, pin: string): void {
 
 const MSG_DISTINTOS = "Los PIN de caja y de panel deben ser distintos.";
 
+/** The PIN of `p` (by either digest) is `pin`. */
+function tienePin(repo: Repositorio, p: PersonaGuardada, pin: string, clave: ClavePines): boolean {
+  if (p.digesto) return iguales(p.digesto, digestoLentoYa(pin, clave));
+  return p.legado !== null && rolDelPin(repo.pines(), pin) === p.legado;
+}
+
 /**
- * Puts the PINs in place at start: the given ones replace the stored ones; a role
- * with neither gets a random PIN, written once to an owner-only file in `carpeta`.
- * Gives that file's path when one was written. Sessions of a role whose PIN changed end.
+ * Puts the PINs in place at start. The two people of the PINs "caja" and
+ * "panel" ("Caja" and "Administrador" in a new shop): a given PIN replaces
+ * theirs; a new shop's person without one gets a random PIN, written once to
+ * an owner-only file in `carpeta`. Gives that file's path when one was written.
  */
 export function prepararPines(
   repo: Repositorio,
@@ -70,35 +273,56 @@ export function prepararPines(
     const pin = dados[rol];
     if (pin !== undefined) comprobarForma(rol, pin);
   }
+  if (dados.caja !== undefined && dados.caja === dados.panel) throw new ErrorPin(MSG_DISTINTOS);
   return repo.transaccion(() => {
-    const antes = repo.pines();
-    const sal = antes?.sal ?? randomBytes(16).toString("hex");
-    const digestos: Partial<Record<Rol, string>> = {};
-    for (const rol of ["caja", "panel"] as const) {
-      const pin = dados[rol];
-      if (pin !== undefined) digestos[rol] = digestoPin(sal, pin);
-      else if (antes?.[rol]) digestos[rol] = antes[rol];
-    }
+    const clave = clavePines(repo);
     const generados: Partial<Record<Rol, string>> = {};
     for (const rol of ["caja", "panel"] as const) {
-      if (digestos[rol]) continue;
-      const otro: Rol = rol === "caja" ? "panel" : "caja";
-      let pin = pinAlAzar();
-      while (digestoPin(sal, pin) === digestos[otro]) pin = pinAlAzar();
-      generados[rol] = pin;
-      digestos[rol] = digestoPin(sal, pin);
-    }
-    const pines: Pines = { sal, caja: digestos.caja as string, panel: digestos.panel as string };
-    if (pines.caja === pines.panel) throw new ErrorPin(MSG_DISTINTOS);
-    if (antes?.caja !== pines.caja || antes?.panel !== pines.panel) {
-      repo.fijarPines(pines);
-      repo.subirVersion();
-      if (antes && antes.caja !== pines.caja) revocarRol(repo, "caja");
-      if (antes && antes.panel !== pines.panel) revocarRol(repo, "panel");
+      const p = repo.personaLegada(rol);
+      const dado = dados[rol];
+      if (!p) {
+        // This shop's first start (or its first after a PIN set before it).
+        let pin = dado ?? pinAlAzar();
+        while (
+          dado === undefined &&
+          pinOcupado(repo, { pin, digesto: digestoLentoYa(pin, clave) }, null)
+        ) {
+          pin = pinAlAzar();
+        }
+        crearLegada(repo, rol, pin, clave);
+        if (dado === undefined) generados[rol] = pin;
+      } else if (dado !== undefined && !tienePin(repo, p, dado, clave)) {
+        fijarPinDe(repo, p, dado, clave);
+      }
     }
     if (Object.keys(generados).length === 0) return null;
     return escribirArchivo(carpeta, generados);
   });
+}
+
+/** Makes one of the two people of the PINs "caja" and "panel", with `pin`. */
+function crearLegada(repo: Repositorio, rol: Rol, pin: string, clave: ClavePines): void {
+  const nuevo = { pin, digesto: digestoLentoYa(pin, clave) };
+  if (pinOcupado(repo, nuevo, null)) throw new ErrorPin(MSG_DISTINTOS);
+  const id = repo.crearPersona(
+    { nombre: NOMBRES_LEGADOS[rol], rol, digesto: nuevo.digesto, legado: rol },
+    Date.now(),
+  );
+  seguirLegado(repo, repo.persona(id) as PersonaGuardada, pin);
+  repo.subirVersion();
+}
+
+/** Sets a person's PIN from the command line or the start; it must be no one else's. */
+function fijarPinDe(repo: Repositorio, p: PersonaGuardada, pin: string, clave: ClavePines): void {
+  const nuevo = { pin, digesto: digestoLentoYa(pin, clave) };
+  if (pinOcupado(repo, nuevo, p.id)) {
+    throw new ErrorPin(p.legado ? MSG_DISTINTOS : MSG_PIN_REPETIDO);
+  }
+  const cambiada = { ...p, digesto: nuevo.digesto };
+  repo.editarPersona(cambiada, Date.now());
+  seguirLegado(repo, cambiada, pin);
+  revocarPersona(repo, p.id);
+  repo.subirVersion();
 }
 
 function escribirArchivo(carpeta: string, pines: Partial<Record<Rol, string>>): string {
@@ -117,22 +341,38 @@ function escribirArchivo(carpeta: string, pines: Partial<Record<Rol, string>>): 
   return ruta;
 }
 
-/** Changes one role's PIN (the command line); the other role's PIN must differ. */
-export function cambiarPin(repo: Repositorio, rol: Rol, pin: string, carpeta: string): void {
-  comprobarForma(rol, pin);
-  repo.transaccion(() => {
-    const antes = repo.pines();
-    const sal = antes?.sal ?? randomBytes(16).toString("hex");
-    const otro: Rol = rol === "caja" ? "panel" : "caja";
-    const d = digestoPin(sal, pin);
-    if (antes && iguales(antes[otro], d)) throw new ErrorPin(MSG_DISTINTOS);
-    // Before the first start there is no other PIN yet: it will be generated then.
-    const pines = { sal, caja: antes?.caja ?? "", panel: antes?.panel ?? "", [rol]: d } as Pines;
-    repo.fijarPines(pines);
-    repo.subirVersion();
-    revocarRol(repo, rol);
+/**
+ * The person the command line names: "caja" and "panel" are the two people
+ * those PINs became, whatever they are called now; anything else is a name.
+ */
+export function personaNombrada(repo: Repositorio, quien: string): PersonaGuardada | null {
+  if (quien === "caja" || quien === "panel") {
+    const legada = repo.personaLegada(quien);
+    if (legada) return legada;
+  }
+  const clave = quien.replace(/\s+/gu, " ").trim().toLocaleLowerCase("es");
+  return repo.personas().find((p) => p.nombre.toLocaleLowerCase("es") === clave) ?? null;
+}
+
+/** Changes a person's PIN (the command line); no one else may have it. Gives their name. */
+export function cambiarPin(repo: Repositorio, quien: string, pin: string, carpeta: string): string {
+  comprobarForma(quien === "caja" || quien === "panel" ? quien : "esa persona", pin);
+  const nombre = repo.transaccion(() => {
+    const clave = clavePines(repo);
+    const p = personaNombrada(repo, quien);
+    if (!p) {
+      // Before the first start there is no one yet: the PIN waits for the start to make them.
+      if ((quien === "caja" || quien === "panel") && repo.personas().length === 0) {
+        crearLegada(repo, quien, pin, clave);
+        return NOMBRES_LEGADOS[quien];
+      }
+      throw new ErrorPin(`No hay nadie llamado «${quien}» en el personal.`);
+    }
+    fijarPinDe(repo, p, pin, clave);
+    return p.nombre;
   });
-  tacharEnArchivo(carpeta, rol);
+  if (quien === "caja" || quien === "panel") tacharEnArchivo(carpeta, quien);
+  return nombre;
 }
 
 /** The start-up file would show a PIN that no longer opens anything: mark its line as changed. */

@@ -1,5 +1,5 @@
 // Browser sessions: a random 256-bit id in an HttpOnly cookie; the database
-// keeps only its SHA-256, the role and two times. A session ends after 12 idle
+// keeps only its SHA-256, the role, the person and two times. A session ends after 12 idle
 // hours or 30 days after sign-in, whichever comes first.
 
 import { createHash, randomBytes } from "node:crypto";
@@ -24,10 +24,10 @@ export class Sesiones {
     private readonly ahora: () => number,
   ) {}
 
-  /** Opens a session and gives the cookie value. */
-  abrir(rol: Rol): string {
+  /** Opens a session for a person signed in with `rol` and gives the cookie value. */
+  abrir(rol: Rol, persona: number): string {
     const id = randomBytes(32).toString("base64url");
-    this.repo.crearSesion(huella(id), rol, this.ahora());
+    this.repo.crearSesion(huella(id), rol, this.ahora(), persona);
     return id;
   }
 
@@ -38,6 +38,11 @@ export class Sesiones {
 
   /** The role of a live session, or null; an expired one is removed on the way. */
   rol(id: string | undefined): Rol | null {
+    return this.abierta(id)?.rol ?? null;
+  }
+
+  /** The role and the person of a live session, or null. */
+  abierta(id: string | undefined): { rol: Rol; persona: number | null } | null {
     if (!this.pareceSesion(id)) return null;
     const h = huella(id);
     const s = this.repo.sesion(h);
@@ -48,7 +53,7 @@ export class Sesiones {
       return null;
     }
     if (t - s.usada >= TOQUE_MS) this.repo.tocarSesion(h, t);
-    return s.rol;
+    return { rol: s.rol, persona: s.persona };
   }
 
   cerrar(id: string | undefined): void {

@@ -16,12 +16,12 @@ const MINUTO = 60_000;
 describe("sesiones", () => {
   it("abre una sesión por PIN en una cookie HttpOnly, SameSite=Lax, Path=/ y la cierra al salir", async () => {
     p = await servidorDePrueba();
-    for (const [pin, rol, ir] of [
-      [PIN_CAJA, "caja", "/caja"],
-      [PIN_PANEL, "panel", "/panel"],
+    for (const [pin, rol, ir, nombre] of [
+      [PIN_CAJA, "caja", "/caja", "Caja"],
+      [PIN_PANEL, "panel", "/panel", "Administrador"],
     ]) {
       const r = await p.pedir("POST", "/api/entrar", { datos: { pin: ` ${pin} ` } });
-      expect(r.cuerpo).toEqual({ rol, ir });
+      expect(r.cuerpo).toEqual({ rol, ir, persona: { id: expect.any(Number), nombre, rol } });
       const galleta = String(r.cabeceras["set-cookie"]);
       expect(galleta).toMatch(/^tenvali_sesion=[A-Za-z0-9_-]{43};/);
       expect(galleta).toContain("HttpOnly");

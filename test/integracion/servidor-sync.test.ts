@@ -110,7 +110,11 @@ describe("the device token of the PIN sign-in", () => {
     });
     expect(r.estado).toBe(200);
     const { token: tok, ...resto } = r.cuerpo as { token: string };
-    expect(resto).toEqual({ rol: "caja", ir: "/caja" });
+    expect(resto).toEqual({
+      rol: "caja",
+      ir: "/caja",
+      persona: { id: expect.any(Number), nombre: "Caja", rol: "caja" },
+    });
     expect(tok).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(r.cabeceras["set-cookie"]).toBeUndefined();
     const volcado = t.app.tenvali.repo.volcado();

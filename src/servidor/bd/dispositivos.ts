@@ -10,12 +10,15 @@ export interface PermisoDispositivo {
   dispositivo: string;
   rol: Rol;
   usado: number;
+  /** Whose sign-in issued it; null only for a permission older than people that no one took over. */
+  persona: number | null;
 }
 
 export interface Sesion {
   rol: Rol;
   creada: number;
   usada: number;
+  persona: number | null;
 }
 
 export class TablaAccesos {
@@ -24,22 +27,26 @@ export class TablaAccesos {
   constructor(db: Database.Database) {
     const p = (s: string) => db.prepare(s);
     this.sql = {
-      crearSesion: p("INSERT INTO sesiones (id, rol, creada, usada) VALUES (?, ?, ?, ?)"),
-      sesion: p("SELECT rol, creada, usada FROM sesiones WHERE id = ?"),
+      crearSesion: p(
+        "INSERT INTO sesiones (id, rol, creada, usada, persona) VALUES (?, ?, ?, ?, ?)",
+      ),
+      sesion: p("SELECT rol, creada, usada, persona FROM sesiones WHERE id = ?"),
       tocarSesion: p("UPDATE sesiones SET usada = ? WHERE id = ?"),
       borrarSesion: p("DELETE FROM sesiones WHERE id = ?"),
       borrarSesionesRol: p("DELETE FROM sesiones WHERE rol = ?"),
+      borrarSesionesPersona: p("DELETE FROM sesiones WHERE persona = ?"),
       purgarSesiones: p("DELETE FROM sesiones WHERE creada < ? OR usada < ?"),
 
       fijarPermiso: p(
-        `INSERT INTO dispositivos (dispositivo, rol, token, creado, usado) VALUES (?, ?, ?, ?, ?)
+        `INSERT INTO dispositivos (dispositivo, rol, token, creado, usado, persona) VALUES (?, ?, ?, ?, ?, ?)
          ON CONFLICT (dispositivo, rol) DO UPDATE SET token = excluded.token,
-           creado = excluded.creado, usado = excluded.usado`,
+           creado = excluded.creado, usado = excluded.usado, persona = excluded.persona`,
       ),
       borrarPermiso: p("DELETE FROM dispositivos WHERE dispositivo = ? AND rol = ?"),
-      permiso: p("SELECT dispositivo, rol, usado FROM dispositivos WHERE token = ?"),
+      permiso: p("SELECT dispositivo, rol, usado, persona FROM dispositivos WHERE token = ?"),
       tocarPermiso: p("UPDATE dispositivos SET usado = ? WHERE token = ?"),
       borrarPermisosRol: p("DELETE FROM dispositivos WHERE rol = ?"),
+      borrarPermisosPersona: p("DELETE FROM dispositivos WHERE persona = ?"),
 
       operacion: p("SELECT resultado, dispositivo, tipo FROM operaciones WHERE uid = ?"),
       guardarOperacion: p(
@@ -50,8 +57,8 @@ export class TablaAccesos {
 
   // ---- sessions ----
 
-  crearSesion(id: string, rol: Rol, ahora: number): void {
-    this.sql.crearSesion.run(id, rol, ahora, ahora);
+  crearSesion(id: string, rol: Rol, ahora: number, persona: number | null): void {
+    this.sql.crearSesion.run(id, rol, ahora, ahora, persona);
   }
 
   sesion(id: string): Sesion | undefined {
@@ -71,14 +78,25 @@ export class TablaAccesos {
     return this.sql.borrarSesionesRol.run(rol).changes;
   }
 
+  /** Ends every session a person opened (disabled, or their PIN or role changed). */
+  borrarSesionesPersona(persona: number): number {
+    return this.sql.borrarSesionesPersona.run(persona).changes;
+  }
+
   purgarSesiones(creadaAntes: number, usadaAntes: number): number {
     return this.sql.purgarSesiones.run(creadaAntes, usadaAntes).changes;
   }
 
   // ---- device permissions ----
 
-  fijarPermiso(dispositivo: string, rol: Rol, token: string, ahora: number): void {
-    this.sql.fijarPermiso.run(dispositivo, rol, token, ahora, ahora);
+  fijarPermiso(
+    dispositivo: string,
+    rol: Rol,
+    token: string,
+    ahora: number,
+    persona: number | null,
+  ): void {
+    this.sql.fijarPermiso.run(dispositivo, rol, token, ahora, ahora, persona);
   }
 
   borrarPermiso(dispositivo: string, rol: Rol): void {
@@ -96,6 +114,11 @@ export class TablaAccesos {
   /** Revokes every device permission of a role (its PIN changed). */
   borrarPermisosRol(rol: Rol): number {
     return this.sql.borrarPermisosRol.run(rol).changes;
+  }
+
+  /** Revokes the device permissions a person's sign-in issued. */
+  borrarPermisosPersona(persona: number): number {
+    return this.sql.borrarPermisosPersona.run(persona).changes;
   }
 
   // ---- operations applied from devices ----

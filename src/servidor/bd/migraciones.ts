@@ -81,6 +81,24 @@ function pasoCostos(db: Database.Database): void {
   else db.exec("UPDATE resumen_ventas SET sin_costo = ventas");
 }
 
+// People: each signs in with a PIN of their own; the sessions and device
+// permissions name the person they were opened by (their columns and the
+// two people of the PINs of before added by the step in code).
+const MIGRACION_PERSONAS = `
+  -- AUTOINCREMENT: a person's id stays on their sales after they leave, and is
+  -- never given to someone else.
+  CREATE TABLE IF NOT EXISTS personas (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    nombre TEXT NOT NULL,
+    rol TEXT NOT NULL CHECK (rol IN ('caja', 'panel')),
+    activo INTEGER NOT NULL CHECK (activo IN (0, 1)),
+    digesto TEXT,
+    legado TEXT UNIQUE CHECK (legado IN ('caja', 'panel')),
+    creada INTEGER NOT NULL,
+    cambiada INTEGER NOT NULL
+  ) STRICT;
+  `;
+
 export const MIGRACIONES: readonly string[] = [
   // 1: the shop's data, its sessions and the official rates.
   `
@@ -373,6 +391,7 @@ export const MIGRACIONES: readonly string[] = [
     SELECT uid, 'caja_movimiento', NULL FROM movimientos_caja WHERE true;
   `,
   MIGRACION_COSTOS,
+  MIGRACION_PERSONAS,
 ];
 
 /** Steps in code that follow a migration's SQL, inside its transaction, by the version it reaches. */
@@ -413,4 +432,33 @@ export const PASOS: Readonly<Record<number, (db: Database.Database) => void>> = 
     );
   },
   [MIGRACIONES.indexOf(MIGRACION_COSTOS) + 1]: pasoCostos,
+  [MIGRACIONES.indexOf(MIGRACION_PERSONAS) + 1]: migrarPersonas,
 };
+
+/**
+ * The shop's two PINs become two people, "Caja" and "Administrador", who keep
+ * them; the sessions and device permissions open now are theirs.
+ */
+function migrarPersonas(db: Database.Database): void {
+  for (const tabla of ["sesiones", "dispositivos"]) {
+    const columnas = (db.pragma(`table_info(${tabla})`) as { name: string }[]).map((c) => c.name);
+    // Table names from the list above, never from outside.
+    if (!columnas.includes("persona")) db.exec(`ALTER TABLE ${tabla} ADD COLUMN persona INTEGER`);
+  }
+  const pines = db.prepare("SELECT valor FROM ajustes WHERE clave = 'pines'").pluck().get();
+  const hay = db.prepare("SELECT count(*) FROM personas").pluck().get() as number;
+  if (pines === undefined || hay > 0) return;
+  const ahora = Date.now();
+  const crear = db.prepare(
+    `INSERT INTO personas (nombre, rol, activo, digesto, legado, creada, cambiada)
+     VALUES (?, ?, 1, NULL, ?, ?, ?)`,
+  );
+  for (const [nombre, rol] of [
+    ["Caja", "caja"],
+    ["Administrador", "panel"],
+  ] as const) {
+    const id = Number(crear.run(nombre, rol, rol, ahora, ahora).lastInsertRowid);
+    db.prepare("UPDATE sesiones SET persona = ? WHERE rol = ?").run(id, rol);
+    db.prepare("UPDATE dispositivos SET persona = ? WHERE rol = ?").run(id, rol);
+  }
+}

@@ -15,6 +15,7 @@ import { type PermisoDispositivo, type Sesion, TablaAccesos } from "./dispositiv
 import { type EntradaNueva, TablaEntradas } from "./entradas";
 import { TablaEvidencia } from "./evidencia";
 import { TablaIdentificadores } from "./identificadores";
+import { type PersonaGuardada, TablaPersonas } from "./personas";
 import { TablaProductos } from "./productos";
 import { Resumen, VentasPorProducto } from "./resumen";
 import { Transacciones } from "./transaccion";
@@ -23,6 +24,7 @@ import { TablaVentas, type VentaNueva } from "./ventas";
 export { ErrorBaseDanada, ErrorBaseNueva, ESPERA_BLOQUEO_MS } from "./conexion";
 export type { PermisoDispositivo, Sesion } from "./dispositivos";
 export type { EntradaNueva } from "./entradas";
+export type { PersonaGuardada } from "./personas";
 export type { VentaNueva } from "./ventas";
 
 /**
@@ -69,6 +71,7 @@ export class Repositorio {
   private readonly tAjustes: TablaAjustes;
   private readonly tAccesos: TablaAccesos;
   private readonly tEntradas: TablaEntradas;
+  private readonly tPersonas: TablaPersonas;
   // Sales written through this connection since the sums last caught up; a
   // change that brings it to SUMAR_CADA adds them before its commit.
   private sinSumar = 0;
@@ -92,6 +95,7 @@ export class Repositorio {
     this.evidencia = new TablaEvidencia(db);
     this.identificadores = new TablaIdentificadores(db);
     this.tEntradas = new TablaEntradas(db);
+    this.tPersonas = new TablaPersonas(db);
   }
 
   cerrar(): void {
@@ -343,8 +347,8 @@ export class Repositorio {
 
   // ---- sessions ----
 
-  crearSesion(id: string, rol: Rol, ahora: number): void {
-    this.tAccesos.crearSesion(id, rol, ahora);
+  crearSesion(id: string, rol: Rol, ahora: number, persona: number | null): void {
+    this.tAccesos.crearSesion(id, rol, ahora, persona);
   }
 
   sesion(id: string): Sesion | undefined {
@@ -364,14 +368,25 @@ export class Repositorio {
     return this.tAccesos.borrarSesionesRol(rol);
   }
 
+  /** Ends every session a person opened. */
+  borrarSesionesPersona(persona: number): number {
+    return this.tAccesos.borrarSesionesPersona(persona);
+  }
+
   purgarSesiones(creadaAntes: number, usadaAntes: number): number {
     return this.tAccesos.purgarSesiones(creadaAntes, usadaAntes);
   }
 
   // ---- device permissions (tokens as their SHA-256) ----
 
-  fijarPermiso(dispositivo: string, rol: Rol, token: string, ahora: number): void {
-    this.tAccesos.fijarPermiso(dispositivo, rol, token, ahora);
+  fijarPermiso(
+    dispositivo: string,
+    rol: Rol,
+    token: string,
+    ahora: number,
+    persona: number | null,
+  ): void {
+    this.tAccesos.fijarPermiso(dispositivo, rol, token, ahora, persona);
   }
 
   borrarPermiso(dispositivo: string, rol: Rol): void {
@@ -389,6 +404,37 @@ export class Repositorio {
   /** Revokes every device permission of a role (its PIN changed). */
   borrarPermisosRol(rol: Rol): number {
     return this.tAccesos.borrarPermisosRol(rol);
+  }
+
+  /** Revokes the device permissions a person's sign-in issued. */
+  borrarPermisosPersona(persona: number): number {
+    return this.tAccesos.borrarPermisosPersona(persona);
+  }
+
+  // ---- people ----
+
+  personas(): PersonaGuardada[] {
+    return this.tPersonas.personas();
+  }
+
+  persona(id: number): PersonaGuardada | undefined {
+    return this.tPersonas.persona(id);
+  }
+
+  /** The person one of the two PINs of before people became, or undefined. */
+  personaLegada(rol: Rol): PersonaGuardada | undefined {
+    return this.tPersonas.personaLegada(rol);
+  }
+
+  crearPersona(
+    d: { nombre: string; rol: Rol; digesto: string | null; legado: Rol | null },
+    ahora: number,
+  ): number {
+    return this.tPersonas.crearPersona(d, ahora);
+  }
+
+  editarPersona(p: PersonaGuardada, ahora: number): void {
+    this.tPersonas.editarPersona(p, ahora);
   }
 
   // ---- operations applied from devices ----

@@ -17,7 +17,7 @@ import type { Contexto } from "../contexto";
 import { cuerpo, idDeRuta, textoDeConsulta } from "../entrada";
 import { editarConAjuste } from "../entradas";
 import { estadisticasGuardadasJson } from "../estadisticas";
-import { rolDelPin } from "../pines";
+import { guardarMejora, personaDelPin } from "../pines";
 import { origenSesion } from "../repeticiones";
 import { COOKIE_SESION, MAXIMA_MS } from "../sesiones";
 import { anularVenta, registrarVenta } from "../ventas";
@@ -89,26 +89,31 @@ export function rutasApi(app: FastifyInstance, ctx: Contexto): void {
     if (espera > 0) throw new ErrorApi(429, mensajeBloqueo(espera));
     const pin = textoCorto(d.pin).trim();
     const dispositivo = textoCorto(d.dispositivo).trim();
-    const rol = rolDelPin(repo.pines(), pin);
-    if (!rol) {
+    const hallada = await personaDelPin(repo, pin);
+    if (!hallada) {
       const quedan = ctx.intentos.fallo(req.ip);
       req.log.warn({ direccion: req.ip, quedan }, "PIN incorrecto");
       throw new ErrorApi(401, mensajePinIncorrecto(quedan));
     }
+    const { persona: p, mejora } = hallada;
+    const rol = p.rol;
+    const persona = { id: p.id, nombre: p.nombre, rol };
+    if (mejora) await escritor.escribir(() => guardarMejora(repo, p.id, mejora, ctx.ahora()));
     // A tablet signs in for its permission to synchronise; its pages live in the
     // app, so it gets no browser session.
     if (dispositivo) {
-      return { rol, ir: paginaDe(rol), token: ctx.dispositivos.emitir(dispositivo, rol) };
+      const token = ctx.dispositivos.emitir(dispositivo, rol, p.id);
+      return { rol, ir: paginaDe(rol), token, persona };
     }
     ctx.sesiones.cerrar(req.cookies[COOKIE_SESION]);
-    reply.setCookie(COOKIE_SESION, ctx.sesiones.abrir(rol), {
+    reply.setCookie(COOKIE_SESION, ctx.sesiones.abrir(rol, p.id), {
       httpOnly: true,
       sameSite: "lax",
       path: "/",
       secure: ctx.cookieSegura,
       maxAge: MAXIMA_MS / 1000,
     });
-    return { rol, ir: paginaDe(rol) };
+    return { rol, ir: paginaDe(rol), persona };
   });
 
   app.get("/api/yo", async (req) => ({ rol: exigir(req, CUALQUIERA) }));

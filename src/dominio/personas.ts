@@ -1,0 +1,92 @@
+// The people behind the counter: the rules of a name and a PIN, shared by the
+// server and the engine, and the shapes every route carries.
+
+import { ErrorApi } from "./errores";
+import type { Rol } from "./tipos";
+
+/** A person as the routes show them: never their PIN or its digest. */
+export interface PersonaVista {
+  id: number;
+  nombre: string;
+  rol: Rol;
+  activo: boolean;
+}
+
+/** Who made a change, with the name they had then; null on records older than people. */
+export interface Quien {
+  id: number;
+  nombre: string;
+}
+
+/** The person signed in, as "POST /api/entrar" answers them. */
+export interface PersonaEntrada {
+  id: number;
+  nombre: string;
+  rol: Rol;
+}
+
+export const NOMBRE_MAX = 40;
+export const MSG_NOMBRE = `El nombre debe tener entre 1 y ${NOMBRE_MAX} caracteres visibles.`;
+export const MSG_ROL = 'El rol debe ser "caja" o "panel".';
+export const MSG_FORMA_PIN = "El PIN debe tener exactamente 4 números.";
+export const MSG_PIN_REPETIDO = "Ese PIN ya es de otra persona: elige otro.";
+export const MSG_ULTIMO_ADMIN =
+  "Tiene que quedar al menos un administrador activo: activa o crea otro antes.";
+export const MSG_PERSONA_NO = "Persona no encontrada";
+export const MSG_NOMBRE_REPETIDO = "Ya hay una persona con ese nombre.";
+
+const FORMA_PIN = /^\d{4}$/;
+// Controls, format characters and separators other than the plain space count
+// as nothing: a name made only of them would show as blank on every record.
+const INVISIBLES = /[\p{C}\p{Z}]/gu;
+
+/** The name as kept: trimmed, inner runs of white space made one space. */
+export function leerNombre(v: unknown): string {
+  if (typeof v !== "string") throw new ErrorApi(422, MSG_NOMBRE);
+  const nombre = v.replace(/\s+/gu, " ").trim();
+  const visibles = [...nombre.replace(INVISIBLES, "")].length;
+  if (visibles < 1 || [...nombre].length > NOMBRE_MAX) throw new ErrorApi(422, MSG_NOMBRE);
+  return nombre;
+}
+
+export function leerRol(v: unknown): Rol {
+  if (v !== "caja" && v !== "panel") throw new ErrorApi(422, MSG_ROL);
+  return v;
+}
+
+/**
+ * Why a 4-digit PIN is too easy to guess, or null. The ones people pick first:
+ * one digit four times, a run up or down, and a year (1900 to 2099: a birth
+ * year or this one), which a thief would try before the rest.
+ */
+export function debilidadPin(pin: string): string | null {
+  const d = [...pin].map(Number);
+  if (d.every((x) => x === d[0])) return "El PIN no puede ser un mismo número repetido, como 0000.";
+  const pasos = d.slice(1).map((x, i) => x - (d[i] as number));
+  if (pasos.every((p) => p === 1) || pasos.every((p) => p === -1)) {
+    return "El PIN no puede ser una serie seguida, como 1234 o 4321.";
+  }
+  const n = Number(pin);
+  if (n >= 1900 && n <= 2099) return "El PIN no puede ser un año, como 1990 o 2024.";
+  return null;
+}
+
+/** A new PIN as typed in the panel: four digits, not an easy one. */
+export function leerPinNuevo(v: unknown): string {
+  if (typeof v !== "string" || !FORMA_PIN.test(v.trim())) throw new ErrorApi(422, MSG_FORMA_PIN);
+  const pin = v.trim();
+  const debil = debilidadPin(pin);
+  if (debil) throw new ErrorApi(422, debil);
+  return pin;
+}
+
+/** Whether an active administrator is left once `cambio` is made to one of `personas`. */
+export function quedaAdministrador(
+  personas: readonly PersonaVista[],
+  cambio: { id: number; rol: Rol; activo: boolean },
+): boolean {
+  return personas.some((p) => {
+    const q = p.id === cambio.id ? { ...p, ...cambio } : p;
+    return q.activo && q.rol === "panel";
+  });
+}
