@@ -1,4 +1,4 @@
-// The administrator's panel: header, six tabs chosen by the address fragment,
+// The administrator's panel: header, seven tabs chosen by the address fragment,
 // and the start-up order. The tabs live in panel/, one module each; the shell
 // knows each only by its start-up wiring and its `cargar…`.
 
@@ -9,6 +9,7 @@ import { cargarEstadisticas, iniciarEstadisticas } from "./panel/estadisticas";
 import { $, cerrarDialogos } from "./panel/estado";
 import { cargarHistorial, iniciarHistorial } from "./panel/historial";
 import { cargarNegocio, iniciarNegocio } from "./panel/negocio";
+import { cargarPersonal, iniciarPersonal } from "./panel/personal";
 import { cargarProductos, iniciarProductos } from "./panel/productos";
 import { cargarRespaldos, iniciarRespaldos } from "./panel/respaldos";
 import { cargarTasa, iniciarTasa } from "./panel/tasa";
@@ -30,6 +31,7 @@ const PESTANAS: Readonly<Record<string, Pestana>> = {
     vista: "v-apariencia",
     cargar: () => Promise.all([cargarNegocio(), cargarRespaldos()]).then(() => undefined),
   },
+  personal: { vista: "v-personal", cargar: cargarPersonal },
 };
 
 /** The tab the address names; an empty or unknown fragment is the products tab. */
@@ -105,6 +107,7 @@ async function iniciar(): Promise<void> {
   iniciarApariencia();
   iniciarNegocio();
   iniciarRespaldos();
+  iniciarPersonal();
   cablearShell();
   vigilarPestanas();
   if (EN_APP) indicadorSync($("conexion"), recargarTodo);

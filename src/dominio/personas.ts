@@ -2,7 +2,10 @@
 // server and the engine, and the shapes every route carries.
 
 import { ErrorApi } from "./errores";
-import type { Rol } from "./tipos";
+
+// The roles of the fixed lists, spelt here so that the record shapes can name
+// these types without a circle of imports.
+type Rol = "caja" | "panel";
 
 /** A person as the routes show them: never their PIN or its digest. */
 export interface PersonaVista {
@@ -23,6 +26,21 @@ export interface PersonaEntrada {
   id: number;
   nombre: string;
   rol: Rol;
+}
+
+/** A person as a device keeps them, for its offline sign-in. */
+export interface PersonaDispositivo extends PersonaVista {
+  /** PBKDF2-HMAC-SHA256 of the PIN under the record's salt; null while only `legado`'s digest is known. */
+  digesto: string | null;
+  /** Which of the two PINs of before this person came from ("caja" or "panel"), or null. */
+  legado: Rol | null;
+}
+
+/** The people a device may sign in, with the salt and rounds of their digests. */
+export interface RegistroPersonas {
+  sal: string;
+  iteraciones: number;
+  lista: PersonaDispositivo[];
 }
 
 export const NOMBRE_MAX = 40;

@@ -1,6 +1,7 @@
 // Record shapes carried by every route, shared by the pages, the local engine and the server.
 
 import type { Moneda, Pago, Vuelto } from "./pagos";
+import type { Quien, RegistroPersonas } from "./personas";
 import type { MotivoRevision } from "./revision";
 
 /** The business's own data, printed at the head and foot of every ticket. */
@@ -121,8 +122,14 @@ export interface Pines {
   caja: string;
 }
 
-/** The PIN digests a device holds: the administrator's only on a device the administrator linked. */
-export type PinesDispositivo = Omit<Pines, "panel"> & { panel: string | null };
+/**
+ * The PIN digests a device holds: the administrator's only on a device the
+ * administrator linked. `personas`: each person's digest, absent from older servers.
+ */
+export type PinesDispositivo = Omit<Pines, "panel"> & {
+  panel: string | null;
+  personas?: RegistroPersonas;
+};
 
 export interface Base {
   productos: Producto[];
@@ -303,6 +310,8 @@ export interface Config {
 export interface SesionLocal {
   rol: Rol;
   expira: number;
+  /** Who signed in; absent from sessions opened before people. */
+  persona?: Quien | null;
 }
 
 /** The answer of a registered sale. */

@@ -20,6 +20,7 @@ import { rutasClientes } from "./rutas/clientes";
 import { type Contexto, noEncontrado, unirRutas } from "./rutas/contexto";
 import { rutasEntradas } from "./rutas/entradas";
 import { rutasInformes } from "./rutas/informes";
+import { rutasPersonas } from "./rutas/personas";
 import { rutasSesion } from "./rutas/sesion";
 import { rutasTickets } from "./rutas/tickets";
 import { rutasVentas } from "./rutas/ventas";
@@ -64,6 +65,7 @@ const RUTAS = [
   rutasCaja,
   rutasClientes,
   rutasEntradas,
+  rutasPersonas,
 ].flat();
 const rutaDe = unirRutas(RUTAS);
 

@@ -4,6 +4,7 @@
 
 import { ErrorApi } from "../dominio/errores";
 import { esRol } from "../dominio/listas";
+import type { Quien } from "../dominio/personas";
 import type { Rol, SesionLocal } from "../dominio/tipos";
 import { borrar, escribirJSON, leerJSON } from "../plataforma/almacen";
 
@@ -40,9 +41,22 @@ export function exigir(roles: readonly Rol[]): Rol {
   return rol;
 }
 
-export function abrirSesion(rol: Rol, ahora: number = Date.now()): void {
-  const sesion: SesionLocal = { rol, expira: ahora + SESION_MS };
+export function abrirSesion(
+  rol: Rol,
+  ahora: number = Date.now(),
+  persona: Quien | null = null,
+): void {
+  const sesion: SesionLocal = { rol, expira: ahora + SESION_MS, persona };
   escribirJSON(CLAVE_SESION, sesion);
+}
+
+/** Who the valid local session is of; null without one, or for a session opened before people. */
+export function personaSesion(ahora: number = Date.now()): Quien | null {
+  if (!rolSesion(ahora)) return null;
+  const p = leerJSON<Partial<SesionLocal>>(CLAVE_SESION)?.persona;
+  return p && typeof p === "object" && Number.isSafeInteger(p.id) && typeof p.nombre === "string"
+    ? { id: p.id as number, nombre: p.nombre }
+    : null;
 }
 
 /** Signing out only forgets the session; the device keeps its permission to synchronise. */

@@ -9,15 +9,16 @@
 //     else {detail: text}                        wrong PIN, lockout: shown unchanged
 //
 //   POST /api/sync     Authorization: Bearer {token}
-//     {dispositivo, version, ops: [{uid, tipo, datos}], actualizar_tasa, historia?}
+//     {dispositivo, version, ops: [{uid, tipo, datos}], actualizar_tasa, historia?, personas}
 //        version: the last answer's `version`, 0 on a new device (opaque here)
 //        ops: at most 200, in queue order; temporary product ids (negative) as they stand
 //        actualizar_tasa: true only in the first exchange of a rate refresh
+//        personas: true: this engine reads people's digests (`pines.personas`)
 //        historia: {antes: null} from a new device (version 0): the newest sales
 //          first, the older ones after, a page per exchange; then {antes: N} with
 //          the last answer's `historia.antes` until that is null. Absent otherwise
 //     2xx  {resultados: [{uid, ok, estado?, error?, resultado?: {id}}],
-//           productos, tasa, paleta, pines: {sal, panel, caja}, version,
+//           productos, tasa, paleta, pines: {sal, panel, caja, personas?}, version,
 //           ventas: [...], caja: {turno, movimientos, cierres}, rol, mas}
 //        resultados: per operation; ok true applied (also when its uid was applied
 //          before); estado 403 needs the administrator's token; otherwise refused
@@ -45,7 +46,7 @@ import { paletaVista, tasaVista } from "../dominio/vistas";
 import { escribirJSON } from "../plataforma/almacen";
 import { avisar, control, type Tarea } from "./estado";
 import { remoto } from "./red";
-import { CLAVE_PALETA, exigir } from "./sesion";
+import { CLAVE_PALETA, cerrarSesion, exigir, personaSesion, rolSesion } from "./sesion";
 import type { Aviso, ManejadorRuta, Motor } from "./tipos";
 import { seguirTocadas } from "./tocadas";
 
@@ -250,6 +251,8 @@ async function intercambio(m: Motor, actualizarTasa: boolean): Promise<boolean> 
       version: e.base.version,
       ops: lote.map(({ uid, tipo, datos }) => ({ uid, tipo, datos })),
       actualizar_tasa: actualizarTasa,
+      // This engine reads each person's digest; without it the server sends the two PINs of before.
+      personas: true,
     };
     if (historia) cuerpo.historia = historia;
     r = await remoto("/api/sync", cuerpo, token, ESPERA_SYNC_MS);
@@ -303,6 +306,7 @@ async function intercambio(m: Motor, actualizarTasa: boolean): Promise<boolean> 
   const caja =
     respuesta.base.caja === undefined ? e.base.caja : unirCaja(e.base.caja, respuesta.base.caja);
   e.base = caja === undefined ? respuesta.base : { ...respuesta.base, caja };
+  terminarSesionRetirada(e.base.pines);
   seguirTocadas(e.tocadas, e.cola, respuesta.ventas);
   if (esRol(respuesta.rol)) e.config.rol_token = respuesta.rol;
   e.config.ultima_sync = ahora;
@@ -323,6 +327,19 @@ async function intercambio(m: Motor, actualizarTasa: boolean): Promise<boolean> 
   // same batch would get the same answer (operations held back by a 403 in front).
   const atascado = hechas.size === 0 && lote.length === LOTE;
   return respuesta.mas || e.config.historial !== undefined || (!todoEnviado && !atascado);
+}
+
+/**
+ * Ends the local session of a person the server now says was disabled or
+ * given another role: what they opened on this tablet ends at the exchange
+ * that brings it, as their browser sessions ended at the change itself.
+ */
+function terminarSesionRetirada(pines: Base["pines"]): void {
+  const persona = personaSesion();
+  const lista = pines?.personas?.lista;
+  if (!persona || !Array.isArray(lista)) return;
+  const p = lista.find((x) => x?.id === persona.id);
+  if (p && (p.activo !== true || p.rol !== rolSesion())) cerrarSesion();
 }
 
 async function soltarToken(m: Motor): Promise<void> {

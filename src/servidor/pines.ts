@@ -31,10 +31,11 @@ import {
   MSG_PERSONA_NO,
   MSG_PIN_REPETIDO,
   MSG_ULTIMO_ADMIN,
+  type PersonaDispositivo,
   type PersonaVista,
   quedaAdministrador,
 } from "../dominio/personas";
-import type { Pines, Rol } from "../dominio/tipos";
+import type { Pines, PinesDispositivo, Rol } from "../dominio/tipos";
 import type { PersonaGuardada, Repositorio } from "./bd/repositorio";
 
 export const ARCHIVO_PINES = "pin-inicial.txt";
@@ -384,4 +385,35 @@ function tacharEnArchivo(carpeta: string, rol: Rol): void {
     `${rol}: (cambiado con npm run pin)`,
   );
   writeFileSync(ruta, texto, { mode: 0o600 });
+}
+
+/**
+ * The PIN record sent to a device that reads people. A device linked by a
+ * cashier gets only the active cashiers' digests, as it got only the cashier's
+ * PIN before: a 4-digit PIN falls to its digest in 10 000 tries, so that device
+ * must not hold the way into the panel. The digests of before go only for a
+ * person who has no other yet: the rest of the time they would be the weak
+ * way into a stolen tablet's PINs.
+ */
+export function pinesDeDispositivo(repo: Repositorio, rol: Rol): PinesDispositivo | null {
+  const clave = repo.ajuste<ClavePines>(CLAVE_AJUSTE);
+  if (!clave) return null;
+  const deAntes = repo.pines() ?? { sal: "", caja: "", panel: "" };
+  // Everyone is listed, so that a device can tell when the person signed in on
+  // it was disabled or given another role; digests only of those who may sign in there.
+  const lista: PersonaDispositivo[] = repo.personas().map((p) => ({
+    ...vistaPersona(p),
+    digesto: p.activo && (rol === "panel" || p.rol === "caja") ? p.digesto : null,
+    legado: p.legado,
+  }));
+  const sinOtro = (r: Rol): string => {
+    const p = repo.personaLegada(r);
+    return p?.activo && p.rol === r && p.digesto === null ? deAntes[r] : "";
+  };
+  return {
+    sal: deAntes.sal,
+    caja: sinOtro("caja"),
+    panel: rol === "panel" ? sinOtro("panel") : null,
+    personas: { sal: clave.sal, iteraciones: clave.iteraciones, lista },
+  };
 }

@@ -23,6 +23,7 @@ import {
 import type { Permiso } from "./dispositivos";
 import type { Registro } from "./entrada";
 import { editarConAjuste, registrarEntradaDispositivo } from "./entradas";
+import { pinesDeDispositivo } from "./pines";
 import { MSG_UID_AJENO, msgUidOtroTipo, origenDispositivo } from "./repeticiones";
 import { MSG_SOLO_PANEL, ordenados, paletaGuardada } from "./rutas/api";
 import { anularVentaDispositivo, registrarVentaDispositivo, UID_MAX } from "./ventas";
@@ -408,6 +409,8 @@ export function respuestaSync(
   resultados: ResultadoOperacion[],
   pagina: number = PAGINA_VENTAS,
   historia?: { antes: number | null },
+  /** The device reads people's digests (an older one reads only the two PINs of before). */
+  conPersonas = false,
 ): RespuestaSync {
   return repo.db.transaction(() => {
     const actual = repo.version();
@@ -417,7 +420,9 @@ export function respuestaSync(
       tasa: repo.registroTasa(),
       paleta: paletaGuardada(repo),
       negocio: negocioGuardado(repo.ajuste("negocio")),
-      pines: pinesPara(repo.pines(), permiso.rol),
+      pines: conPersonas
+        ? pinesDeDispositivo(repo, permiso.rol)
+        : pinesPara(repo.pines(), permiso.rol),
       rol: permiso.rol,
       clientes: clientesSync(repo),
       abonos: abonosParaTableta(repo),

@@ -1427,6 +1427,86 @@ function casosDeFiado(): Caso[] {
   ];
 }
 
+/** The people's routes: who reaches them, and the checks both sides make before anything. */
+function casosDePersonal(): Caso[] {
+  const refusal = (detalle: string) => ({ estado: 422, detalle });
+  const nueva = (extra: Record<string, unknown>) => ({
+    nombre: "Luis",
+    rol: "caja",
+    pin: "4826",
+    ...extra,
+  });
+  const casos: Caso[] = [];
+  for (const [metodo, ruta, datos] of [
+    ["GET", "/api/personas", undefined],
+    ["POST", "/api/personas", nueva({})],
+    ["PUT", "/api/personas/999", { activo: false }],
+  ] as const) {
+    casos.push(
+      {
+        nombre: `${metodo} ${ruta} as cashier`,
+        rol: "caja",
+        paso: () => [metodo, ruta, datos],
+        espera: SOLO_PANEL,
+      },
+      {
+        nombre: `${metodo} ${ruta} without a session`,
+        rol: null,
+        paso: () => [metodo, ruta, datos],
+        espera: SESION,
+      },
+    );
+  }
+  const MSG_NOMBRE = "El nombre debe tener entre 1 y 40 caracteres visibles.";
+  const MSG_PIN = "El PIN debe tener exactamente 4 números.";
+  for (const [caso, datos, espera] of [
+    ["a blank name", nueva({ nombre: " \t " }), refusal(MSG_NOMBRE)],
+    ["a name of 41", nueva({ nombre: "n".repeat(41) }), refusal(MSG_NOMBRE)],
+    ["an unknown role", nueva({ rol: "dueño" }), refusal('El rol debe ser "caja" o "panel".')],
+    ["a PIN of 5", nueva({ pin: "48261" }), refusal(MSG_PIN)],
+    ["no PIN", nueva({ pin: undefined }), refusal(MSG_PIN)],
+    [
+      "a PIN of one digit",
+      nueva({ pin: "7777" }),
+      refusal("El PIN no puede ser un mismo número repetido, como 0000."),
+    ],
+    [
+      "a PIN in a run",
+      nueva({ pin: "4321" }),
+      refusal("El PIN no puede ser una serie seguida, como 1234 o 4321."),
+    ],
+    [
+      "a PIN that is a year",
+      nueva({ pin: "2026" }),
+      refusal("El PIN no puede ser un año, como 1990 o 2024."),
+    ],
+  ] as const) {
+    casos.push({
+      nombre: `a person with ${caso}`,
+      paso: () => ["POST", "/api/personas", datos],
+      espera,
+    });
+  }
+  casos.push(
+    {
+      nombre: "a change of nobody",
+      paso: () => ["PUT", "/api/personas/999", { nombre: "Ana" }],
+      espera: { estado: 404, detalle: "Persona no encontrada" },
+    },
+    {
+      nombre: "a person's address read with GET",
+      paso: () => ["GET", "/api/personas/1"],
+      espera: NO_ENCONTRADO,
+    },
+    {
+      nombre: "a person's address that is no id",
+      paso: () => ["PUT", "/api/personas/ana", { nombre: "Ana" }],
+      espera: NO_ENCONTRADO,
+    },
+  );
+  return casos;
+}
+
 const CASOS: Caso[] = [
   // who may do what
   {
@@ -1853,6 +1933,7 @@ const CASOS: Caso[] = [
   ...casosDeCaja(),
   ...casosDeFiado(),
   ...casosDeCostos(),
+  ...casosDePersonal(),
   {
     nombre: "a void gives the stock back",
     antes: (ids) => [

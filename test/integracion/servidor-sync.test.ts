@@ -123,7 +123,7 @@ describe("the device token of the PIN sign-in", () => {
     expect(volcado).toContain(createHash("sha256").update(tok).digest("hex"));
 
     const navegador = await t.pedir("POST", "/api/entrar", { datos: { pin: PIN_CAJA } });
-    expect(navegador.cuerpo).toEqual({ rol: "caja", ir: "/caja" });
+    expect(navegador.cuerpo).toEqual({ ...resto });
     expect(String(navegador.cabeceras["set-cookie"])).toMatch(/^tenvali_sesion=/);
   });
 

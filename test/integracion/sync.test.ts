@@ -11,7 +11,7 @@ import { MSG_PRIMERA_VEZ } from "../../src/motor/entrar";
 import { control, estadoSync } from "../../src/motor/estado";
 import { crearMotor, type Motor } from "../../src/motor/motor";
 import { SERVIDOR } from "../../src/motor/red";
-import { abrirSesion, rolSesion } from "../../src/motor/sesion";
+import { abrirSesion, personaSesion, rolSesion } from "../../src/motor/sesion";
 import { sincronizar } from "../../src/motor/sync";
 import type { OpcionesServidor } from "../../src/servidor/app";
 import { PIN_CAJA, PIN_PANEL, type Prueba, tiendaDePrueba } from "./servidor-apoyo";
@@ -105,6 +105,16 @@ function encolarVentas(
   }
 }
 
+const persona = (nombre: string, rol: string) => ({ id: expect.any(Number), nombre, rol });
+const COMO_CAJA = { rol: "caja", ir: "/caja.html", persona: persona("Caja", "caja") };
+const COMO_PANEL = { rol: "panel", ir: "/panel.html", persona: persona("Administrador", "panel") };
+/** Which people the tablet's record can sign in offline. */
+const conDigesto = (m: Motor) =>
+  m.estado.base.pines?.personas?.lista.map((p) => [
+    p.nombre,
+    /^[0-9a-f]{64}$/.test(p.digesto ?? ""),
+  ]);
+
 describe("sign-in against the server", () => {
   it("the engine talks to the relay", () => {
     expect(SERVIDOR).toBe(pasarela.url);
@@ -121,7 +131,7 @@ describe("sign-in against the server", () => {
     expect(localStorage.getItem("tenvali.fallos")).toBeNull();
 
     pasarela.sinRed = false;
-    expect(await entrar(m, PIN_PANEL)).toEqual({ rol: "panel", ir: "/panel.html" });
+    expect(await entrar(m, PIN_PANEL)).toEqual(COMO_PANEL);
     expect(m.estado.config).toMatchObject({ rol_token: "panel", token_vencido: false });
     expect(m.estado.config.token).toMatch(/.{32,}/);
     // The sign-in's synchronisation brought the snapshot, PINs included.
@@ -136,8 +146,8 @@ describe("sign-in against the server", () => {
     expect(pasarela.envios[1]?.autorizacion).toBe(`Bearer ${m.estado.config.token}`);
 
     pasarela.sinRed = true;
-    expect(await entrar(m, PIN_CAJA)).toEqual({ rol: "caja", ir: "/caja.html" });
-    expect(await entrar(m, PIN_PANEL)).toEqual({ rol: "panel", ir: "/panel.html" });
+    expect(await entrar(m, PIN_CAJA)).toEqual(COMO_CAJA);
+    expect(await entrar(m, PIN_PANEL)).toEqual(COMO_PANEL);
   });
 
   it("the offline lockout holds when the internet is back: the sixth attempt never reaches the server", async () => {
@@ -184,20 +194,69 @@ describe("sign-in against the server", () => {
     const m = await tableta();
     await entrar(m, PIN_CAJA);
     expect(m.estado.base.pines).toMatchObject({ sal: expect.any(String), panel: null });
-    expect(m.estado.base.pines?.caja).toMatch(/^[0-9a-f]{64}$/);
+    // Each person's slow digest, the administrator's left out; nothing of the PINs of before.
+    expect(conDigesto(m)).toEqual([
+      ["Caja", true],
+      ["Administrador", false],
+    ]);
+    expect(m.estado.base.pines?.caja).toBe("");
 
     pasarela.sinRed = true;
     await expect(entrar(m, PIN_PANEL)).rejects.toMatchObject({
       estado: 401,
       detalle: "PIN incorrecto.",
     });
-    expect(await entrar(m, PIN_CAJA)).toEqual({ rol: "caja", ir: "/caja.html" });
+    expect(await entrar(m, PIN_CAJA)).toEqual(COMO_CAJA);
 
     pasarela.sinRed = false;
-    expect(await entrar(m, PIN_PANEL)).toEqual({ rol: "panel", ir: "/panel.html" });
-    expect(m.estado.base.pines?.panel).toMatch(/^[0-9a-f]{64}$/);
+    expect(await entrar(m, PIN_PANEL)).toEqual(COMO_PANEL);
+    expect(conDigesto(m)).toEqual([
+      ["Caja", true],
+      ["Administrador", true],
+    ]);
     pasarela.sinRed = true;
-    expect(await entrar(m, PIN_PANEL)).toEqual({ rol: "panel", ir: "/panel.html" });
+    expect(await entrar(m, PIN_PANEL)).toEqual(COMO_PANEL);
+  });
+
+  it("each person signs in offline as themselves; a person disabled on the server loses the tablet's session at the next exchange", async () => {
+    const t = await tienda();
+    const crear = (nombre: string, rol: string, pin: string) =>
+      t.pedir("POST", "/api/personas", { datos: { nombre, rol, pin }, cookie: t.panel });
+    await crear("Ana", "caja", "4826");
+    await crear("Luis", "caja", "7315");
+    await crear("Dueña", "panel", "5937");
+    const m = await tableta();
+    await entrar(m, PIN_PANEL);
+    pasarela.sinRed = true;
+    for (const [pin, nombre, rol] of [
+      ["4826", "Ana", "caja"],
+      ["7315", "Luis", "caja"],
+      ["5937", "Dueña", "panel"],
+      [PIN_CAJA, "Caja", "caja"],
+      [PIN_PANEL, "Administrador", "panel"],
+    ] as const) {
+      expect((await entrar(m, pin)) as unknown).toMatchObject({ rol, persona: { nombre, rol } });
+      expect(personaSesion()?.nombre).toBe(nombre);
+    }
+    // Nothing the tablet holds is a PIN in the clear, nor a bare digest of one.
+    const record = JSON.stringify(m.estado.base.pines);
+    expect(record).not.toMatch(/4826|7315|5937/);
+    expect(m.estado.base.pines).toMatchObject({ caja: "", panel: "" });
+
+    await entrar(m, "4826");
+    pasarela.sinRed = false;
+    const ana = (
+      (await t.pedir("GET", "/api/personas", { cookie: t.panel })).cuerpo as {
+        id: number;
+        nombre: string;
+      }[]
+    ).find((x) => x.nombre === "Ana") as { id: number };
+    await t.pedir("PUT", `/api/personas/${ana.id}`, { datos: { activo: false }, cookie: t.panel });
+    await sincronizar(m);
+    expect(rolSesion()).toBeNull();
+    pasarela.sinRed = true;
+    await expect(entrar(m, "4826")).rejects.toMatchObject({ estado: 401 });
+    expect(await entrar(m, "7315")).toMatchObject({ persona: { nombre: "Luis" } });
   });
 
   it("a cashier's PIN keeps an administrator's token; an administrator's PIN replaces a cashier's", async () => {
@@ -205,7 +264,7 @@ describe("sign-in against the server", () => {
     const m = await tableta();
     await entrar(m, PIN_PANEL);
     const delPanel = m.estado.config.token;
-    expect(await entrar(m, PIN_CAJA)).toEqual({ rol: "caja", ir: "/caja.html" });
+    expect(await entrar(m, PIN_CAJA)).toEqual(COMO_CAJA);
     expect(rolSesion()).toBe("caja");
     expect(m.estado.config).toMatchObject({ token: delPanel, rol_token: "panel" });
 

@@ -42,7 +42,10 @@ export function rutasSync(app: FastifyInstance, ctx: Contexto): void {
       if (d === null || typeof d !== "object" || Array.isArray(d)) {
         throw new ErrorApi(422, MSG_REVISA);
       }
-      const { dispositivo, version, ops, actualizar_tasa, historia } = d as Record<string, unknown>;
+      const { dispositivo, version, ops, actualizar_tasa, historia, personas } = d as Record<
+        string,
+        unknown
+      >;
       // The token belongs to one device: another identifier is not its holder.
       if (dispositivo !== permiso.dispositivo) throw new ErrorApi(401, MSG_SIN_PERMISO);
       const desde = version === undefined || version === null ? 0 : version;
@@ -67,6 +70,7 @@ export function rutasSync(app: FastifyInstance, ctx: Contexto): void {
         resultados,
         ctx.paginaVentas,
         pedida,
+        personas === true,
       );
       // A reading that could not be stored says so on the tablet's panel as well.
       return { ...r, tasa: ctx.tasa.registro(r.tasa) };

@@ -119,16 +119,16 @@ describe("offline PINs against the stored digests", () => {
     m.estado.config.rol_token = "panel";
     for (let i = 0; i < 3; i++) await fallo(entrar(m, "2222"));
     expect(fallosGuardados()).toHaveLength(3);
-    expect(await entrar(m, " 1111 ")).toEqual({ rol: "caja", ir: "/caja.html" });
+    expect(await entrar(m, " 1111 ")).toEqual({ rol: "caja", ir: "/caja.html", persona: null });
     expect(localStorage.getItem(CLAVE_FALLOS)).toBeNull();
     expect(rolSesion()).toBe("caja");
     expect(m.estado.config).toMatchObject({ token: "t-panel", rol_token: "panel" });
-    expect(await entrar(m, "9999")).toEqual({ rol: "panel", ir: "/panel.html" });
+    expect(await entrar(m, "9999")).toEqual({ rol: "panel", ir: "/panel.html", persona: null });
   });
 
   test("both PINs with the same digest open the panel", async () => {
     const m = await motorSembrado(conPines(pines("4321", "4321")));
-    expect(await entrar(m, "4321")).toEqual({ rol: "panel", ir: "/panel.html" });
+    expect(await entrar(m, "4321")).toEqual({ rol: "panel", ir: "/panel.html", persona: null });
     expect(rolSesion()).toBe("panel");
   });
 
