@@ -282,7 +282,8 @@ describe("el personal", () => {
 /** A shop's database as the version before people left it: two PINs and a session of each. */
 function tiendaDeAntes(datos: string): { cookies: Record<string, string>; sal: string } {
   const db = new Database(join(datos, ARCHIVO_BD));
-  for (let n = 0; n < 7; n++) {
+  const antes = MIGRACIONES.findIndex((m) => m.includes("CREATE TABLE IF NOT EXISTS personas"));
+  for (let n = 0; n < antes; n++) {
     db.transaction(() => {
       db.exec(MIGRACIONES[n] as string);
       PASOS[n + 1]?.(db);

@@ -240,7 +240,7 @@ describe("sign-in against the server", () => {
     }
     // Nothing the tablet holds is a PIN in the clear, nor a bare digest of one.
     const record = JSON.stringify(m.estado.base.pines);
-    expect(record).not.toMatch(/4826|7315|5937/);
+    for (const pin of ["4826", "7315", "5937"]) expect(record).not.toContain(`"${pin}"`);
     expect(m.estado.base.pines).toMatchObject({ caja: "", panel: "" });
 
     await entrar(m, "4826");

@@ -32,10 +32,10 @@ const turno = turnosDeCarga();
 
 function pintar(): void {
   if (personas.length === 0) {
-    el.lista.innerHTML = '<tr><td colspan="4">Todavía no hay nadie en el personal.</td></tr>';
+    el.lista.innerHTML = '<p class="vacio">Todavía no hay nadie en el personal.</p>';
     return;
   }
-  el.lista.innerHTML = personas
+  const filas = personas
     .map(
       (p) =>
         `<tr${p.activo ? "" : ' class="inactiva"'}><td>${esc(p.nombre)}</td>` +
@@ -44,6 +44,12 @@ function pintar(): void {
         `aria-label="Editar a ${esc(p.nombre)}">Editar</button></td></tr>`,
     )
     .join("");
+  // Drawn with its frame only once loaded: an empty frame would stand in a hidden tab.
+  el.lista.innerHTML =
+    '<div class="tabla-marco"><table class="tabla tabla-personal"><thead><tr>' +
+    '<th scope="col">Nombre</th><th scope="col">Rol</th><th scope="col">Estado</th>' +
+    '<th scope="col"><span class="solo-lector">Acciones</span></th></tr></thead>' +
+    `<tbody>${filas}</tbody></table></div>`;
 }
 
 export async function cargarPersonal(): Promise<void> {
