@@ -264,6 +264,8 @@ it.each([
     repo.transaccion(() => repo.resumen.rellenar());
     expect((await ambas(p, "2026-04-20", ultimo)).servidor).toEqual(antes.servidor);
   },
+  // 400 steps that each sign in three times, every PIN checked with its slow digest.
+  90_000,
 );
 
 it("creado o borrado un producto con ventas en las sumas y otras aún no, cada venta cuenta una vez bajo su grupo", async () => {
@@ -513,4 +515,5 @@ it("una base de antes de las sumas las construye al abrirse, con lo que ya tení
     rmSync(p.datos, { recursive: true, force: true });
     t = null;
   }
-});
+  // Signs in three times a step, each PIN checked with its slow digest.
+}, 90_000);

@@ -265,9 +265,10 @@ describe("keyboard and screen readers", () => {
 
   test("every control of the products tab is reached by Tab with a visible ring", async () => {
     const { ctx, p } = await abrirPanel(navegador, s);
-    const vistos = await recorrido(p, 14);
+    const vistos = await recorrido(p, 15);
     const nombres = vistos.map((v) => v.nombre);
     for (const esperado of [
+      "a:Personal",
       "a:Productos",
       "a:Estadísticas",
       "a:Historial",
