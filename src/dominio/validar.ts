@@ -26,6 +26,7 @@ import type {
 } from "./tipos";
 
 export const MSG_NOMBRE = "Escribe el nombre del producto";
+export const MSG_NOMBRE_LARGO = "El nombre del producto puede tener hasta 60 caracteres";
 export const MSG_GRUPO = "El grupo debe ser Bebidas o Alimentos";
 export const MSG_METODO = "Elige cómo pagó: Pago móvil, Punto de venta o Efectivo";
 export const MSG_SIN_TASA =
@@ -116,7 +117,9 @@ export function leerMinimo(v: unknown): number | null | undefined {
 export function validarProducto(datos: unknown): DatosProducto {
   const texto = comoTexto(campo(datos, "nombre"));
   const nombre = texto === null ? "" : limpiarTexto(texto);
-  if (nombre.length === 0 || nombre.length > NOMBRE_MAX) throw new ErrorApi(422, MSG_NOMBRE);
+  if (nombre.length === 0) throw new ErrorApi(422, MSG_NOMBRE);
+  // Too long is not missing: the cashier must learn what to shorten.
+  if (nombre.length > NOMBRE_MAX) throw new ErrorApi(422, MSG_NOMBRE_LARGO);
 
   const grupo = campo(datos, "grupo");
   if (!esGrupo(grupo)) throw new ErrorApi(422, MSG_GRUPO);

@@ -1651,7 +1651,7 @@ const CASOS: Caso[] = [
     ],
     [
       { nombre: "x".repeat(61), grupo: "bebidas", precio: 1, inventario: 1 },
-      "Escribe el nombre del producto",
+      "El nombre del producto puede tener hasta 60 caracteres",
     ],
     [
       { nombre: "Té", grupo: "postres", precio: 1, inventario: 1 },

@@ -82,8 +82,8 @@ test("register: every control is reached by Tab and shows its focus", async () =
     "salir",
     "Botones",
     "Lista",
-    "Chinotto, $ 1,00, 1 en el pedido",
-    "Marquesa, $ 3,00",
+    "Chinotto, $ 1,00, Bs 38,00, 1 en el pedido, Quedan 8",
+    "Marquesa, $ 3,00, Bs 114,00, Quedan 4",
     "vaciar",
     "Quitar Chinotto",
     "Sumar una unidad de Chinotto",
@@ -143,7 +143,7 @@ test("register: the names screen readers get", async () => {
   }
   await expect(p.locator(".contador").getAttribute("aria-hidden")).resolves.toBe("true");
   await expect(p.locator('.producto[title="Marquesa"]').getAttribute("aria-label")).resolves.toBe(
-    "Marquesa, $ 3,00, 1 en el pedido",
+    "Marquesa, $ 3,00, Bs 114,00, 1 en el pedido, Quedan 3",
   );
   await ctx.close();
 });

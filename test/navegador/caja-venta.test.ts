@@ -59,7 +59,9 @@ describe("catalogue and order", () => {
   test("cards show both prices and stock; a tap adds a unit and marks the card", async () => {
     await expect(texto("#tasa")).resolves.toContain("40,25 Bs/$");
     const cafe = tarjeta("Café con leche");
-    await expect(cafe.getAttribute("aria-label")).resolves.toBe("Café con leche, $ 1,50");
+    await expect(cafe.getAttribute("aria-label")).resolves.toBe(
+      "Café con leche, $ 1,50, Bs 60,38, Quedan 6",
+    );
     await expect.poll(() => cafe.innerText()).toMatch(/\$ 1,50[\s\S]*Bs 60,38[\s\S]*Quedan 6/);
     await expect(cafe.evaluate((e) => e.classList.contains("pocos"))).resolves.toBe(false);
 
@@ -67,7 +69,7 @@ describe("catalogue and order", () => {
     await expect.poll(() => cafe.innerText()).toContain("Quedan 5");
     await expect(cafe.getAttribute("class")).resolves.toMatch(/en-pedido.*pocos|pocos.*en-pedido/);
     await expect(cafe.getAttribute("aria-label")).resolves.toBe(
-      "Café con leche, $ 1,50, 1 en el pedido",
+      "Café con leche, $ 1,50, Bs 60,38, 1 en el pedido, Quedan 5",
     );
     // the tapped card keeps the keyboard focus after its rebuild
     await expect(pagina.evaluate(() => document.activeElement?.textContent)).resolves.toContain(
@@ -90,7 +92,9 @@ describe("catalogue and order", () => {
     const empanada = tarjeta("Empanada");
     await expect(empanada.isDisabled()).resolves.toBe(true);
     await expect.poll(() => empanada.innerText()).toContain("Agotado");
-    await expect(empanada.getAttribute("aria-label")).resolves.toBe("Empanada, $ 2,00, agotado");
+    await expect(empanada.getAttribute("aria-label")).resolves.toBe(
+      "Empanada, $ 2,00, Bs 80,50, agotado",
+    );
 
     await linea("Malta").getByLabel("Restar una unidad de Malta").click();
     await linea("Malta").getByLabel("Restar una unidad de Malta").click();

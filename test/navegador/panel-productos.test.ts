@@ -3,6 +3,7 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import type { Producto } from "../../src/dominio/tipos";
+import { revisarAxe } from "../apoyo/axe";
 import { abrirChromium } from "../apoyo/chromium";
 import {
   abrirPanel,
@@ -140,6 +141,24 @@ test("the empty form shows its four messages at once, marks three fields and sen
   await p.click("#nuevo");
   expect(await p.inputValue("#p-nombre")).toBe("");
   expect(await p.locator(".error-campo:visible").count()).toBe(0);
+});
+
+test("a pasted name of 61 characters stays whole in the field and is refused by its length; 60 are saved", async () => {
+  await p.click("#nuevo");
+  await revisarAxe(p, "panel: agregar producto");
+  const largo = `${"Tequeños de queso blanco con salsa de ajo y guasacaca".padEnd(61, "x")}`;
+  await rellenar({ nombre: largo, grupo: "alimentos", precio: "2,50", inventario: "5" });
+  expect(await p.inputValue("#p-nombre")).toBe(largo);
+  await p.click("#guardar");
+  expect(await p.locator(".error-campo:visible").allTextContents()).toEqual([
+    "El nombre tiene 61 caracteres; puede tener hasta 60.",
+  ]);
+  expect(enviados).toEqual([]);
+  await rellenar({ nombre: largo.slice(0, 60) });
+  await p.click("#guardar");
+  await expect
+    .poll(async () => (await delServidor()).map((x) => x.nombre))
+    .toContain(largo.slice(0, 60));
 });
 
 describe("typed prices and stocks", () => {

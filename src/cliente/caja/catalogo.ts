@@ -119,13 +119,14 @@ function htmlProducto(p: ProductoCaja): string {
   const cant = estado.pedido.get(p.id) ?? 0;
   const e = estadoTarjeta(p.inventario, cant);
   const precio = fmtUsd(p.precio);
+  const precioBs = estado.tasa ? fmtBs(aBs(p.precio_cent, estado.tasa)) : "";
+  // What the card shows is what it says: both prices, then the order and the stock.
   let etiqueta = `${p.nombre}, ${precio}`;
+  if (precioBs) etiqueta += `, ${precioBs}`;
   if (cant > 0) etiqueta += `, ${cant} en el pedido`;
-  if (e.agotado) etiqueta += ", agotado";
+  etiqueta += e.agotado ? ", agotado" : `, ${e.linea}`;
   const clases = `producto${cant > 0 ? " en-pedido" : ""}${e.pocos ? " pocos" : ""}`;
-  const bs = estado.tasa
-    ? `<span class="p-bs">${esc(fmtBs(aBs(p.precio_cent, estado.tasa)))}</span>`
-    : "";
+  const bs = precioBs ? `<span class="p-bs">${esc(precioBs)}</span>` : "";
   const contador = cant > 0 ? `<span class="contador" aria-hidden="true">${esc(cant)}</span>` : "";
   return (
     `<button type="button" class="${clases}" data-id="${esc(p.id)}" aria-label="${esc(etiqueta)}" ` +

@@ -3,6 +3,7 @@
 
 import { centavosDeTexto } from "../../dominio/dinero";
 import type { Producto } from "../../dominio/tipos";
+import { NOMBRE_MAX } from "../../dominio/validar";
 import { aBs, api, esc, fmtBs, fmtTasa, fmtUsd } from "../comun";
 import {
   $,
@@ -250,6 +251,14 @@ function leerFormulario(): DatosForm | null {
   let bien = true;
   if (!nombre) {
     errorCampo("nombre", "Escribe el nombre.", el.nombre);
+    bien = false;
+  } else if (nombre.length > NOMBRE_MAX) {
+    // The field takes a longer paste whole, so nothing is cut without a word.
+    errorCampo(
+      "nombre",
+      `El nombre tiene ${nombre.length} caracteres; puede tener hasta ${NOMBRE_MAX}.`,
+      el.nombre,
+    );
     bien = false;
   }
   if (!grupo) {

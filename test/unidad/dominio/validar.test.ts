@@ -11,6 +11,7 @@ import { cafeYArepa, fallo, producto } from "./apoyo";
 
 const REVISA = "Revisa los datos del formulario.";
 const NOMBRE = "Escribe el nombre del producto";
+const LARGO = "El nombre del producto puede tener hasta 60 caracteres";
 const GRUPO = "El grupo debe ser Bebidas o Alimentos";
 const METODO = "Elige cómo pagó: Pago móvil, Punto de venta o Efectivo";
 const SIN_TASA = "No hay tasa BCV disponible. Pide al administrador que la cargue en el panel.";
@@ -24,10 +25,10 @@ describe("validarProducto", () => {
     [
       "61 characters after reducing spaces",
       { nombre: `${"a".repeat(30)}   ${"b".repeat(30)}` },
-      NOMBRE,
+      LARGO,
     ],
     ["a name that is a record", { nombre: { a: 1 } }, NOMBRE],
-    ["a huge name", { nombre: "x".repeat(5_000_000) }, NOMBRE],
+    ["a huge name", { nombre: "x".repeat(5_000_000) }, LARGO],
     ["unknown group", { grupo: "postres" }, GRUPO],
     ["group in capitals", { grupo: "Bebidas" }, GRUPO],
     ["price 100 000", { precio: 100_000 }, REVISA],

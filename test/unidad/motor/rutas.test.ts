@@ -196,12 +196,12 @@ describe("products", () => {
     [
       "61 after reducing spaces",
       { nombre: `${"a".repeat(30)}    ${"b".repeat(30)}` },
-      "Escribe el nombre del producto",
+      "El nombre del producto puede tener hasta 60 caracteres",
     ],
     [
       "a name of a million characters",
       { nombre: "x".repeat(1_000_000) },
-      "Escribe el nombre del producto",
+      "El nombre del producto puede tener hasta 60 caracteres",
     ],
     ["a name that is a record", { nombre: { a: 1 } }, "Escribe el nombre del producto"],
     ["another group", { grupo: "postres" }, "El grupo debe ser Bebidas o Alimentos"],
