@@ -87,15 +87,17 @@ function certificadosExtra(valor: string | undefined, env: NodeJS.ProcessEnv): s
 
 /**
  * The passphrase of TENVALI_RESPALDO_CLAVE: the value itself, or, when it
- * begins with "/", the first line of the file it names.
+ * begins with "/", the first line of the file it names; without the spaces at
+ * its ends either way, which a key typed again from paper on a new computer
+ * would not have.
  * Null when unset. Never repeated in a message.
  */
 function claveRespaldo(valor: string | undefined): string | null {
   if (valor === undefined || valor.trim() === "") return null;
-  let clave = valor;
-  if (valor.trim().startsWith("/")) {
+  let clave = valor.trim();
+  if (clave.startsWith("/")) {
     try {
-      clave = readFileSync(valor.trim(), "utf8").split(/\r?\n/, 1)[0] ?? "";
+      clave = (readFileSync(clave, "utf8").split(/\r?\n/, 1)[0] ?? "").trim();
     } catch {
       throw new ErrorAjuste(
         "TENVALI_RESPALDO_CLAVE empieza por / y por eso se lee como la ruta de un archivo con la clave, pero ese archivo no se puede leer.",

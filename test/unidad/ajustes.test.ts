@@ -63,3 +63,27 @@ it("TENVALI_BCV_CA: the PEM certificates of its file, relative to where the comm
     rmSync(dir, { recursive: true, force: true });
   }
 });
+
+it("TENVALI_RESPALDO_CLAVE: la frase misma, o la primera línea del archivo si empieza por /, sin espacios al borde", () => {
+  const dir = mkdtempSync(join(tmpdir(), "tenvali-ajustes-"));
+  try {
+    const archivo = join(dir, "clave.txt");
+    writeFileSync(archivo, "  frase con espacios al borde \r\nnota: guardada en el cajón\n");
+    const ajustes = (clave: string) =>
+      leerAjustes({ TENVALI_RESPALDO_COPIAS: "/media/usb", TENVALI_RESPALDO_CLAVE: clave });
+    expect(ajustes(archivo).opciones.respaldos?.copias?.clave).toBe("frase con espacios al borde");
+    expect(ajustes(archivo).claveRespaldo).toBe("frase con espacios al borde");
+    // Twelve characters, counted as letters: accents and ñ are one each.
+    expect(() => ajustes("añoñañoñaño")).toThrow(/al menos 12 caracteres/);
+    expect(ajustes("añoñañoñañoñ").claveRespaldo).toBe("añoñañoñañoñ");
+    // With no destination the key is still read: restaurar opens encrypted copies with it.
+    expect(
+      leerAjustes({ TENVALI_RESPALDO_CLAVE: archivo }).opciones.respaldos?.copias,
+    ).toBeUndefined();
+    expect(leerAjustes({ TENVALI_RESPALDO_CLAVE: archivo }).claveRespaldo).toBe(
+      "frase con espacios al borde",
+    );
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
