@@ -34,6 +34,7 @@ export interface InformeCierre {
 export const CIFRA = /^(?:(?:Faltante|Sobrante) )?(?:\u2212?(?:\$|Bs) |\u2212?\d)/;
 
 export const TITULO_TARDIAS = "Llegó después del cierre";
+export const TITULO_DEVOLUCIONES = "Devoluciones";
 export const TITULO_REVISAR = "Para revisar";
 
 /** "Cierre N.º 14". */
@@ -64,7 +65,7 @@ export function diferenciaTexto(n: number, fmt: (n: number) => string): string {
 const par = (p: Par): [string, string] => [fmtUsd(p.usd), fmtBs(p.bs)];
 const menos = (p: Par): [string, string] => [fmtUsd(-p.usd), fmtBs(-p.bs)];
 
-function tablaEfectivo(c: Pick<Cierre, "fondo" | "efectivo">): TablaInforme {
+function tablaEfectivo(c: Pick<Cierre, "fondo" | "efectivo" | "devoluciones">): TablaInforme {
   const e = c.efectivo;
   const filas: FilaInforme[] = [
     { celdas: ["Fondo", ...par(c.fondo)] },
@@ -73,6 +74,9 @@ function tablaEfectivo(c: Pick<Cierre, "fondo" | "efectivo">): TablaInforme {
     ...(e.abonos ? [{ celdas: ["Recibido en abonos", ...par(e.abonos)] }] : []),
     { celdas: ["Entradas", ...par(e.entradas)] },
     { celdas: ["Salidas", ...menos(e.salidas)] },
+    ...(c.devoluciones
+      ? [{ celdas: [TITULO_DEVOLUCIONES, ...menos(c.devoluciones.efectivo)] }]
+      : []),
     { celdas: ["Esperado", ...par(e.esperado)], fuerte: true },
   ];
   if (e.contado) filas.push({ celdas: ["Contado", ...par(e.contado)] });
@@ -233,6 +237,24 @@ function tablaMovimientos(c: Pick<Cierre, "movimientos">): TablaInforme | null {
   };
 }
 
+/**
+ * The sales of earlier shifts voided during this one, and what went back by
+ * currency and method: the cash comes out of this drawer's expected figures.
+ */
+function tablaDevoluciones(c: Pick<Cierre, "devoluciones">): TablaInforme | null {
+  const d = c.devoluciones;
+  if (!d) return null;
+  return {
+    cabecera: [TITULO_DEVOLUCIONES, "Total $", "Total Bs"],
+    filas: [
+      ...d.ventas.map((v) => filaTardia({ ...v, anulada: false }, "Anulada en este turno: ")),
+      { celdas: ["Efectivo", ...menos(d.efectivo)], fuerte: true },
+      { celdas: ["Pago móvil", "—", fmtBs(-d.pago_movil_bs)] },
+      { celdas: ["Punto de venta", "—", fmtBs(-d.punto_bs)] },
+    ],
+  };
+}
+
 function filaTardia(v: VentaTardia, prefijo: string): FilaInforme {
   const nombre = v.id != null ? `Venta N.º ${v.id}` : "Venta";
   const estado = v.anulada ? " (anulada)" : "";
@@ -319,6 +341,7 @@ export function informeCierre(c: Cierre): InformeCierre {
       tablaPagoMovil(c),
       tablaPunto(c),
       ...conTabla(tablaOperaciones(c)),
+      ...conTabla(tablaDevoluciones(c)),
       tablaMetodos(c),
       ...(c.abonos ? [tablaAbonos(c.abonos)] : []),
       tablaVentas(c),
@@ -343,6 +366,7 @@ export function informeTurno(t: Turno & Cifras): InformeCierre {
       tablaPagoMovil(t),
       tablaPunto(t),
       ...conTabla(tablaOperaciones(t)),
+      ...conTabla(tablaDevoluciones(t)),
       tablaMetodos(t),
       ...(t.abonos ? [tablaAbonos(t.abonos)] : []),
       tablaVentas(t),

@@ -91,6 +91,24 @@ export function ventasFueraDeTurno<V extends VentaCaja>(
   );
 }
 
+/**
+ * The sales made before the shift opened at `abierto` and voided while it was
+ * open: the money they brought goes back out of this shift's drawer.
+ */
+export function ventasDevueltas<V extends VentaCaja>(
+  ventas: readonly V[],
+  abierto: string,
+  cerrado: string | null,
+): V[] {
+  return ventas.filter(
+    (v) =>
+      v.anulada &&
+      typeof v.anulada_en === "string" &&
+      v.fecha < abierto &&
+      enTurno(v.anulada_en, abierto, cerrado),
+  );
+}
+
 /** A refused opening as the tablet keeps it, with the float it carried. */
 export interface AperturaRechazada {
   uid: string;
@@ -190,6 +208,7 @@ function cerrarEnVista(
     cerrado,
     por,
     abonosDelTurno(abonos, turno.abierto, cerrado),
+    ventasDevueltas(ventas, turno.abierto, cerrado),
   );
 }
 
@@ -232,6 +251,7 @@ export function estadoCajaVista(
       ventasFueraDeTurno(ventas, antes?.cerrado ?? null, v.turno.abierto),
       null,
       abonosDelTurno(abonos, v.turno.abierto, null),
+      ventasDevueltas(ventas, v.turno.abierto, null),
     );
     turno = vistaTurno(v.turno, cifras, rol);
   }

@@ -65,6 +65,8 @@ export interface VentaCaja {
   total_cent: number;
   total_bs: number;
   anulada: boolean;
+  /** When it was voided; absent on sales voided before it was kept. */
+  anulada_en?: string | null;
   pagos?: readonly Pago[] | null;
   vuelto?: readonly Vuelto[] | null;
   revision?: readonly MotivoRevision[] | null;
@@ -147,6 +149,20 @@ export interface Cifras {
   para_revisar?: ParaRevisar;
   /** Every pago móvil and punto operation with its reference; absent from older closes. */
   operaciones?: OperacionCaja[];
+  /** Sales of earlier shifts voided during this one; absent when there were none. */
+  devoluciones?: Devoluciones;
+}
+
+/**
+ * What a shift handed back for sales of earlier shifts voided during it, as
+ * they were paid: cash tenders less their change by currency, pago móvil net
+ * of its change, punto.
+ */
+export interface Devoluciones {
+  efectivo: Par;
+  pago_movil_bs: number;
+  punto_bs: number;
+  ventas: VentaTardia[];
 }
 
 /** A sale of the shift set aside for review, with the cash it claims to have moved. */
@@ -506,13 +522,16 @@ export function cifrasTurno(
   fuera: readonly VentaCaja[],
   conteo: Conteo | null,
   abonos: readonly AbonoCaja[] = [],
+  devueltas: readonly VentaCaja[] = [],
 ): Cifras {
   const a = acumular(ventas);
   // Payments on account are money in the drawer and the bank like a sale's, on a line of their own.
   const b = acumular(comoVentas(abonos));
+  // A sale of an earlier shift voided in this one: its cash goes back out of this drawer.
+  const d = acumular(devueltas.map((v) => ({ ...v, anulada: false })));
   const [entradas, salidas, esperado] = esperadoDe(fondo, a, movimientos);
-  esperado.usd += b.recibido.usd - b.vuelto.usd;
-  esperado.bs += b.recibido.bs - b.vuelto.bs;
+  esperado.usd += b.recibido.usd - b.vuelto.usd - (d.recibido.usd - d.vuelto.usd);
+  esperado.bs += b.recibido.bs - b.vuelto.bs - (d.recibido.bs - d.vuelto.bs);
   const pmNeto = a.pmRecibido - a.pmVuelto + b.pmRecibido - b.pmVuelto;
   const puntoNeto = a.punto + b.punto;
   const contado = conteo ? conteo.contado : null;
@@ -594,6 +613,19 @@ export function cifrasTurno(
     ...conParaRevisar(ventas),
     ...(abonos.length > 0 ? { abonos: cifrasAbonos(abonos, b) } : {}),
     operaciones: a.operaciones,
+    ...(devueltas.length > 0
+      ? {
+          devoluciones: {
+            efectivo: {
+              usd: (d.recibido.usd - d.vuelto.usd) / 100,
+              bs: (d.recibido.bs - d.vuelto.bs) / 100,
+            },
+            pago_movil_bs: (d.pmRecibido - d.pmVuelto) / 100,
+            punto_bs: d.punto / 100,
+            ventas: devueltas.map(resumenVenta),
+          },
+        }
+      : {}),
   };
 }
 
@@ -607,6 +639,7 @@ export function cerrarTurno(
   cerrado: string,
   cerrado_por: Autor,
   abonos: readonly AbonoCaja[] = [],
+  devueltas: readonly VentaCaja[] = [],
 ): CierreGuardado {
   return {
     numero: turno.numero,
@@ -616,7 +649,7 @@ export function cerrarTurno(
     abierto_por: turno.abierto_por,
     cerrado_por,
     nota: conteo.nota,
-    ...cifrasTurno(turno.fondo, movimientos, ventas, fuera, conteo, abonos),
+    ...cifrasTurno(turno.fondo, movimientos, ventas, fuera, conteo, abonos, devueltas),
     incluidas: ventas.map((v) => v.clave),
     anuladas_al_cerrar: ventas.filter((v) => v.anulada).map((v) => v.clave),
   };
@@ -641,8 +674,14 @@ export function cierreConTardias(
   let esperado_ahora: Tardias["esperado_ahora"] = null;
   if (nuevas.length > 0 || anuladas.length > 0) {
     const ahora = cifrasTurno(c.fondo, c.movimientos, ventas, [], null, abonos);
+    // The refunds it made stay as they were handed back.
+    const devuelto = c.devoluciones?.efectivo ?? { usd: 0, bs: 0 };
+    const menos = (x: number, y: number) => (Math.round(x * 100) - Math.round(y * 100)) / 100;
     esperado_ahora = {
-      efectivo: ahora.efectivo.esperado,
+      efectivo: {
+        usd: menos(ahora.efectivo.esperado.usd, devuelto.usd),
+        bs: menos(ahora.efectivo.esperado.bs, devuelto.bs),
+      },
       pago_movil_bs: ahora.pago_movil.neto_bs,
       punto_bs: ahora.punto.neto_bs,
     };

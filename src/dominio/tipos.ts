@@ -73,6 +73,8 @@ export interface Venta {
   revision?: MotivoRevision[];
   /** The customer a sale on credit was charged to. */
   cliente?: number;
+  /** When it was voided (Caracas time); absent on sales voided before it was kept. */
+  anulada_en?: string;
 }
 
 /** One day's official rate as the server keeps it. */

@@ -291,7 +291,8 @@ export function ventasVista(
           }
         }
       }
-      if (v && !v.anulada) poner(clave, { ...v, anulada: true });
+      // The void's own time: the shift it falls in hands the money back.
+      if (v && !v.anulada) poner(clave, { ...v, anulada: true, anulada_en: isoVE(op.hecha) });
     }
   }
 

@@ -25,6 +25,7 @@ import {
 } from "../dominio/caja";
 import {
   CIERRES_GUARDADOS,
+  ventasDevueltas,
   ventasDelTurno as ventasEnTurno,
   ventasFueraDeTurno,
 } from "../dominio/caja-vista";
@@ -47,6 +48,11 @@ function enTransaccion(repo: Repositorio, que: string): void {
 function ventasDelTurno(repo: Repositorio, abierto: string, cerrado: string | null): VentaCaja[] {
   const hasta = cerrado ? cerrado.slice(0, 10) : SIN_FIN;
   return ventasEnTurno(repo.ventasEntre(abierto.slice(0, 10), hasta), abierto, cerrado);
+}
+
+/** The sales of earlier shifts voided while this one was open. */
+function devueltasEnTurno(repo: Repositorio, abierto: string, cerrado: string | null): VentaCaja[] {
+  return ventasDevueltas(repo.anuladasEntre(abierto, cerrado ?? SIN_FIN), abierto, cerrado);
 }
 
 /**
@@ -181,6 +187,7 @@ export function cerrarCaja(
     cerrado,
     por,
     abonos,
+    devueltasEnTurno(repo, abierto.abierto, cerrado),
   );
   if (!t.cerrar(abierto.numero, uid, c, repo.subirVersion())) throw new ErrorApi(409, MSG_SIN_CAJA);
   return cierreConTardias(c, ventas, abonos);
@@ -201,6 +208,7 @@ export function estadoCaja(repo: Repositorio, rol: string) {
       fueraDeTurno(repo, abierto),
       null,
       abonosEntre(repo, abierto.abierto, null),
+      devueltasEnTurno(repo, abierto.abierto, null),
     );
     const { uid: _u, cerrado: _c, cierre_uid: _cu, cierre: _ci, ...base } = abierto;
     turno = vistaTurno(base, cifras, rol);

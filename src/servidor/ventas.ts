@@ -390,7 +390,7 @@ export function buscarVenta(repo: Repositorio, clave: string): Venta | undefined
 /** Voids a found sale and gives back the stock each of its lines took; inside the caller's transaction. */
 function anularEncontrada(repo: Repositorio, v: Venta | undefined, cuando: string): void {
   if (!v) throw new ErrorApi(404, MSG_NO_ENCONTRADA);
-  if (v.anulada || !repo.anularVenta(v.id as number, repo.subirVersion())) {
+  if (v.anulada || !repo.anularVenta(v.id as number, repo.subirVersion(), cuando)) {
     throw new ErrorApi(409, MSG_YA_ANULADA);
   }
   if (v.cliente !== undefined) anotarAnulacion(repo, v.id as number, cuando);

@@ -210,6 +210,48 @@ describe("the till on the server", () => {
     expect(despues.ultimo.efectivo.esperado).toEqual({ usd: 33, bs: 200 });
   });
 
+  it("a sale voided in a later shift is that shift's refund: its expected cash falls, the old close keeps it as after", async () => {
+    await turnoDelDia();
+    const [cafe] = t.ids as [number];
+    // A $ 10 bill for 2 cafés ($ 3): Bs 2.087,- back, in the first shift.
+    t.reloj.t += MIN;
+    const pagada = await vender(cafe, 2, "efectivo", {
+      uid: "con-vuelto",
+      pagos: [{ metodo: "efectivo", moneda: "USD", monto: 10 }],
+      vuelto: [{ metodo: "efectivo", moneda: "VES", monto: 2086.98 }],
+    });
+    expect(pagada.estado).toBe(200);
+    t.reloj.t += 60 * MIN;
+    const primero = (await cerrar({ uid: "c1", contado_usd: 43, contado_bs: 0 })).cuerpo as Cierre;
+    t.reloj.t += 60 * MIN;
+    expect((await abrir()).estado).toBe(200);
+    const antes = (await t.pedir("GET", "/api/caja", { cookie: t.panel })).cuerpo as {
+      turno: { efectivo: { esperado: { usd: number; bs: number } } };
+    };
+    expect(antes.turno.efectivo.esperado).toEqual({ usd: 10, bs: 500 });
+    t.reloj.t += MIN;
+    expect(
+      (await t.pedir("POST", "/api/ventas/con-vuelto/anular", { cookie: t.panel })).estado,
+    ).toBe(200);
+    const durante = (await t.pedir("GET", "/api/caja", { cookie: t.panel })).cuerpo as {
+      turno: Cierre;
+    };
+    // The $ 10 go back out of today's drawer, the change it gave comes back in.
+    expect(durante.turno.efectivo.esperado).toEqual({ usd: 0, bs: 2586.98 });
+    expect(durante.turno.devoluciones?.efectivo).toEqual({ usd: 10, bs: -2086.98 });
+    t.reloj.t += MIN;
+    const segundo = (await cerrar({ uid: "c2", contado_usd: 0, contado_bs: 2586.98 }))
+      .cuerpo as Cierre;
+    expect(segundo.efectivo.diferencia).toEqual({ usd: 0, bs: 0 });
+    expect(segundo.devoluciones?.ventas.map((v) => v.clave)).toEqual(["con-vuelto"]);
+    // The first close shows the void as it always did, beside what it counted.
+    const viejo = (await t.pedir("GET", `/api/caja/cierres/${primero.numero}`, { cookie: t.panel }))
+      .cuerpo as Cierre;
+    expect(viejo.efectivo).toEqual(primero.efectivo);
+    expect(viejo.tardias.anuladas.map((v) => v.clave)).toEqual(["con-vuelto"]);
+    expect(viejo.devoluciones).toBeUndefined();
+  });
+
   it("gives the cashier no expected figures while the shift is open, the administrator all", async () => {
     await turnoDelDia();
     const caja = (await t.pedir("GET", "/api/caja", { cookie: t.caja })).cuerpo as {

@@ -307,11 +307,15 @@ export class Repositorio {
   }
 
   /** Marks a sale voided; false when it was voided already. */
-  anularVenta(id: number, version: number): boolean {
-    return this.tVentas.anularVenta(id, version);
+  anularVenta(id: number, version: number, cuando: string | null = null): boolean {
+    return this.tVentas.anularVenta(id, version, cuando);
   }
 
   /** Sales whose day (the first ten characters of `fecha`) lies from `desde` to `hasta`, by number. */
+  anuladasEntre(desde: string, hasta: string): Venta[] {
+    return this.tVentas.anuladasEntre(desde, hasta);
+  }
+
   ventasEntre(desde: string, hasta: string): Venta[] {
     return this.tVentas.ventasEntre(desde, hasta);
   }

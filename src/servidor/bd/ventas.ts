@@ -30,6 +30,7 @@ interface FilaVenta {
   revision: string | null;
   origen: string | null;
   cliente?: number | null;
+  anulada_en?: string | null;
 }
 
 function venta(f: FilaVenta): Venta {
@@ -50,6 +51,7 @@ function venta(f: FilaVenta): Venta {
     ...(f.vuelto ? { vuelto: JSON.parse(f.vuelto) as Vuelto[] } : {}),
     ...(f.revision ? { revision: JSON.parse(f.revision) as MotivoRevision[] } : {}),
     ...(f.cliente != null ? { cliente: f.cliente } : {}),
+    ...(f.anulada && f.anulada_en ? { anulada_en: f.anulada_en } : {}),
   };
 }
 
@@ -68,7 +70,13 @@ export class TablaVentas {
         `INSERT INTO ventas (uid, fecha, metodo, tasa, total_cent, total_bs, nota, sin_conexion, items, recibida, version, pagos, vuelto, revision, origen)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       ),
-      anularVenta: p("UPDATE ventas SET anulada = 1, version = ? WHERE id = ? AND anulada = 0"),
+      anularVenta: p(
+        "UPDATE ventas SET anulada = 1, anulada_en = ?, version = ? WHERE id = ? AND anulada = 0",
+      ),
+      // A void's own time, the refunds of the shift it was made in.
+      anuladasEntre: p(
+        "SELECT * FROM ventas WHERE anulada = 1 AND anulada_en >= ? AND anulada_en <= ? ORDER BY id",
+      ),
       // fecha starts with its day, so a day range is a range of texts: from the first
       // day itself up to, not including, the day after the last one followed by "U" > "T".
       ventasEntre: p("SELECT * FROM ventas WHERE fecha >= ? AND fecha < ? ORDER BY id"),
@@ -137,14 +145,19 @@ export class TablaVentas {
   }
 
   /** Marks a sale voided; false when it was voided already. */
-  anularVenta(id: number, version: number): boolean {
-    if (this.sql.anularVenta.run(version, id).changes === 0) return false;
+  anularVenta(id: number, version: number, cuando: string | null = null): boolean {
+    if (this.sql.anularVenta.run(cuando, version, id).changes === 0) return false;
     const v = this.ventaPorId(id);
     if (v) this.resumen.quitar(v);
     return true;
   }
 
   /** Sales whose day (the first ten characters of `fecha`) lies from `desde` to `hasta`, by number. */
+  /** The sales voided from the instant `desde` to `hasta`, both Caracas timestamps. */
+  anuladasEntre(desde: string, hasta: string): Venta[] {
+    return (this.sql.anuladasEntre.all(desde, hasta) as FilaVenta[]).map(venta);
+  }
+
   ventasEntre(desde: string, hasta: string): Venta[] {
     return (this.sql.ventasEntre.all(desde, `${hasta}U`) as FilaVenta[]).map(venta);
   }

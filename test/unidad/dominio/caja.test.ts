@@ -13,7 +13,7 @@ import {
   vistaTurno,
 } from "../../../src/dominio/caja";
 import { informeCierre, informeTurno, lineasCierre } from "../../../src/dominio/caja-informe";
-import { cajaVista } from "../../../src/dominio/caja-vista";
+import { cajaVista, ventasDevueltas } from "../../../src/dominio/caja-vista";
 import { totalBs } from "../../../src/dominio/dinero";
 import { ErrorApi } from "../../../src/dominio/errores";
 import { isoVE } from "../../../src/dominio/fechas";
@@ -94,8 +94,9 @@ const conteo = {
   nota: "",
 };
 
-describe("the close of a day", () => {
-  const c = cerrarTurno(
+/** The day's close at 8 p.m., with the refunds of `devueltas` when given. */
+const cierreDelDia = (devueltas: VentaCaja[] = []) =>
+  cerrarTurno(
     turno,
     movimientos,
     ventas,
@@ -103,7 +104,12 @@ describe("the close of a day", () => {
     conteo,
     "2026-12-25T20:00:00-04:00",
     caja,
+    [],
+    devueltas,
   );
+
+describe("the close of a day", () => {
+  const c = cierreDelDia();
 
   it("cash per currency: float + received − change + entries − exits, against the count", () => {
     expect(c.efectivo).toEqual({
@@ -161,6 +167,82 @@ describe("the close of a day", () => {
     expect(vista.ciego).toBe(true);
     expect(JSON.stringify(vista)).not.toContain("esperado");
     expect(vistaTurno(turno, cifras, "panel").efectivo?.esperado.usd).toBe(92.25);
+  });
+});
+
+describe("a void made in a later shift", () => {
+  // Yesterday's sale B ($ 10 bill, Bs 819,89 back) and a punto sale, voided today at 12:00.
+  const ayer = (cent: number, metodo: string, extra: Partial<VentaCaja>) =>
+    venta("10:00", cent, metodo, {
+      fecha: "2026-12-24T10:00:00-04:00",
+      anulada: true,
+      anulada_en: "2026-12-25T12:00:00-04:00",
+      ...extra,
+    });
+  const devueltas = [
+    ayer(725, "efectivo", {
+      pagos: [{ metodo: "efectivo", moneda: "USD", monto: 10 }],
+      vuelto: [{ metodo: "efectivo", moneda: "VES", monto: 819.89 }],
+    }),
+    ayer(300, "punto", {}),
+  ];
+  const sin = cierreDelDia();
+  const con = cierreDelDia(devueltas);
+
+  it("gives the shift its refunds by currency and method, which its expected cash subtracts", () => {
+    expect(con.devoluciones).toMatchObject({
+      efectivo: { usd: 10, bs: -819.89 },
+      pago_movil_bs: 0,
+      punto_bs: 894.42,
+    });
+    expect(con.devoluciones?.ventas.map((v) => v.clave)).toEqual(devueltas.map((v) => v.clave));
+    expect(con.efectivo.esperado).toEqual({
+      usd: sin.efectivo.esperado.usd - 10,
+      bs: Math.round((sin.efectivo.esperado.bs + 819.89) * 100) / 100,
+    });
+    // The shift's own sales and its bank figures are as they were.
+    expect(con.ventas).toEqual(sin.ventas);
+    expect(con.punto.neto_bs).toBe(sin.punto.neto_bs);
+    expect(sin.devoluciones).toBeUndefined();
+  });
+
+  it("is read as a line of the cash and a table of its own, on screen and on the roll", () => {
+    const informe = informeCierre(cierreConTardias(con, ventas));
+    const efectivo = informe.tablas.find((t) => t.cabecera[0] === "Efectivo");
+    expect(efectivo?.filas.find((f) => f.celdas[0] === "Devoluciones")?.celdas).toEqual([
+      "Devoluciones",
+      "\u2212$ 10,00",
+      "Bs 819,89",
+    ]);
+    const tabla = informe.tablas.find((t) => t.cabecera[0] === "Devoluciones");
+    expect(tabla?.filas.map((f) => f.celdas[0])).toEqual([
+      expect.stringMatching(/^Anulada en este turno: Venta N\.º \d+ · 24\/12\/2026/),
+      expect.stringMatching(/^Anulada en este turno: Venta N\.º \d+ · 24\/12\/2026/),
+      "Efectivo",
+      "Pago móvil",
+      "Punto de venta",
+    ]);
+    for (const ancho of [32, 48]) {
+      const lineas = lineasCierre(informe, ancho);
+      expect(Math.max(...lineas.map((l) => l.length))).toBeLessThanOrEqual(ancho);
+      expect(lineas).toContain("DEVOLUCIONES");
+    }
+  });
+
+  it("is picked by the void's time: a sale voided in its own shift, or before this one, is none", () => {
+    const abierto = turno.abierto;
+    const cerrado = "2026-12-25T20:00:00-04:00";
+    const hoy = venta("09:00", 100, "efectivo", {
+      anulada: true,
+      anulada_en: "2026-12-25T12:00:00-04:00",
+    });
+    const antes = ayer(100, "efectivo", { anulada_en: "2026-12-24T18:00:00-04:00" });
+    const sinFecha = ayer(100, "efectivo", { anulada_en: null });
+    const despues = ayer(100, "efectivo", { anulada_en: "2026-12-25T21:00:00-04:00" });
+    expect(
+      ventasDevueltas([...devueltas, hoy, antes, sinFecha, despues], abierto, cerrado),
+    ).toEqual(devueltas);
+    expect(ventasDevueltas([despues], abierto, null)).toEqual([despues]);
   });
 });
 
