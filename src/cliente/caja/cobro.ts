@@ -2,7 +2,7 @@
 // and sent, and what the register shows for each answer (a sale kept in the
 // browser queue when none comes, a new rate, stock that ran out).
 
-import { textoEntrega } from "../../dominio/pagos";
+import { fiadoCent, textoEntrega } from "../../dominio/pagos";
 import { aBs, api, EN_APP, ErrorApi, fmtBs, fmtTasa, fmtUsd } from "../comun";
 import { cargarProductos, cargarTasa, pintarProductos } from "./catalogo";
 import type { VentaPendiente } from "./cola";
@@ -18,6 +18,7 @@ import {
   ponerTexto,
   registrarCobro,
 } from "./estado";
+import { clienteElegido, iniciarFiado, limpiarFiado } from "./fiado";
 import { totalesItems } from "./logica";
 import { iniciarPagos, limpiarPagos, pagoDeVenta, pintarPagos } from "./pagos";
 import { pintarPedido, totales, vaciarPedido } from "./pedido";
@@ -31,6 +32,7 @@ const NOMBRES_METODO: Readonly<Record<string, string>> = {
   punto: "Punto de venta",
   efectivo: "Efectivo",
   mixto: "Pago mixto",
+  fiado: "Fiado",
 };
 
 function metodoElegido(): string | null {
@@ -51,7 +53,12 @@ function actualizarConfirmar(): void {
   else {
     texto = `Confirmar pago · ${fmtUsd(t.cent / 100)}`;
     // What was handed over must cover the total first.
-    listo = pagoDeVenta()?.cuenta.cubre !== false;
+    const pago = pagoDeVenta();
+    listo = pago?.cuenta.cubre !== false;
+    if (fiadoCent(pago?.pagos) > 0 && !clienteElegido()) {
+      texto = "Elige el cliente del fiado";
+      listo = false;
+    }
   }
   ponerTexto(el.confirmar, texto);
   el.confirmar.disabled = !listo;
@@ -77,6 +84,7 @@ function construirVenta(metodo: string, tasaVenta: number): VentaPendiente {
   const pago = pagoDeVenta();
   const pagos = pago?.pagos ?? [];
   const vuelto = pago?.vuelto ?? [];
+  const cliente = clienteElegido();
   return {
     uid: nuevoUid(),
     hecha: Date.now(),
@@ -86,6 +94,7 @@ function construirVenta(metodo: string, tasaVenta: number): VentaPendiente {
     nota: el.nota.value.trim(),
     ...(pagos.length > 0 ? { pagos } : {}),
     ...(vuelto.length > 0 ? { vuelto } : {}),
+    ...(fiadoCent(pagos) > 0 && cliente ? { cliente: cliente.id } : {}),
   };
 }
 
@@ -98,6 +107,7 @@ function vueltoPrimero(venta: VentaPendiente): string {
 function terminarVenta(): void {
   vaciarPedido();
   limpiarPagos();
+  limpiarFiado();
   for (const r of document.querySelectorAll<HTMLInputElement>('input[name="metodo"]')) {
     r.checked = false;
   }
@@ -246,5 +256,6 @@ export function iniciarCobro(): void {
     });
   }
   iniciarPagos(actualizarConfirmar);
+  iniciarFiado(actualizarConfirmar);
   el.confirmar.addEventListener("click", () => void confirmar());
 }

@@ -23,6 +23,8 @@ export interface VentaPendiente {
   nota: string;
   pagos?: Pago[];
   vuelto?: Vuelto[];
+  /** The customer of a sale on credit. */
+  cliente?: number;
 }
 
 export function leerPendientes(): VentaPendiente[] {

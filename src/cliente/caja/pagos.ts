@@ -22,6 +22,7 @@ import {
 import { escribirJSON, leerJSON } from "../../plataforma/almacen";
 import { esc, fmtBs, fmtUsd } from "../comun";
 import { $, crearElemento, dejarCampoConTecla, estado, igualar, ponerTexto } from "./estado";
+import { pintarFiado } from "./fiado";
 import { leerCampoMonto } from "./montos";
 import { totales } from "./pedido";
 
@@ -33,6 +34,7 @@ const NOMBRES: Readonly<Record<string, string>> = {
   pago_movil: "Pago móvil",
   punto: "Punto de venta",
   efectivo: "Efectivo",
+  fiado: "Fiado",
 };
 
 /** A pause in typing after which the count is read out once, not at every keystroke. */
@@ -120,6 +122,8 @@ export function pagoDeVenta(): PagoDeVenta | null {
       const moneda = monedaElegida();
       pagos = [{ metodo, moneda, monto: moneda === "USD" ? cent / 100 : bs }];
     }
+  } else if (metodo === "fiado") {
+    pagos = [{ metodo, moneda: "USD", monto: cent / 100 }];
   } else {
     const referencia = el.refCampo.value.replace(/\D+/g, "");
     pagos = [{ metodo, moneda: "VES", monto: bs, ...(referencia ? { referencia } : {}) }];
@@ -133,7 +137,9 @@ export function pagoDeVenta(): PagoDeVenta | null {
     formaTocada && formas.includes(formaTocada)
       ? formaTocada
       : formaPropuesta(cuenta, pagos, monedas);
-  const vuelto = detallado ? lineasVuelto(cuenta, forma, tasa, refVuelto) : [];
+  // What is left on credit is counted up to the cent: no change comes out of a debt.
+  const fiado = pagos.some((p) => p.metodo === "fiado");
+  const vuelto = detallado && !fiado ? lineasVuelto(cuenta, forma, tasa, refVuelto) : [];
   const invalido = metodo === "efectivo" && (malEscrito(el.usd) || malEscrito(el.bs));
   const cubre = !invalido && (cent === 0 || cuenta.cubre);
   return {
@@ -157,6 +163,10 @@ function htmlLista(): string {
   const filas: string[] = [];
   extras.forEach((p, i) => {
     const nombre = NOMBRES[p.metodo] ?? p.metodo;
+    if (p.metodo === "fiado") {
+      filas.push(filaPago(nombre, fmtUsd(p.monto), `data-extra="${i}"`));
+      return;
+    }
     const ref =
       `<input class="pago-ref" data-extra="${i}" inputmode="numeric" maxlength="${REFERENCIA_MAX}" ` +
       `autocomplete="off" placeholder="Referencia" aria-label="Referencia de ${esc(nombre)}" ` +
@@ -187,10 +197,11 @@ function htmlCuenta(p: PagoDeVenta): string {
       `<div id="cuenta" class="cuenta falta">` +
       `<p class="cuenta-linea">Faltan ${dinero(c.falta_cent, c.falta_bs_cent)}</p>` +
       `<div class="resto"><button type="button" data-resto="pago_movil">Resto por Pago móvil</button>` +
-      `<button type="button" data-resto="punto">Resto por Punto</button></div></div>`
+      `<button type="button" data-resto="punto">Resto por Punto</button>` +
+      `<button type="button" data-resto="fiado">Resto fiado</button></div></div>`
     );
   }
-  if (c.vuelto_bs_cent === 0 && c.vuelto_cent === 0) {
+  if ((c.vuelto_bs_cent === 0 && c.vuelto_cent === 0) || p.vuelto.length === 0) {
     return `<div id="cuenta" class="cuenta"><p class="cuenta-linea">Pago completo</p></div>`;
   }
   const opciones = FORMAS_VUELTO.filter(([valor]) => p.formas.includes(valor))
@@ -225,6 +236,7 @@ export function pintarPagos(): void {
   const conRef = metodo === "pago_movil" || metodo === "punto";
   if (el.referencia.hidden === conRef) el.referencia.hidden = !conRef;
   const p = efectivo ? pagoDeVenta() : null;
+  pintarFiado(efectivo ? p?.pagos : metodo === "fiado" ? pagoDeVenta()?.pagos : undefined);
   const ver = efectivo && totales().unidades > 0 && p !== null;
   if (el.recibido.hidden === ver) el.recibido.hidden = !ver;
   if (!ver || !p) {
@@ -299,7 +311,11 @@ export function iniciarPagos(alCambiar: () => void): void {
     if (b.dataset.resto) {
       const p = pagoDeVenta();
       if (!p || p.cuenta.cubre) return;
-      extras.push({ metodo: b.dataset.resto, moneda: "VES", monto: p.cuenta.falta_bs_cent / 100 });
+      extras.push(
+        b.dataset.resto === "fiado"
+          ? { metodo: "fiado", moneda: "USD", monto: p.cuenta.falta_cent / 100 }
+          : { metodo: b.dataset.resto, moneda: "VES", monto: p.cuenta.falta_bs_cent / 100 },
+      );
       alCambiar();
       // The new tender's reference field is the next thing the cashier may fill.
       el.lista.querySelector<HTMLInputElement>(`input[data-extra="${extras.length - 1}"]`)?.focus();
