@@ -20,12 +20,18 @@ const el = {
   nuevo: $<HTMLButtonElement>("fiado-nuevo"),
   deuda: $("fiado-deuda"),
   abono: $<HTMLButtonElement>("btn-abono"),
+  metodo: document.querySelector<HTMLElement>(".metodo-fiado"),
 };
 
 let clientes: Cliente[] = [];
 let elegido: number | null = null;
 
-/** The customers the cashier may charge to, loaded when credit is first needed. */
+/** Whether the shop keeps customers: until it does, the register offers no credit. */
+export function hayClientes(): boolean {
+  return clientes.length > 0;
+}
+
+/** The customers the cashier may charge to; credit and "Abono" show once there is one. */
 async function cargarClientes(): Promise<void> {
   try {
     clientes = await api<Cliente[]>("/api/clientes");
@@ -33,6 +39,9 @@ async function cargarClientes(): Promise<void> {
     if (!(e instanceof ErrorApi)) throw e;
     // Without an answer the choice keeps the list it had.
   }
+  const ver = clientes.length > 0;
+  if (el.abono.hidden === ver) el.abono.hidden = !ver;
+  if (el.metodo && el.metodo.hidden === ver) el.metodo.hidden = !ver;
 }
 
 function pintarOpciones(): void {
@@ -70,6 +79,10 @@ export function limpiarFiado(): void {
 }
 
 export function iniciarFiado(alCambiar: () => void): void {
+  void cargarClientes().then(alCambiar);
+  document.addEventListener("visibilitychange", () => {
+    if (document.visibilityState === "visible") void cargarClientes().then(alCambiar);
+  });
   el.select.addEventListener("change", () => {
     elegido = el.select.value === "" ? null : Number(el.select.value);
     alCambiar();

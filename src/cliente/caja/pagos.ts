@@ -22,7 +22,7 @@ import {
 import { escribirJSON, leerJSON } from "../../plataforma/almacen";
 import { esc, fmtBs, fmtUsd } from "../comun";
 import { $, crearElemento, dejarCampoConTecla, estado, igualar, ponerTexto } from "./estado";
-import { pintarFiado } from "./fiado";
+import { hayClientes, pintarFiado } from "./fiado";
 import { leerCampoMonto } from "./montos";
 import { totales } from "./pedido";
 
@@ -198,7 +198,8 @@ function htmlCuenta(p: PagoDeVenta): string {
       `<p class="cuenta-linea">Faltan ${dinero(c.falta_cent, c.falta_bs_cent)}</p>` +
       `<div class="resto"><button type="button" data-resto="pago_movil">Resto por Pago móvil</button>` +
       `<button type="button" data-resto="punto">Resto por Punto</button>` +
-      `<button type="button" data-resto="fiado">Resto fiado</button></div></div>`
+      (hayClientes() ? `<button type="button" data-resto="fiado">Resto fiado</button>` : "") +
+      "</div></div>"
     );
   }
   if ((c.vuelto_bs_cent === 0 && c.vuelto_cent === 0) || p.vuelto.length === 0) {
