@@ -5,6 +5,7 @@
 import { EN_APP, indicadorSync, salir } from "./comun";
 import { iniciarApariencia } from "./panel/apariencia";
 import { cargarCaja, iniciarCaja } from "./panel/caja";
+import { cargarClientes, iniciarClientes } from "./panel/clientes";
 import { cargarEstadisticas, iniciarEstadisticas } from "./panel/estadisticas";
 import { $, cerrarDialogos } from "./panel/estado";
 import { cargarHistorial, iniciarHistorial } from "./panel/historial";
@@ -25,6 +26,7 @@ const PESTANAS: Readonly<Record<string, Pestana>> = {
   estadisticas: { vista: "v-estadisticas", cargar: cargarEstadisticas },
   historial: { vista: "v-historial", cargar: cargarHistorial },
   caja: { vista: "v-caja", cargar: cargarCaja },
+  clientes: { vista: "v-clientes", cargar: cargarClientes },
   // A failed rate load leaves the tab as it was, unreported.
   tasa: { vista: "v-tasa", cargar: () => cargarTasa().catch(() => undefined) },
   apariencia: {
@@ -104,6 +106,7 @@ async function iniciar(): Promise<void> {
   iniciarTasa();
   iniciarHistorial();
   iniciarCaja();
+  iniciarClientes();
   iniciarApariencia();
   iniciarNegocio();
   iniciarRespaldos();
