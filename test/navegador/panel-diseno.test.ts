@@ -265,13 +265,15 @@ describe("keyboard and screen readers", () => {
 
   test("every control of the products tab is reached by Tab with a visible ring", async () => {
     const { ctx, p } = await abrirPanel(navegador, s);
-    const vistos = await recorrido(p, 15);
+    // One stop per tab of the header (Clientes among them), then the page's own controls.
+    const vistos = await recorrido(p, 16);
     const nombres = vistos.map((v) => v.nombre);
     for (const esperado of [
       "a:Personal",
       "a:Productos",
       "a:Estadísticas",
       "a:Historial",
+      "a:Clientes",
       "a:Tasa BCV",
       "a:Apariencia",
       "a:Abrir caja",
