@@ -347,7 +347,8 @@ describe("keyboard and screen readers", () => {
     const { ctx, p } = await abrirPanel(navegador, s, "#tasa");
     expect(await p.getByLabel("Tasa manual (Bs por dólar)").count()).toBe(1);
     expect(await p.getAttribute("#msg-tasa", "role")).toBe("status");
-    const nombres = (await recorrido(p, 14)).map((v) => v.nombre);
+    // The header's stops (the Clientes tab one of them), then the rate tab's own controls.
+    const nombres = (await recorrido(p, 15)).map((v) => v.nombre);
     expect(nombres).toEqual(
       expect.arrayContaining([
         "button:Consultar BCV ahora",
