@@ -210,11 +210,6 @@ export function nombrarCliente(repo: Repositorio, ventaId: number, c: { cliente:
   tablasClientes(repo.db).nombrarVenta(ventaId, c.cliente);
 }
 
-/** Keeps the instant a sale was voided, for the statement of a customer it was charged to. */
-export function anotarAnulacion(repo: Repositorio, ventaId: number, fecha: string): void {
-  tablasClientes(repo.db).fechaAnulada(ventaId, fecha);
-}
-
 /** The payments received during a shift, for the till. */
 export function abonosEntre(repo: Repositorio, desde: string, hasta: string | null): Abono[] {
   return tablasClientes(repo.db).abonosEntre(desde, hasta ?? "9999-12-31");

@@ -29,7 +29,7 @@ import {
 } from "../dominio/validar";
 import { tasaVista } from "../dominio/vistas";
 import type { Repositorio } from "./bd/repositorio";
-import { anotarAnulacion, clienteParaVenta, nombrarCliente } from "./clientes";
+import { clienteParaVenta, nombrarCliente } from "./clientes";
 import { cuerpo, type Registro } from "./entrada";
 import { reclamarUid } from "./repeticiones";
 
@@ -393,7 +393,6 @@ function anularEncontrada(repo: Repositorio, v: Venta | undefined, cuando: strin
   if (v.anulada || !repo.anularVenta(v.id as number, repo.subirVersion(), cuando)) {
     throw new ErrorApi(409, MSG_YA_ANULADA);
   }
-  if (v.cliente !== undefined) anotarAnulacion(repo, v.id as number, cuando);
   for (const l of v.items) {
     const n = typeof l.descontado === "number" ? l.descontado : l.cantidad;
     if (n > 0) repo.moverInventario(l.id, n);

@@ -106,7 +106,6 @@ export class TablasClientes {
       fiadas: p(`SELECT ${FIADA} FROM ventas WHERE cliente IS NOT NULL ORDER BY id`),
       fiadasDe: p(`SELECT ${FIADA} FROM ventas WHERE cliente = ? ORDER BY id`),
       nombrarVenta: p("UPDATE ventas SET cliente = ? WHERE id = ?"),
-      fechaAnulada: p("UPDATE ventas SET anulada_en = ? WHERE id = ? AND cliente IS NOT NULL"),
       abonos: p("SELECT * FROM abonos ORDER BY id"),
       abonosDe: p("SELECT * FROM abonos WHERE cliente = ? ORDER BY id"),
       abonoPorUid: p("SELECT * FROM abonos WHERE uid = ?"),
@@ -170,11 +169,6 @@ export class TablasClientes {
   /** Names the customer of the sale numbered `id`. */
   nombrarVenta(id: number, clienteId: number): void {
     this.sql.nombrarVenta.run(clienteId, id);
-  }
-
-  /** Keeps when a sale on credit was voided (a sale of no customer is left as it is). */
-  fechaAnulada(id: number, fecha: string): void {
-    this.sql.fechaAnulada.run(fecha, id);
   }
 
   abonos(): AbonoGuardado[] {
