@@ -13,6 +13,7 @@ import {
   cierreConTardias,
   cifrasTurno,
   enTurno,
+  esCierreCiego,
   type MovimientoCaja,
   MSG_SIN_CAJA,
   mismoTurno,
@@ -256,7 +257,12 @@ export function estadoCajaVista(
     turno = vistaTurno(v.turno, cifras, rol);
   }
   const ultimo = v.cierres.at(-1);
-  return { turno, ultimo: ultimo ? cierreDeVista(ultimo, ventas, abonos) : null };
+  if (!ultimo) return { turno, ultimo: null };
+  // A cashier's tablet holds its closes without figures, and shows them so.
+  return {
+    turno,
+    ultimo: esCierreCiego(ultimo) ? ultimo : cierreDeVista(ultimo, ventas, abonos),
+  };
 }
 
 /** Refuses an opening while a shift is open, as the server does. */

@@ -697,6 +697,44 @@ export function cierreConTardias(
   };
 }
 
+/**
+ * A close as a cashier's tablet holds and shows it: when, by whom and what was
+ * counted, without any expected figure (the result is the administrator's).
+ */
+export interface CierreCiego {
+  numero: number;
+  abierto: string;
+  cerrado: string;
+  abierto_por: Autor;
+  cerrado_por: Autor;
+  nota: string;
+  contado: Par | null;
+  ciego: true;
+}
+
+export const MSG_CIERRE_CIEGO =
+  "Cierre guardado con lo contado. El resultado lo ve el administrador cuando el cierre llegue al servidor.";
+
+export function cierreCiego(
+  c: Omit<CierreGuardado, "incluidas" | "anuladas_al_cerrar"> | CierreCiego,
+): CierreCiego {
+  if (esCierreCiego(c)) return c;
+  return {
+    numero: c.numero,
+    abierto: c.abierto,
+    cerrado: c.cerrado,
+    abierto_por: c.abierto_por,
+    cerrado_por: c.cerrado_por,
+    nota: c.nota,
+    contado: c.efectivo?.contado ?? null,
+    ciego: true,
+  };
+}
+
+export function esCierreCiego(c: unknown): c is CierreCiego {
+  return c !== null && typeof c === "object" && (c as { ciego?: unknown }).ciego === true;
+}
+
 /** The running figures of an open shift for a role: the cashier sees no expected cash. */
 export function vistaTurno(
   turno: Turno,

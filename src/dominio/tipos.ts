@@ -307,6 +307,8 @@ export interface Config {
    * below which they remain, how many remain, and how many there were to pull.
    */
   historial?: { antes: number; quedan: number; total: number };
+  /** Which sales the server sends this device ("dispositivo": a cashier's, only its own); absent before it said. */
+  alcance?: "todo" | "dispositivo";
 }
 
 export interface SesionLocal {

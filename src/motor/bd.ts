@@ -43,8 +43,12 @@ export interface Lectura {
 export interface Almacen {
   /** The entries and the queue; no sales. */
   leerTodo(): Promise<Lectura>;
-  /** Entries named in `kv` are replaced whole, sales replaced by `clave`; both in one transaction. */
-  guardar(kv: Partial<Entradas>, ventas?: readonly Venta[]): Promise<void>;
+  /**
+   * Entries named in `kv` are replaced whole, sales replaced by `clave`; both in
+   * one transaction. With `vaciar`, every stored sale (and its day's sums) goes
+   * first, in the same transaction.
+   */
+  guardar(kv: Partial<Entradas>, ventas?: readonly Venta[], vaciar?: boolean): Promise<void>;
   /** The stored sales whose timestamp falls on the days `desde` to `hasta`, by timestamp. */
   ventasDeDias(desde: string, hasta: string): Promise<Venta[]>;
   /** The stored sale of key `clave`. */
@@ -336,11 +340,11 @@ export function abrirBd(nombre: string = NOMBRE_BD): Almacen {
       return { kv: kv as Partial<Entradas> };
     },
 
-    guardar(kv, ventas = []) {
+    guardar(kv, ventas = [], vaciar = false) {
       const d = conexion();
       return d instanceof Promise
-        ? d.then((x) => escribir(x, kv, ventas, cola))
-        : escribir(d, kv, ventas, cola);
+        ? d.then((x) => escribir(x, kv, ventas, cola, vaciar))
+        : escribir(d, kv, ventas, cola, vaciar);
     },
 
     async ventasDeDias(desde, hasta) {
@@ -492,12 +496,15 @@ function escribir(
   kv: Partial<Entradas>,
   ventas: readonly Venta[],
   cola: EstadoCola,
+  vaciar = false,
 ): Promise<void> {
   let tx: IDBTransaction | null = null;
   let fin: Promise<void> | null = null;
   try {
     const nombres = [KV, COLA];
-    if (ventas.length > 0) nombres.push(VENTAS, DIAS, ...(tieneViejas(db) ? [VIEJAS] : []));
+    if (ventas.length > 0 || vaciar) {
+      nombres.push(VENTAS, DIAS, ...(tieneViejas(db) ? [VIEJAS] : []));
+    }
     // "strict": the write is reported complete only once it is flushed to disk,
     // so an answered change survives the app being killed right after.
     tx = db.transaction(nombres, "readwrite", { durability: "strict" });
@@ -512,6 +519,10 @@ function escribir(
       if (valor === undefined) continue;
       if (clave === "cola") escribirCola(tx.objectStore(COLA), kvs, valor as Operacion[], cola);
       else kvs.put(valor, clave);
+    }
+    if (vaciar) {
+      for (const n of [VENTAS, DIAS, ...(tieneViejas(db) ? [VIEJAS] : [])])
+        tx.objectStore(n).clear();
     }
     if (ventas.length > 0) escribirVentas(tx, db, ventas);
     return fin;

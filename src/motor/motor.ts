@@ -149,8 +149,12 @@ export function crearMotor(almacen: Almacen): Motor {
     (sumasProgramadas as { unref?: () => void }).unref?.();
   }
 
-  async function guardar(kv: Partial<Entradas>, ventasNuevas?: readonly Venta[]): Promise<void> {
-    await almacen.guardar(kv, ventasNuevas);
+  async function guardar(
+    kv: Partial<Entradas>,
+    ventasNuevas?: readonly Venta[],
+    vaciar?: boolean,
+  ): Promise<void> {
+    await almacen.guardar(kv, ventasNuevas, vaciar);
     if (ventasNuevas && ventasNuevas.length > 0) programarSumas();
   }
 

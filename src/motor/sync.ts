@@ -35,6 +35,11 @@
 //          how many remain. A server without it answers as to an older tablet
 //          (every sale since version 0, oldest first, with `mas`), which the
 //          tablet then follows
+//        cierres_ciegos (sent true): this tablet reads closes without figures
+//        alcance: "todo", or "dispositivo" for a cashier's token, whose tablet is
+//          sent only the sales it sent itself and closes without figures (none
+//          to a tablet that does not send cierres_ciegos). A tablet whose scope
+//          changes drops its stored sales and pulls them again from version 0
 //     401  the token is unknown, revoked or missing: the whole request is refused
 
 import { unirCaja } from "../dominio/caja-vista";
@@ -92,6 +97,7 @@ interface Respuesta {
   rol: unknown;
   mas: boolean;
   historia: { antes: number | null; quedan: number } | null;
+  alcance: "todo" | "dispositivo" | null;
 }
 
 /** The operation with the server's ids in place of temporary ones; the same object when none applies. */
@@ -178,6 +184,7 @@ function leerRespuesta(r: Record<string, unknown>): Respuesta {
     rol: r.rol,
     mas: r.mas === true,
     historia: leerHistoria(r.historia),
+    alcance: r.alcance === "todo" || r.alcance === "dispositivo" ? r.alcance : null,
   };
 }
 
@@ -241,6 +248,7 @@ function loteEscrito(cola: readonly Operacion[], sinEscribir: ReadonlySet<Operac
  */
 async function intercambio(m: Motor, actualizarTasa: boolean): Promise<boolean> {
   const e = m.estado;
+  const versionAntes = e.base.version;
   const lote = loteEscrito(e.cola, e.sinEscribir);
   const token = e.config.token;
   const historia = historiaPedida(e);
@@ -253,6 +261,8 @@ async function intercambio(m: Motor, actualizarTasa: boolean): Promise<boolean> 
       actualizar_tasa: actualizarTasa,
       // This engine reads each person's digest; without it the server sends the two PINs of before.
       personas: true,
+      // This tablet shows a close without figures, as a cashier's token gets them.
+      cierres_ciegos: true,
     };
     if (historia) cuerpo.historia = historia;
     r = await remoto("/api/sync", cuerpo, token, ESPERA_SYNC_MS);
@@ -302,10 +312,23 @@ async function intercambio(m: Motor, actualizarTasa: boolean): Promise<boolean> 
   let cola = e.cola.filter((op) => !hechas.has(op));
   if (ids.size > 0) cola = cola.map((op) => remapear(op, ids));
   e.cola = cola;
-  // The till's closes come only as they are stored: they join those held.
-  const caja =
-    respuesta.base.caja === undefined ? e.base.caja : unirCaja(e.base.caja, respuesta.base.caja);
-  e.base = caja === undefined ? respuesta.base : { ...respuesta.base, caja };
+  const otroAlcance = cambioDeAlcance(e.config.alcance, versionAntes, respuesta.alcance);
+  if (otroAlcance) {
+    // Held under another scope (another device's sales on a cashier's tablet, or
+    // only its own once the administrator signs in): every sale goes, and the
+    // history comes again from the start under this one.
+    e.config.alcance = otroAlcance;
+    delete e.config.historial;
+    respuesta.base.version = 0;
+    respuesta.ventas = [];
+    e.base = respuesta.base;
+  } else {
+    if (respuesta.alcance) e.config.alcance = respuesta.alcance;
+    // The till's closes come only as they are stored: they join those held.
+    const caja =
+      respuesta.base.caja === undefined ? e.base.caja : unirCaja(e.base.caja, respuesta.base.caja);
+    e.base = caja === undefined ? respuesta.base : { ...respuesta.base, caja };
+  }
   terminarSesionRetirada(e.base.pines);
   seguirTocadas(e.tocadas, e.cola, respuesta.ventas);
   if (esRol(respuesta.rol)) e.config.rol_token = respuesta.rol;
@@ -317,6 +340,7 @@ async function intercambio(m: Motor, actualizarTasa: boolean): Promise<boolean> 
   await m.guardar(
     { base: e.base, cola: e.cola, rechazadas: e.rechazadas, config: e.config },
     respuesta.ventas,
+    otroAlcance !== null,
   );
   escribirJSON(CLAVE_PALETA, paletaVista(e.base, e.cola));
 
@@ -326,7 +350,26 @@ async function intercambio(m: Motor, actualizarTasa: boolean): Promise<boolean> 
   // Nothing of the batch left the queue and the server has nothing more: the
   // same batch would get the same answer (operations held back by a 403 in front).
   const atascado = hechas.size === 0 && lote.length === LOTE;
-  return respuesta.mas || e.config.historial !== undefined || (!todoEnviado && !atascado);
+  return (
+    otroAlcance !== null ||
+    respuesta.mas ||
+    e.config.historial !== undefined ||
+    (!todoEnviado && !atascado)
+  );
+}
+
+/**
+ * The scope the tablet moves to when the server's differs from the one its sales
+ * were pulled under; null when nothing changes. A tablet that never heard of a
+ * scope held every sale; a new one (version 0) holds none yet.
+ */
+function cambioDeAlcance(
+  tenido: "todo" | "dispositivo" | undefined,
+  version: unknown,
+  dado: "todo" | "dispositivo" | null,
+): "todo" | "dispositivo" | null {
+  if (dado === null || version === 0) return null;
+  return dado === (tenido ?? "todo") ? null : dado;
 }
 
 /**

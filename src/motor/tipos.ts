@@ -48,7 +48,8 @@ export interface Motor {
   /** The one shared load of this instance; a failed load stays failed. */
   cargar(): Promise<void>;
   /** Writes to this instance's store (entries whole, sales by `clave`), in the order called. */
-  guardar(kv: Partial<Entradas>, ventas?: readonly Venta[]): Promise<void>;
+  /** With `vaciar`, the stored sales go first (a tablet whose scope of sales changed). */
+  guardar(kv: Partial<Entradas>, ventas?: readonly Venta[], vaciar?: boolean): Promise<void>;
   encolar<T extends TipoOperacion>(
     tipo: T,
     datos: DatosDe<T>,

@@ -7,6 +7,7 @@ import {
   type Autor,
   aperturaTras,
   type Cierre,
+  type CierreCiego,
   type CierreGuardado,
   cerrarTurno,
   cierreConTardias,
@@ -232,7 +233,8 @@ export function cierrePorNumero(repo: Repositorio, numero: number): Cierre {
 export interface CajaSync {
   turno: Turno | null;
   movimientos: MovimientoCaja[];
-  cierres: CierreGuardado[];
+  /** Blind ones for a cashier's tablet. */
+  cierres: (CierreGuardado | CierreCiego)[];
 }
 
 /** What a device holds of the till: the open shift and the closes stored since `version`. */

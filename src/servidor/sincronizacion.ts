@@ -3,6 +3,7 @@
 // under its uid: a batch resent because its answer was lost gets the same
 // results and changes nothing a second time.
 
+import { cierreCiego } from "../dominio/caja";
 import type { Entrada } from "../dominio/costos";
 import { redondear } from "../dominio/dinero";
 import { ErrorApi, MSG_REVISA } from "../dominio/errores";
@@ -94,6 +95,12 @@ export interface RespuestaSync {
   entradas?: Entrada[];
   /** Only when the request asked for the history newest first. */
   historia?: Historia;
+  /**
+   * Which sales the device is sent: "todo", or "dispositivo" for a cashier's
+   * token, only those it sent itself. A tablet that held more under another
+   * scope drops its sales and pulls them again.
+   */
+  alcance?: "todo" | "dispositivo";
   /** Every customer with their balance and their latest statement lines. */
   clientes: ReturnType<typeof clientesSync>;
   /** The payments of the till's recent shifts. */
@@ -411,6 +418,48 @@ export function respuestaSync(
   historia?: { antes: number | null },
   /** The device reads people's digests (an older one reads only the two PINs of before). */
   conPersonas = false,
+  ciegos = false,
+): RespuestaSync {
+  return paraElRol(
+    repo,
+    permiso,
+    respuestaCompleta(repo, permiso, version, resultados, pagina, historia, conPersonas),
+    ciegos,
+  );
+}
+
+/**
+ * What a device may hold. A cashier's token gets, of the sales, only those its
+ * device sent (its tickets and its queue need them), and the till's closes
+ * without a figure of them: a tablet that held every sale with its tenders, and
+ * the closes, would tell the cashier what the blind close hides. A tablet that
+ * does not say it reads closes without figures gets none.
+ */
+function paraElRol(
+  repo: Repositorio,
+  permiso: Permiso,
+  r: RespuestaSync,
+  ciegos: boolean,
+): RespuestaSync {
+  if (permiso.rol !== "caja") return { ...r, alcance: "todo" };
+  const propio = origenDispositivo(permiso.dispositivo);
+  const origenes = repo.origenes(r.ventas.map((v) => v.id as number));
+  return {
+    ...r,
+    ventas: r.ventas.filter((v) => origenes.get(v.id as number) === propio),
+    caja: { ...r.caja, cierres: ciegos ? r.caja.cierres.map(cierreCiego) : [] },
+    alcance: "dispositivo",
+  };
+}
+
+function respuestaCompleta(
+  repo: Repositorio,
+  permiso: Permiso,
+  version: number,
+  resultados: ResultadoOperacion[],
+  pagina: number,
+  historia: { antes: number | null } | undefined,
+  conPersonas: boolean,
 ): RespuestaSync {
   return repo.db.transaction(() => {
     const actual = repo.version();

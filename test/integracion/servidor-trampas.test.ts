@@ -9,7 +9,7 @@ import { MSG_UID_AJENO } from "../../src/dominio/errores";
 import { hoyVE } from "../../src/dominio/fechas";
 import type { Historial } from "../../src/dominio/tipos";
 import { textoImprimible } from "../../src/servidor/impresora";
-import { PIN_CAJA, type Prueba, tiendaDePrueba } from "./servidor-apoyo";
+import { PIN_CAJA, PIN_PANEL, type Prueba, tiendaDePrueba } from "./servidor-apoyo";
 
 type Tienda = Prueba & { panel: string; caja: string; ids: number[] };
 let t: Tienda;
@@ -447,4 +447,89 @@ describe("a uid sent again", () => {
       [false, 409],
     ]);
   });
+});
+
+describe("what a cashier's tablet is sent", () => {
+  const casos = [
+    { caso: "a cashier's tablet that reads blind closes", pin: PIN_CAJA, ciegos: true },
+    { caso: "an older cashier's tablet", pin: PIN_CAJA, ciegos: false },
+    { caso: "the administrator's tablet", pin: PIN_PANEL, ciegos: true },
+  ];
+  for (const { caso, pin, ciegos } of casos) {
+    it(caso, async () => {
+      const { cafe } = await turnoAbierto();
+      const tok = async (dispositivo: string, p = PIN_CAJA) =>
+        (
+          (await t.pedir("POST", "/api/entrar", { datos: { pin: p, dispositivo } })).cuerpo as {
+            token: string;
+          }
+        ).token;
+      const sync = async (dispositivo: string, ops: unknown[], p = PIN_CAJA, extra = {}) =>
+        (
+          await t.pedir("POST", "/api/sync", {
+            datos: { dispositivo, version: 0, ops, ...extra },
+            cabeceras: { authorization: `Bearer ${await tok(dispositivo, p)}` },
+          })
+        ).cuerpo as {
+          ventas: { uid: string; pagos?: unknown }[];
+          caja: { cierres: Record<string, unknown>[] };
+          alcance?: string;
+        };
+      const venta = (uid: string) => ({
+        uid,
+        tipo: "venta",
+        datos: {
+          items: [{ id: cafe, cantidad: 1, nombre: "Café", precio_cent: 725, grupo: "bebidas" }],
+          metodo: "efectivo",
+          tasa: TASA,
+          nota: "",
+          hecha: t.reloj.t,
+          pagos: [efectivo("USD", 10)],
+          vuelto: [efectivo("USD", 2.75)],
+        },
+      });
+      await sync("otra", [venta("de-otra")]);
+      await t.pedir("POST", "/api/ventas", {
+        datos: {
+          uid: "del-navegador",
+          items: [{ id: cafe, cantidad: 1 }],
+          metodo: "efectivo",
+          tasa: TASA,
+        },
+        cookie: t.caja,
+      });
+      await sync("esta", [venta("de-esta")], pin);
+      await t.pedir("POST", "/api/caja/cerrar", {
+        datos: { contado_usd: 114.5, contado_bs: 1000 },
+        cookie: t.panel,
+      });
+
+      const r = await sync("esta", [], pin, ciegos ? { cierres_ciegos: true } : {});
+      const uids = r.ventas.map((v) => v.uid).sort();
+      const cierres = r.caja.cierres;
+      if (pin === PIN_PANEL) {
+        expect(uids).toEqual(["de-esta", "de-otra", "del-navegador"]);
+        expect(r.alcance).toBe("todo");
+        expect(cierres[0]?.efectivo).toBeDefined();
+        return;
+      }
+      expect(uids).toEqual(["de-esta"]);
+      expect(r.alcance).toBe("dispositivo");
+      if (!ciegos) {
+        expect(cierres).toEqual([]);
+        return;
+      }
+      expect(cierres).toHaveLength(1);
+      expect(Object.keys(cierres[0] ?? {}).sort()).toEqual([
+        "abierto",
+        "abierto_por",
+        "cerrado",
+        "cerrado_por",
+        "ciego",
+        "contado",
+        "nota",
+        "numero",
+      ]);
+    });
+  }
 });

@@ -602,8 +602,9 @@ describe("exchanges", () => {
 
   it("an older tablet that asks for no history pages gets every sale oldest first from this server", async () => {
     const t = await tiendaConHistoria();
+    // The administrator's token: a cashier's gets only its own device's sales.
     const r = await t.pedir("POST", "/api/entrar", {
-      datos: { pin: PIN_CAJA, dispositivo: "vieja" },
+      datos: { pin: PIN_PANEL, dispositivo: "vieja" },
     });
     const token = (r.cuerpo as { token: string }).token;
     const sync = (version: number) =>

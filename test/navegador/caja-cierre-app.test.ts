@@ -153,10 +153,11 @@ describe.each([390, 1024, 1280])("the till in app mode at %i px", (ancho) => {
     await dlg.getByText("Efectivo en bolívares: Bs 1.500,00").waitFor();
     await dlg.getByRole("button", { name: "Guardar cierre" }).click();
     await dlg.getByRole("heading", { name: "Cierre N.º 1" }).waitFor();
-    // $ 10 + 4 cafés at $ 1,50 = $ 16; the thousand and a half in bolívars untouched.
-    expect(await a.p.locator("#caja-cuerpo").innerText()).toMatch(
-      /Esperado\s+\$ 16,00\s+Bs 1\.500,00/,
-    );
+    // A cashier's tablet stores the count; the result is the administrator's.
+    const listo = await a.p.locator("#caja-cuerpo").innerText();
+    expect(listo).toMatch(/Contado: \$ 16,00 · Bs 1\.500,00/);
+    expect(listo).toContain("El resultado lo ve el administrador");
+    expect(listo).not.toMatch(/Esperado|Diferencia/);
     const anchos = await a.p.evaluate(() => {
       const d = document.querySelector("dialog[open]") as HTMLElement;
       return [document.documentElement.scrollWidth - innerWidth, d.scrollWidth - d.clientWidth];
@@ -183,9 +184,17 @@ describe.each([390, 1024, 1280])("the till in app mode at %i px", (ancho) => {
     expect(c.efectivo.diferencia).toEqual({ usd: 0, bs: 0 });
     expect(c.ventas.cantidad).toBe(3);
     expect(c.cerrado_por.dispositivo).not.toBeNull();
-    // The engine now answers from the server's close.
-    const local = (await motor(a.p, "/api/caja")) as { turno: unknown; ultimo: Cierre };
-    expect([local.turno, local.ultimo.numero, local.ultimo.ventas.cantidad]).toEqual([null, 1, 3]);
+    // The engine now answers from the server's close, which a cashier's tablet holds blind.
+    const local = (await motor(a.p, "/api/caja")) as {
+      turno: unknown;
+      ultimo: Cierre & { ciego?: boolean };
+    };
+    expect([local.turno, local.ultimo.numero, local.ultimo.ciego, local.ultimo.efectivo]).toEqual([
+      null,
+      1,
+      true,
+      undefined,
+    ]);
   });
 
   test("the panel's till tab reads the engine: the day's close and its PDF through the share sheet", async () => {

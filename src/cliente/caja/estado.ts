@@ -6,7 +6,7 @@
 // way (the queue's sender reloads the catalogue, the order's painter repaints the
 // confirm button) go through the hooks below, which their owners register.
 
-import type { Cierre, Cifras, Turno } from "../../dominio/caja";
+import type { Cierre, CierreCiego, Cifras, Turno } from "../../dominio/caja";
 import { ErrorApi } from "../comun";
 import type { Pedido, ProductoCaja } from "./logica";
 
@@ -16,7 +16,8 @@ export type VistaTurno = Turno & Partial<Cifras> & { ciego: boolean };
 /** "GET /api/caja". */
 export interface EstadoCaja {
   turno: VistaTurno | null;
-  ultimo: Cierre | null;
+  /** Blind on a cashier's tablet in the app: what was counted, no figure of the result. */
+  ultimo: Cierre | CierreCiego | null;
   /** App mode: the sales still waiting on this tablet (they count in its close). */
   por_enviar?: number;
   /** App mode: this tablet's opening that the server refused, with its float. */

@@ -6,12 +6,22 @@
 
 import {
   type Cierre,
+  type CierreCiego,
+  esCierreCiego,
   leerApertura,
   leerConteo,
   leerMovimiento,
   MOTIVO_MAX,
+  MSG_CIERRE_CIEGO,
 } from "../../dominio/caja";
-import { informeCierre, lineasCierre, momento, tituloTurno } from "../../dominio/caja-informe";
+import {
+  type InformeCierre,
+  informeCierre,
+  lineasCierre,
+  momento,
+  tituloCierre,
+  tituloTurno,
+} from "../../dominio/caja-informe";
 import type { Moneda } from "../../dominio/pagos";
 import { htmlInforme } from "../cierre";
 import { api, EN_APP, ErrorApi, esc, fmtBs, fmtUsd } from "../comun";
@@ -174,7 +184,36 @@ function pintarContar(t: VistaTurno, porEnviar: string): void {
   $("contado-usd").focus();
 }
 
-function pintarCierre(c: Cierre): void {
+/** The count slip of a close on a cashier's tablet, for the roll. */
+function informeCiego(c: CierreCiego): InformeCierre {
+  const lineas = [`Cerrado el ${momento(c.cerrado)}`];
+  if (c.contado) lineas.push(`Contado: ${fmtUsd(c.contado.usd)} · ${fmtBs(c.contado.bs)}`);
+  lineas.push(MSG_CIERRE_CIEGO);
+  return { titulo: tituloCierre(c.numero), lineas, tablas: [] };
+}
+
+/** A close on a cashier's tablet: what was counted, and that the result is the administrator's. */
+function pintarCierreCiego(c: CierreCiego): void {
+  const contado = c.contado
+    ? `<p class="cierre-linea">Contado: ${esc(fmtUsd(c.contado.usd))} · ${esc(fmtBs(c.contado.bs))}</p>`
+    : "";
+  el.cuerpo.innerHTML =
+    '<div class="caja-cierre-listo">' +
+    `<h3 id="caja-cierre-titulo" class="cierre-titulo">Cierre N.º ${c.numero}</h3>` +
+    `<p class="cierre-linea">Cerrado el ${esc(momento(c.cerrado))}</p>${contado}` +
+    `<p class="cierre-linea" role="status">${esc(MSG_CIERRE_CIEGO)}</p></div>` +
+    '<div class="caja-botones no-imprimir">' +
+    '<button type="button" id="imprimir-rollo">Imprimir en rollo</button>' +
+    '<button type="button" id="cierre-listo" class="primario">Listo</button></div>';
+  $("caja-cierre-titulo").setAttribute("tabindex", "-1");
+  $("caja-cierre-titulo").focus();
+}
+
+function pintarCierre(c: Cierre | CierreCiego): void {
+  if (esCierreCiego(c)) {
+    pintarCierreCiego(c);
+    return;
+  }
   el.cuerpo.innerHTML =
     `<div class="caja-cierre-listo">${htmlInforme(informeCierre(c), 3, "caja-cierre-titulo")}</div>` +
     '<div class="caja-botones no-imprimir">' +
@@ -357,7 +396,7 @@ async function guardarCierre(boton: HTMLButtonElement): Promise<void> {
   boton.textContent = "Guardando…";
   aviso("", "");
   try {
-    const c = await api<Cierre>("/api/caja/cerrar", { metodo: "POST", datos });
+    const c = await api<Cierre | CierreCiego>("/api/caja/cerrar", { metodo: "POST", datos });
     porGuardar = null;
     estado.caja.uidCierre = null;
     estado.caja.vista = { turno: null, ultimo: c };
@@ -388,7 +427,10 @@ async function imprimirRollo(): Promise<void> {
   const c = estado.caja.vista?.ultimo;
   if (!c) return;
   const rollo = rolloGuardado();
-  const lineas = lineasCierre(informeCierre(c), columnas(rollo));
+  const lineas = lineasCierre(
+    esCierreCiego(c) ? informeCiego(c) : informeCierre(c),
+    columnas(rollo),
+  );
   if (!EN_APP) {
     imprimirLineas(lineas, rollo);
     return;

@@ -7,7 +7,10 @@
 import {
   type Autor,
   type Cierre,
+  type CierreCiego,
   type CierreGuardado,
+  cierreCiego,
+  esCierreCiego,
   leerApertura,
   leerConteo,
   leerMovimiento,
@@ -105,8 +108,16 @@ async function vista(m: Contexto, rol: Rol): Promise<VistaConVentas> {
   };
 }
 
-/** The closes as they are answered, with the sales of their own days. */
-async function responder(m: Contexto, lista: readonly CierreGuardado[]): Promise<Cierre[]> {
+/**
+ * Whether this tablet holds the till blind: its token is a cashier's, so it has
+ * only its own sales and the closes without figures. Its own close is then
+ * stored with what was counted, and the result is the administrator's.
+ */
+const ciega = (m: Contexto): boolean => m.estado.config.rol_token === "caja";
+
+/** The closes as they are answered, with the sales of their own days; those held blind are not listed. */
+async function responder(m: Contexto, todos: readonly CierreGuardado[]): Promise<Cierre[]> {
+  const lista = todos.filter((c) => !esCierreCiego(c));
   if (lista.length === 0) return [];
   const desde = primero(lista.map((c) => dia(c.abierto)));
   const hasta = ultimoDia(lista);
@@ -128,7 +139,9 @@ function rechazada(m: Contexto): AperturaRechazada | null {
 async function estado(m: Contexto) {
   const rol = exigir(CUALQUIERA);
   const { v, ventas } = await vista(m, rol);
-  const r = estadoCajaVista(v, ventas, rol, abonos(m));
+  const dado = estadoCajaVista(v, ventas, rol, abonos(m));
+  const r =
+    ciega(m) && dado.ultimo ? { ...dado, ultimo: cierreCiego(dado.ultimo as Cierre) } : dado;
   const porEnviar = m.estado.cola.filter((o) => o.tipo === "venta").length;
   const rechazo = rechazada(m);
   // Only what a tablet adds beyond the server's answer, and only when there is something.
@@ -171,7 +184,7 @@ async function mover(m: Contexto, datos: unknown) {
   return hecho;
 }
 
-async function cerrar(m: Contexto, datos: unknown) {
+async function cerrar(m: Contexto, datos: unknown): Promise<Cierre | CierreCiego> {
   const rol = exigir(CUALQUIERA);
   const uid = uidDe(datos);
   const enCola = uid
@@ -203,6 +216,7 @@ async function cerrar(m: Contexto, datos: unknown) {
   const hasta = op ? m.estado.cola.slice(0, m.estado.cola.indexOf(op) + 1) : m.estado.cola;
   const c = cajaVista(m.estado.base.caja, hasta, ventas, autor(m, rol), abonos(m)).cierres.at(-1);
   if (!c) throw new ErrorApi(409, MSG_SIN_CAJA);
+  if (ciega(m) || esCierreCiego(c)) return cierreCiego(c);
   return cierreDeVista(c, ventas, abonos(m));
 }
 
@@ -219,7 +233,7 @@ async function cierre(m: Contexto, texto: string): Promise<Cierre> {
   const rol = exigir(PANEL);
   if (!/^\d{1,15}$/.test(texto)) throw new ErrorApi(404, MSG_CIERRE_NO_ENCONTRADO);
   const c = (await vista(m, rol)).v.cierres.find((x) => x.numero === Number(texto));
-  if (!c) throw new ErrorApi(404, MSG_CIERRE_NO_ENCONTRADO);
+  if (!c || esCierreCiego(c)) throw new ErrorApi(404, MSG_CIERRE_NO_ENCONTRADO);
   const [r] = await responder(m, [c]);
   return r as Cierre;
 }

@@ -392,6 +392,17 @@ export const MIGRACIONES: readonly string[] = [
   `,
   MIGRACION_COSTOS,
   MIGRACION_PERSONAS,
+  // 13: the sales a tablet handed over before their sender was kept name it
+  // from the operation that brought them, so that a cashier's tablet still
+  // gets its own.
+  `
+  UPDATE ventas SET origen = (
+    SELECT 'd:' || o.dispositivo FROM operaciones o WHERE o.uid = ventas.uid AND o.tipo = 'venta'
+  )
+  WHERE origen IS NULL AND EXISTS (
+    SELECT 1 FROM operaciones o WHERE o.uid = ventas.uid AND o.tipo = 'venta'
+  );
+  `,
 ];
 
 /** Steps in code that follow a migration's SQL, inside its transaction, by the version it reaches. */

@@ -344,6 +344,11 @@ export class Repositorio {
     return this.tVentas.ventasAntesDe(antes, max);
   }
 
+  /** Who sent each of the sales numbered `ids`; null for one from before senders were kept. */
+  origenes(ids: readonly number[]): Map<number, string | null> {
+    return this.tVentas.origenes(ids);
+  }
+
   /** How many sales are numbered below `antes`. */
   contarVentasAntesDe(antes: number): number {
     return this.tVentas.contarVentasAntesDe(antes);

@@ -90,6 +90,7 @@ export class TablaVentas {
       hayVentasDesde: p("SELECT 1 FROM ventas WHERE version > ? LIMIT 1"),
       ventasAntesDe: p("SELECT * FROM ventas WHERE id < ? ORDER BY id DESC LIMIT ?"),
       contarAntesDe: p("SELECT count(*) AS n FROM ventas WHERE id < ?"),
+      origenes: p("SELECT id, origen FROM ventas WHERE id IN (SELECT value FROM json_each(?))"),
     };
   }
 
@@ -194,6 +195,15 @@ export class TablaVentas {
   ventasAntesDe(antes: number | null, max: number): Venta[] {
     const tope = antes ?? Number.MAX_SAFE_INTEGER;
     return (this.sql.ventasAntesDe.all(tope, max) as FilaVenta[]).map(venta);
+  }
+
+  /** Who sent each of the sales numbered `ids`; null for one from before senders were kept. */
+  origenes(ids: readonly number[]): Map<number, string | null> {
+    const filas = this.sql.origenes.all(JSON.stringify(ids)) as {
+      id: number;
+      origen: string | null;
+    }[];
+    return new Map(filas.map((f) => [f.id, f.origen]));
   }
 
   /** How many sales are numbered below `antes`. */

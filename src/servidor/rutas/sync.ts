@@ -42,10 +42,8 @@ export function rutasSync(app: FastifyInstance, ctx: Contexto): void {
       if (d === null || typeof d !== "object" || Array.isArray(d)) {
         throw new ErrorApi(422, MSG_REVISA);
       }
-      const { dispositivo, version, ops, actualizar_tasa, historia, personas } = d as Record<
-        string,
-        unknown
-      >;
+      const { dispositivo, version, ops, actualizar_tasa, historia, personas, cierres_ciegos } =
+        d as Record<string, unknown>;
       // The token belongs to one device: another identifier is not its holder.
       if (dispositivo !== permiso.dispositivo) throw new ErrorApi(401, MSG_SIN_PERMISO);
       const desde = version === undefined || version === null ? 0 : version;
@@ -71,6 +69,7 @@ export function rutasSync(app: FastifyInstance, ctx: Contexto): void {
         ctx.paginaVentas,
         pedida,
         personas === true,
+        cierres_ciegos === true,
       );
       // A reading that could not be stored says so on the tablet's panel as well.
       return { ...r, tasa: ctx.tasa.registro(r.tasa) };
