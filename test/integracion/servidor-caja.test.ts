@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import type { Cierre } from "../../src/dominio/caja";
+import type { Cierre, CierreCiego } from "../../src/dominio/caja";
 import { CIERRES_GUARDADOS } from "../../src/dominio/caja-vista";
 import { TINTA } from "../../src/dominio/pdf";
 import { leerPdf, textoPdf } from "../apoyo/pdf";
@@ -365,7 +365,7 @@ describe("the till from the tablets", () => {
     ).token;
   const sync = async (dispositivo: string, tok: string, ops: unknown[], version = 0) => {
     const r = await t.pedir("POST", "/api/sync", {
-      datos: { dispositivo, version, ops, actualizar_tasa: false },
+      datos: { dispositivo, version, ops, actualizar_tasa: false, cierres_ciegos: true },
       cabeceras: { authorization: `Bearer ${tok}` },
     });
     expect(r.estado).toBe(200);
@@ -474,9 +474,9 @@ describe("the till from the tablets", () => {
     const r = await sync("tableta-a", tok, ops);
     expect(r.resultados.every((x) => x.ok)).toBe(true);
     expect(r.caja.turno).toBeNull();
-    const [c] = r.caja.cierres;
-    expect(c?.efectivo.esperado).toEqual({ usd: 14, bs: 0 });
-    expect(c?.ventas.cantidad).toBe(2);
+    // A cashier's tablet gets its close back without figures: what was counted.
+    const [c] = r.caja.cierres as unknown as CierreCiego[];
+    expect(c?.contado).toEqual({ usd: 14, bs: 0 });
     expect(c?.cerrado_por).toEqual({ rol: "caja", dispositivo: "tableta-a" });
     // The same batch again (its answer lost): the same results, nothing twice.
     const otra = await sync("tableta-a", tok, ops);
@@ -485,6 +485,8 @@ describe("the till from the tablets", () => {
       cierres: Cierre[];
     };
     expect(lista.cierres.map((x) => x.numero)).toEqual([1]);
+    expect(lista.cierres[0]?.efectivo.esperado).toEqual({ usd: 14, bs: 0 });
+    expect(lista.cierres[0]?.ventas.cantidad).toBe(2);
     // A device that has heard of this version gets the close no more.
     expect((await sync("tableta-a", tok, [], r.version)).caja.cierres).toEqual([]);
   });

@@ -6,7 +6,7 @@ import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { PIN_CAJA, type Prueba, tiendaDePrueba } from "./servidor-apoyo";
+import { PIN_PANEL, type Prueba, tiendaDePrueba } from "./servidor-apoyo";
 
 let t: Prueba & { panel: string; caja: string; ids: number[] };
 let token: string;
@@ -20,7 +20,8 @@ beforeAll(async () => {
     });
   }
   const r = await t.pedir("POST", "/api/entrar", {
-    datos: { pin: PIN_CAJA, dispositivo: "tableta-1" },
+    // The administrator's tablet: a cashier's is sent only its own sales.
+    datos: { pin: PIN_PANEL, dispositivo: "tableta-1" },
   });
   token = (r.cuerpo as { token: string }).token;
   writeFileSync(join(t.publico, "static/grande.js"), "export const a = 'abc';\n".repeat(400));

@@ -72,7 +72,16 @@ beforeAll(async () => {
   });
   navegador = await abrirChromium();
   ctx = await navegador.newContext({ viewport: { width: 1024, height: 768 } });
-  await instalarPuente(ctx, s);
+  // The history is this tablet's own (a cashier's tablet is sent only the sales
+  // its device made): its sign-in names the device before the first exchange.
+  await instalarPuente(ctx, s, (o) => {
+    const d = (o.data as { dispositivo?: unknown } | undefined)?.dispositivo;
+    if (o.url.endsWith("/api/entrar") && typeof d === "string") {
+      s.app.tenvali.repo.db
+        .prepare("UPDATE ventas SET origen = ? WHERE uid LIKE 'historia-%'")
+        .run(`d:${d}`);
+    }
+  });
   await ctx.route(/\/caja\.html$/, (r) =>
     r.fulfill({ contentType: "text/html", body: readFileSync(CAJA, "utf8") }),
   );

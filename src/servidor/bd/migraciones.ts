@@ -394,14 +394,9 @@ export const MIGRACIONES: readonly string[] = [
   MIGRACION_PERSONAS,
   // 13: the sales a tablet handed over before their sender was kept name it
   // from the operation that brought them, so that a cashier's tablet still
-  // gets its own.
+  // gets its own (by the step in code: the column is one a step added).
   `
-  UPDATE ventas SET origen = (
-    SELECT 'd:' || o.dispositivo FROM operaciones o WHERE o.uid = ventas.uid AND o.tipo = 'venta'
-  )
-  WHERE origen IS NULL AND EXISTS (
-    SELECT 1 FROM operaciones o WHERE o.uid = ventas.uid AND o.tipo = 'venta'
-  );
+  SELECT 1;
   `,
 ];
 
@@ -444,6 +439,16 @@ export const PASOS: Readonly<Record<number, (db: Database.Database) => void>> = 
   },
   [MIGRACIONES.indexOf(MIGRACION_COSTOS) + 1]: pasoCostos,
   [MIGRACIONES.indexOf(MIGRACION_PERSONAS) + 1]: migrarPersonas,
+  13: (db) => {
+    db.exec(`
+      UPDATE ventas SET origen = (
+        SELECT 'd:' || o.dispositivo FROM operaciones o WHERE o.uid = ventas.uid AND o.tipo = 'venta'
+      )
+      WHERE origen IS NULL AND EXISTS (
+        SELECT 1 FROM operaciones o WHERE o.uid = ventas.uid AND o.tipo = 'venta'
+      );
+    `);
+  },
 };
 
 /**
