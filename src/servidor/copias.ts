@@ -188,9 +188,12 @@ export class Copias {
             () => control.abort(new Error(`no terminó en ${minutos(this.espera)}`)),
             this.espera,
           );
+          // Sent and checked: what is left (the rotation) never makes it a failure.
+          let llego = false;
           try {
             const trabajo = (async () => {
               await enviar(d, cifrado, nombre, huella, control.signal);
+              llego = true;
               const hoy = hoyVE(this.ahora());
               await rotarEn(d, (n) => this.sobran(n, hoy), control.signal).catch((e: unknown) => {
                 // The copy is sound; the old ones stay until the next rotation.
@@ -211,6 +214,7 @@ export class Copias {
             await Promise.race([trabajo, abortado(control.signal)]);
             return this.anotar(d, local, huella.bytes, null);
           } catch (e) {
+            if (llego) return this.anotar(d, local, huella.bytes, null);
             const razon = control.signal.aborted
               ? String((control.signal.reason as Error)?.message ?? control.signal.reason)
               : (e as Error).message;
