@@ -30,7 +30,7 @@ function tabla(t: TablaInforme): string {
     })
     .join("");
   return (
-    `<div class="tabla-marco"><table class="tabla tabla-cierre"><caption class="solo-lector">${esc(nombre)}</caption>` +
+    `<div class="tabla-marco"><table class="tabla tabla-cierre tabla-apilada"><caption class="solo-lector">${esc(nombre)}</caption>` +
     `<thead><tr>${cabeza}</tr></thead><tbody>${filas}</tbody></table></div>`
   );
 }

@@ -445,6 +445,31 @@ export function columnas(
     if (indice(e) !== null) ocultar();
   });
   lienzo.appendChild(svg);
+  dentroDelDibujo(svg, g.ancho);
+}
+
+/**
+ * Keeps every label whole inside the drawing, measured as drawn: a figure over a
+ * column at the edge slides inward, and an axis figure wider than the left
+ * margin is drawn narrower, never cut ("$ 1.437,1" at 320 px).
+ */
+function dentroDelDibujo(svg: SVGSVGElement, ancho: number): void {
+  for (const t of svg.querySelectorAll<SVGTextElement>("text")) {
+    const w = typeof t.getComputedTextLength === "function" ? t.getComputedTextLength() : 0;
+    if (!(w > 0)) continue;
+    if (t.classList.contains("est-eje")) {
+      const cabe = Number(t.getAttribute("x")) - 1;
+      if (w > cabe) {
+        t.setAttribute("textLength", String(cabe));
+        t.setAttribute("lengthAdjust", "spacingAndGlyphs");
+      }
+      continue;
+    }
+    const x = Number(t.getAttribute("x"));
+    const mitad = w / 2 + 1;
+    const dentro = Math.min(Math.max(x, mitad), ancho - mitad);
+    if (dentro !== x) t.setAttribute("x", String(n(dentro)));
+  }
 }
 
 /** Fills `contenedor` with one row per entry: name, a track with its bar, the value text. */
@@ -464,6 +489,9 @@ export function barras(contenedor: HTMLElement, filas: readonly FilaBarra[]): vo
   contenedor.innerHTML = `<ul class="est-barras">${html}</ul>`;
 }
 
+/** A cell whose own currency names it ("$ 1,00", "−Bs 2,00"). */
+const CON_MONEDA = /^\u2212?(?:\$|Bs) /;
+
 /**
  * A collapsible data table, closed at first. Headings and cells go in unchanged:
  * callers escape any text that comes from data. The frame scrolls and takes
@@ -481,12 +509,16 @@ export function tablaDatos(
   let cuerpo = "";
   for (const f of filas) {
     cuerpo += `<tr><th scope="row">${f[0] ?? ""}</th>`;
-    for (let i = 1; i < f.length; i++) cuerpo += `<td class="num">${f[i]}</td>`;
+    for (let i = 1; i < f.length; i++) {
+      // Stacked on a phone, a cell that is no amount is named by its column.
+      const rotulo = CON_MONEDA.test(String(f[i])) ? "" : ` data-col="${cabeceras[i] ?? ""}"`;
+      cuerpo += `<td class="num"${rotulo}>${f[i]}</td>`;
+    }
     cuerpo += "</tr>";
   }
   return (
     `<details class="est-datos"><summary>Ver datos de "${t}"</summary>` +
     `<div class="tabla-marco est-tabla-marco" tabindex="0" role="region" aria-label="${t}">` +
-    `<table class="tabla"><thead><tr>${cab}</tr></thead><tbody>${cuerpo}</tbody></table></div></details>`
+    `<table class="tabla tabla-apilada"><thead><tr>${cab}</tr></thead><tbody>${cuerpo}</tbody></table></div></details>`
   );
 }

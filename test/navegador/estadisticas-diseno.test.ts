@@ -6,6 +6,7 @@ import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { hoyVE } from "../../src/dominio/fechas";
+import { revisarAxe } from "../apoyo/axe";
 import { abrirChromium } from "../apoyo/chromium";
 import { arrancarServidor, contextoCon, fijarTasa, PIN_PANEL, type Servidor } from "./caja-apoyo";
 import {
@@ -78,6 +79,20 @@ describe("layouts and palettes", () => {
     const svg = await cajas(p, "#est-fig-tiempo svg");
     const lienzo = await cajas(p, "#est-fig-tiempo .est-lienzo");
     expect(svg[0]?.w).toBe(Math.max(260, lienzo[0]?.w ?? 0));
+    if (width === 1280) {
+      // With every data table open as well.
+      await p.evaluate(() => {
+        for (const d of document.querySelectorAll<HTMLDetailsElement>("#v-estadisticas details")) {
+          d.open = true;
+        }
+      });
+      await revisarAxe(p, "panel: estadísticas con sus tablas abiertas");
+      await p.evaluate(() => {
+        for (const d of document.querySelectorAll<HTMLDetailsElement>("#v-estadisticas details")) {
+          d.open = false;
+        }
+      });
+    }
     for (const paleta of PALETAS) {
       // Columns and bars take the palette's accent without a redraw.
       const colores = await p.evaluate((x) => {

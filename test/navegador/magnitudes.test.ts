@@ -217,6 +217,18 @@ function revisar(p: Page): Promise<Fallo[]> {
         });
       }
     }
+    // A chart's labels (axis, the top column's figure) inside their drawing.
+    for (const svg of vista.querySelectorAll<SVGSVGElement>("svg")) {
+      if (svg.getClientRects().length === 0) continue;
+      const marco = svg.getBoundingClientRect();
+      for (const t of svg.querySelectorAll("text")) {
+        const r = t.getBoundingClientRect();
+        if (r.width === 0) continue;
+        if (r.left < marco.left - 1 || r.right > marco.right + 1 || r.top < marco.top - 1) {
+          fallos.push({ texto: t.textContent ?? "", por: "cortada por su gráfico" });
+        }
+      }
+    }
     return fallos;
   }, DINERO.source);
 }
@@ -262,6 +274,12 @@ async function mostrar(p: Page, pestana: string): Promise<void> {
     await p.waitForFunction(() => {
       const c = document.getElementById("est-contenido");
       return c !== null && !c.classList.contains("cargando") && c.childElementCount > 0;
+    });
+    // The data tables are checked as well as the charts.
+    await p.evaluate(() => {
+      for (const d of document.querySelectorAll<HTMLDetailsElement>("#v-estadisticas details")) {
+        d.open = true;
+      }
     });
   }
   if (pestana === "productos") await p.locator("#lista-productos table").first().waitFor();

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { hoyVE } from "../../src/dominio/fechas";
 import type { Producto } from "../../src/dominio/tipos";
 import { anularVenta } from "../../src/servidor/ventas";
+import { revisarAxe } from "../apoyo/axe";
 import { abrirChromium } from "../apoyo/chromium";
 import { leerPdf } from "../apoyo/pdf";
 import { productosEn, sembrarVentas, type VentaSembrada } from "./estadisticas-apoyo";
@@ -156,6 +157,7 @@ describe("loading and drawing", () => {
     expect(await viejo.getByRole("button", { name: "Anular venta 2" }).count()).toBe(1);
     // The voided sale counts nowhere in the summary.
     expect(await p.locator("#resumen tfoot").innerText()).toBe("Total\t2\t$ 10,50\tBs 383,25");
+    await revisarAxe(p, "panel: historial de un día");
   });
 
   test("a reversed period is answered for the days between; longer periods show date and time", async () => {
@@ -352,6 +354,7 @@ describe("voids", () => {
       "Se marcará como anulada, no contará en los totales y el inventario de sus productos se devolverá.",
     );
     expect(await dialogo.locator("#conf-si").innerText()).toBe("Anular venta");
+    await revisarAxe(p, "panel: confirmar la anulación");
     await dialogo.getByRole("button", { name: "Cancelar" }).click();
     expect(enviados).toEqual([]);
 
