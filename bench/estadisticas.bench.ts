@@ -43,6 +43,8 @@ export function sembrar(carpeta: string, ventas: number): void {
           grupo: GRUPOS[i % 2] as "bebidas",
           precio: 0.5 + (i % 40) / 4,
           inventario: 999_999,
+          // Nine products in ten with a cost, so the year's margin is computed over most lines.
+          ...(i % 10 ? { costo: (0.5 + (i % 40) / 4) * 0.6 } : {}),
         }),
       ),
     );
@@ -67,6 +69,7 @@ export function sembrar(carpeta: string, ventas: number): void {
               precio_cent: p.precio_cent,
               subtotal_cent: p.precio_cent * cantidad,
               descontado: cantidad,
+              ...(typeof p.costo_cent === "number" ? { costo_cent: p.costo_cent } : {}),
             };
           });
           const cent = items.reduce((s, l) => s + l.subtotal_cent, 0);

@@ -205,6 +205,8 @@ export async function medir(): Promise<void> {
         grupo: i % 2 ? ("bebidas" as const) : ("alimentos" as const),
         precio: 1 + (i % 40) / 4,
         inventario: 1_000_000,
+        // Nine products in ten with a cost, so the year's margin is computed over most lines.
+        ...(i % 10 ? { costo: (1 + (i % 40) / 4) * 0.6 } : {}),
       })),
     );
     const hasta = hoyVE(Date.now());

@@ -18,6 +18,7 @@ import { rutasCaja } from "./rutas/caja";
 import { rutasCatalogo } from "./rutas/catalogo";
 import { rutasClientes } from "./rutas/clientes";
 import { type Contexto, noEncontrado, unirRutas } from "./rutas/contexto";
+import { rutasCsv } from "./rutas/csv";
 import { rutasEntradas } from "./rutas/entradas";
 import { rutasInformes } from "./rutas/informes";
 import { rutasPersonas } from "./rutas/personas";
@@ -66,6 +67,7 @@ const RUTAS = [
   rutasClientes,
   rutasEntradas,
   rutasPersonas,
+  rutasCsv,
 ].flat();
 const rutaDe = unirRutas(RUTAS);
 

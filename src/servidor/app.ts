@@ -31,6 +31,7 @@ import { ARCHIVO_BD, CARPETA_RESPALDOS, type OpcionesRespaldos, Respaldos } from
 import { MSG_NO_ENCONTRADO, rutasApi } from "./rutas/api";
 import { rutasCaja } from "./rutas/caja";
 import { rutasClientes } from "./rutas/clientes";
+import { rutasCsv } from "./rutas/csv";
 import { rutasEntradas } from "./rutas/entradas";
 import { rutasPaginas } from "./rutas/paginas";
 import { rutasPersonas } from "./rutas/personas";
@@ -273,6 +274,7 @@ export async function crearServidor(opciones: OpcionesServidor): Promise<Fastify
     rutasCaja(app, ctx);
     rutasEntradas(app, ctx);
     rutasPersonas(app, ctx);
+    rutasCsv(app, ctx);
     rutasTickets(app, ctx);
     rutasClientes(app, ctx);
     rutasSync(app, ctx);

@@ -666,6 +666,29 @@ function casosDeCostos(): Caso[] {
       paso: () => ["GET", "/api/entradas?desde=2026-1-1"],
       espera: { estado: 422, detalle: "Fecha inválida" },
     },
+    // The files themselves are the same text on both sides (one function writes
+    // them); here, who may have them and which days.
+    ...[
+      "/api/ventas.csv",
+      "/api/caja/cierres.csv",
+      "/api/productos.csv",
+      "/api/entradas.csv",
+    ].flatMap((ruta): Caso[] => [
+      {
+        nombre: `${ruta} is for the administrator`,
+        rol: "caja",
+        paso: () => ["GET", ruta],
+        espera: SOLO_PANEL,
+      },
+      { nombre: `${ruta} needs a session`, rol: null, paso: () => ["GET", ruta], espera: SESION },
+    ]),
+    ...["/api/ventas.csv", "/api/caja/cierres.csv", "/api/entradas.csv"].map(
+      (ruta): Caso => ({
+        nombre: `${ruta} of a day that is no day`,
+        paso: () => ["GET", `${ruta}?desde=2026-1-1`],
+        espera: { estado: 422, detalle: "Fecha inválida" },
+      }),
+    ),
     {
       nombre: "a product carries its cost in dollars and cents, and its minimum",
       paso: () => [

@@ -33,6 +33,7 @@ export function sembrarVentas(s: Servidor, ventas: readonly VentaSembrada[]): vo
         cantidad,
         precio_cent: p.precio_cent,
         subtotal_cent: p.precio_cent * cantidad,
+        ...(typeof p.costo_cent === "number" ? { costo_cent: p.costo_cent } : {}),
       }));
       const total_cent = items.reduce((t, l) => t + l.subtotal_cent, 0);
       const hecha = repo.insertarVenta(
