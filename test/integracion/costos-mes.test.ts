@@ -335,3 +335,47 @@ function detalle(cuerpo: unknown): unknown {
   const d = (cuerpo as { detail?: unknown } | null)?.detail;
   return d ?? cuerpo;
 }
+
+test("a sale kept offline by the register keeps the cost it knew, and none when it knew none", async () => {
+  const p = await servidorDePrueba({ bcvUrl: null });
+  try {
+    const panel = await p.entrar(PIN_PANEL);
+    await p.pedir("PUT", "/api/tasa", { datos: { tasa: TASA }, cookie: panel });
+    const malta = (
+      await p.pedir("POST", "/api/productos", {
+        datos: { nombre: "Malta", grupo: "bebidas", precio: 1.5, inventario: 10, costo: 1.4 },
+        cookie: panel,
+      })
+    ).cuerpo as Producto;
+    const offline = (uid: string, linea: Record<string, unknown>) =>
+      p.pedir("POST", "/api/ventas", {
+        cookie: panel,
+        datos: {
+          uid,
+          sin_conexion: true,
+          hecha: p.reloj.t - 3_600_000,
+          metodo: "efectivo",
+          tasa: TASA,
+          nota: "",
+          items: [{ id: malta.id, cantidad: 1, nombre: "Malta", precio_cent: 150, ...linea }],
+        },
+      });
+    // The cost was $ 1,00 when the register charged it; it is $ 1,40 now.
+    expect((await offline("v-1", { costo_cent: 100 })).estado).toBe(200);
+    expect((await offline("v-2", {})).estado).toBe(200);
+    for (const costo_cent of [-1, 1.5, "100", 10_000_000]) {
+      expect((await offline(`v-${String(costo_cent)}`, { costo_cent })).estado).toBe(422);
+    }
+    const h = (await p.pedir("GET", "/api/ventas", { cookie: panel })).cuerpo as {
+      ventas: { clave: string; items: { costo_cent?: number }[] }[];
+    };
+    expect(
+      Object.fromEntries(h.ventas.map((v) => [v.clave, v.items[0]?.costo_cent ?? null])),
+    ).toEqual({ "v-1": 100, "v-2": null });
+    const est = (await p.pedir("GET", "/api/estadisticas", { cookie: panel }))
+      .cuerpo as InformeEstadisticas;
+    expect(est.resumen).toMatchObject({ costo: 1, margen: 0.5, sin_costo: 1 });
+  } finally {
+    await p.cerrar();
+  }
+});

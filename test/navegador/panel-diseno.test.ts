@@ -265,11 +265,13 @@ describe("keyboard and screen readers", () => {
 
   test("every control of the products tab is reached by Tab with a visible ring", async () => {
     const { ctx, p } = await abrirPanel(navegador, s);
-    // One stop per tab of the header (Clientes among them), then the page's own controls.
-    const vistos = await recorrido(p, 16);
+    // One stop per tab of the header (Clientes among them), one for goods received's
+    // button, then the page's own controls.
+    const vistos = await recorrido(p, 17);
     const nombres = vistos.map((v) => v.nombre);
     for (const esperado of [
       "a:Personal",
+      "button:Entrada de mercancía",
       "a:Productos",
       "a:Estadísticas",
       "a:Historial",

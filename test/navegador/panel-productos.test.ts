@@ -78,11 +78,19 @@ async function rellenar(campos: {
 test("each group lists its products with counts, both prices and stock tags at 0, 1 to 5 and 6", async () => {
   const bebidas = p.getByRole("region", { name: "Bebidas" });
   expect(await bebidas.locator("h2").textContent()).toBe("Bebidas 5 productos · 21 unidades");
-  expect(await celdas("Malta")).toEqual(["Malta Agotado", "$ 1,50", "Bs 54,75", "0", "Editar"]);
+  expect(await celdas("Malta")).toEqual([
+    "Malta Agotado",
+    "$ 1,50",
+    "Bs 54,75",
+    "—",
+    "0",
+    "Editar",
+  ]);
   expect(await celdas("Chicha")).toEqual([
     "Chicha Quedan pocos",
     "$ 2,00",
     "Bs 73,00",
+    "—",
     "1",
     "Editar",
   ]);
@@ -92,6 +100,7 @@ test("each group lists its products with counts, both prices and stock tags at 0
     "Producto",
     "Precio $",
     "Precio Bs",
+    "Margen",
     "Inventario",
     "Acciones",
   ]);
@@ -231,6 +240,7 @@ test("a price with half a cent: the preview, the price sent and the stored cents
     "Medio centavo Quedan pocos",
     "$ 1,01",
     "Bs 36,87",
+    "—",
     "3",
     "Editar",
   ]);
@@ -251,7 +261,15 @@ test("editing opens with the group chosen and a decimal comma; saving unchanged 
     {
       metodo: "PUT",
       ruta: `/api/productos/${antes?.id}`,
-      datos: { nombre: "Chicha", grupo: "bebidas", precio: 2, inventario: 1 },
+      // The cost and the minimum, both left empty, are sent as none.
+      datos: {
+        nombre: "Chicha",
+        grupo: "bebidas",
+        precio: 2,
+        inventario: 1,
+        costo: null,
+        minimo: null,
+      },
     },
   ]);
   expect((await delServidor()).find((x) => x.nombre === "Chicha")).toEqual(antes);

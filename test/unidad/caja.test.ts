@@ -52,6 +52,24 @@ describe("card states", () => {
   ])("stock %i with %i ordered", (inventario, cant, estado) => {
     expect(estadoTarjeta(inventario, cant)).toEqual(estado);
   });
+
+  // A product's own minimum: the warning from that many left down, whatever a handful is.
+  test.each([
+    [13, 0, 12, false],
+    [12, 0, 12, true],
+    [13, 1, 12, true],
+    [5, 0, 2, false],
+    [2, 0, 2, true],
+    [5, 0, null, true],
+  ])(
+    "stock %i with %i ordered and a minimum of %s: warning %s",
+    (inventario, cant, minimo, pocos) => {
+      expect(estadoTarjeta(inventario, cant, minimo)).toMatchObject({
+        linea: `Quedan ${inventario - cant}`,
+        pocos,
+      });
+    },
+  );
 });
 
 describe("order", () => {

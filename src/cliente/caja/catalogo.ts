@@ -117,7 +117,7 @@ export async function cargarTasa(): Promise<void> {
 
 function htmlProducto(p: ProductoCaja): string {
   const cant = estado.pedido.get(p.id) ?? 0;
-  const e = estadoTarjeta(p.inventario, cant);
+  const e = estadoTarjeta(p.inventario, cant, p.minimo);
   const precio = fmtUsd(p.precio);
   const precioBs = estado.tasa ? fmtBs(aBs(p.precio_cent, estado.tasa)) : "";
   // What the card shows is what it says: both prices, then the order and the stock.

@@ -79,7 +79,14 @@ function construirVenta(metodo: string, tasaVenta: number): VentaPendiente {
   const items = [];
   for (const [id, cant] of estado.pedido) {
     const p = estado.productos.get(id);
-    if (p) items.push({ id, cantidad: cant, nombre: p.nombre, precio_cent: p.precio_cent });
+    if (!p) continue;
+    items.push({
+      id,
+      cantidad: cant,
+      nombre: p.nombre,
+      precio_cent: p.precio_cent,
+      ...(typeof p.costo_cent === "number" ? { costo_cent: p.costo_cent } : {}),
+    });
   }
   const pago = pagoDeVenta();
   const pagos = pago?.pagos ?? [];

@@ -11,6 +11,8 @@ export interface LineaPendiente {
   cantidad: number;
   nombre: string;
   precio_cent: number;
+  /** The cost the register knew at the tap; the server keeps it should the sale arrive late. */
+  costo_cent?: number;
 }
 
 /** A kept sale: the sale request exactly as it was built at the tap. */

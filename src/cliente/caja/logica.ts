@@ -9,6 +9,9 @@ export interface ProductoCaja {
   precio: number;
   precio_cent: number;
   inventario: number;
+  /** Absent from older servers' lists. */
+  costo_cent?: number | null;
+  minimo?: number | null;
 }
 
 /** Product id → units, in line order (a Map keeps insertion order, which is the rule). */
@@ -38,7 +41,11 @@ export interface EstadoTarjeta {
 
 export const POCOS = 5;
 
-export function estadoTarjeta(inventario: number, cant: number): EstadoTarjeta {
+export function estadoTarjeta(
+  inventario: number,
+  cant: number,
+  minimo?: number | null,
+): EstadoTarjeta {
   if (inventario <= 0)
     return { linea: "Agotado", pocos: false, deshabilitada: true, agotado: true };
   const quedan = inventario - cant;
@@ -47,7 +54,8 @@ export function estadoTarjeta(inventario: number, cant: number): EstadoTarjeta {
   }
   return {
     linea: `Quedan ${quedan}`,
-    pocos: quedan <= POCOS,
+    // A product's own minimum says when it runs low; without one, a handful is.
+    pocos: quedan <= (typeof minimo === "number" ? minimo : POCOS),
     deshabilitada: false,
     agotado: false,
   };

@@ -14,6 +14,7 @@ import { api, EN_APP, esc, fmtFecha } from "../comun";
 import { columnas, compartirLineasPdf, imprimirLineas, rolloGuardado } from "../ticket";
 import {
   $,
+  cablearArchivo,
   cablearFiltro,
   consultaPeriodo,
   esClicDelNavegador,
@@ -75,8 +76,10 @@ async function cargarCierres(): Promise<void> {
   if (!el.desde.value) fijarRangoEn(el.desde, el.hasta, "hoy");
   el.cierres.innerHTML = '<p class="hist-cargando">Cargando…</p>';
   try {
+    const q = consultaPeriodo(el.desde, el.hasta);
+    $<HTMLAnchorElement>("csv-cierres").href = `/api/caja/cierres.csv?${q}`;
     const r = await api<{ desde: string; hasta: string; cierres: Cierre[] }>(
-      `/api/caja/cierres?${consultaPeriodo(el.desde, el.hasta)}`,
+      `/api/caja/cierres?${q}`,
     );
     el.periodo.textContent =
       r.desde === r.hasta
@@ -155,6 +158,7 @@ async function pdf(enlace: HTMLAnchorElement): Promise<void> {
 }
 
 export function iniciarCaja(): void {
+  cablearArchivo($<HTMLAnchorElement>("csv-cierres"), "cierres.csv", $("aviso-csv-cierres"));
   cablearFiltro(el.filtro, el.desde, el.hasta, cargarCierres);
   el.cierres.addEventListener("click", (ev) => {
     const t = ev.target as Element;

@@ -6,7 +6,7 @@
 import { sumarDias } from "../../dominio/fechas";
 import type { Producto } from "../../dominio/tipos";
 import { descargarComo } from "../../plataforma/descarga";
-import { archivoDelServidor, hoyVE } from "../comun";
+import { api, archivoDelServidor, EN_APP, hoyVE } from "../comun";
 
 export type Grupo = "bebidas" | "alimentos";
 
@@ -191,4 +191,34 @@ export async function guardarDelServidor(ruta: string, nombre: string): Promise<
   descargarComo(url, delServidor ?? nombre);
   // The browser has taken its own copy long before this.
   setTimeout(() => URL.revokeObjectURL(url), 60_000);
+}
+
+/**
+ * A link to a file of the accountant's (CSV): in the browser the file is
+ * fetched and saved, in the app the engine hands it to the share sheet. A
+ * refusal lands in `aviso`; the link shows its progress while it works.
+ */
+export function cablearArchivo(a: HTMLAnchorElement, nombre: string, aviso: HTMLElement): void {
+  a.addEventListener("click", (ev) => {
+    if (!EN_APP && esClicDelNavegador(ev)) return;
+    ev.preventDefault();
+    if (a.getAttribute("aria-disabled") === "true") return;
+    const texto = a.textContent;
+    a.setAttribute("aria-disabled", "true");
+    a.textContent = "Preparando…";
+    const ruta = a.getAttribute("href") ?? "";
+    const hecho = EN_APP ? api(ruta) : guardarDelServidor(ruta, nombre);
+    hecho
+      .then(() => {
+        aviso.hidden = true;
+      })
+      .catch((e: unknown) => {
+        mostrarAviso(aviso, "error", e instanceof Error ? e.message : String(e));
+        aviso.hidden = false;
+      })
+      .finally(() => {
+        a.removeAttribute("aria-disabled");
+        a.textContent = texto;
+      });
+  });
 }

@@ -8,6 +8,7 @@ import { api, EN_APP, esc, fmtBs, fmtFecha, fmtHora, fmtTasa, fmtUsd } from "../
 import { cargarNegocio, imprimirTicket, rolloGuardado } from "../ticket";
 import {
   $,
+  cablearArchivo,
   cablearFiltro,
   confirmarAccion,
   consultaPeriodo,
@@ -263,6 +264,7 @@ async function cargar(): Promise<void> {
   if (!el.desde.value) fijarRango("hoy");
   const q = consulta();
   el.descargar.href = `/api/ventas/pdf?${q}`;
+  $<HTMLAnchorElement>("csv-ventas").href = `/api/ventas.csv?${q}`;
   ponerEnVentas('<p class="hist-cargando">Cargando…</p>');
   const vigente = nuevaCarga();
   try {
@@ -391,6 +393,7 @@ export function iniciarHistorial(): void {
     const reimprimir = (ev.target as Element).closest<HTMLButtonElement>("button.ticket");
     if (reimprimir) void ticket(reimprimir);
   });
+  cablearArchivo($<HTMLAnchorElement>("csv-ventas"), "ventas.csv", $("aviso-csv-ventas"));
   el.descargar.addEventListener("click", (ev) => {
     // A click with a modifier (a new tab, save as) is the browser's own.
     if (!EN_APP && esClicDelNavegador(ev)) return;

@@ -1,10 +1,12 @@
 // The products and inventory tab: the list by group, and the one dialog that
 // adds, edits and deletes a product.
 
+import { bajoMinimo, margenProducto, valorInventario } from "../../dominio/costos";
 import { centavosDeTexto } from "../../dominio/dinero";
 import type { Producto } from "../../dominio/tipos";
 import { NOMBRE_MAX } from "../../dominio/validar";
 import { aBs, api, esc, fmtBs, fmtTasa, fmtUsd } from "../comun";
+import { cargarEntradas, iniciarEntradas } from "./entradas";
 import {
   $,
   abrirDialogo,
@@ -18,7 +20,7 @@ import {
 const POCOS = 5;
 const SOLO_DIGITOS = /^\d+$/;
 
-type Campo = "nombre" | "grupo" | "precio" | "inventario";
+type Campo = "nombre" | "grupo" | "precio" | "inventario" | "costo" | "minimo";
 
 const el = {
   lista: $("lista-productos"),
@@ -28,7 +30,14 @@ const el = {
   nombre: $<HTMLInputElement>("p-nombre"),
   precio: $<HTMLInputElement>("p-precio"),
   inventario: $<HTMLInputElement>("p-inventario"),
+  costo: $<HTMLInputElement>("p-costo"),
+  minimo: $<HTMLInputElement>("p-minimo"),
+  margen: $("p-margen"),
   bs: $("p-bs"),
+  resumen: $("resumen-inventario"),
+  bajo: $("stock-bajo"),
+  listaBajo: $("lista-bajo"),
+  cuentaBajo: $("cuenta-bajo"),
   error: $("dlg-error"),
   borrar: $<HTMLButtonElement>("borrar"),
   guardar: $<HTMLButtonElement>("guardar"),
@@ -54,6 +63,8 @@ export async function cargarProductos(): Promise<void> {
   // Every load is drawn anew, even should an answer come back as the same list object.
   dibujada = null;
   pintarProductos();
+  // The receipts below the list: a failure there is shown there and holds nothing up.
+  void cargarEntradas();
 }
 
 /** In the list's place: the failure and a way to try again, never the empty groups' text. */
@@ -75,19 +86,33 @@ async function reintentar(b: HTMLButtonElement): Promise<void> {
   }
 }
 
-function etiquetaStock(inventario: number): string {
-  if (inventario === 0) return ' <span class="etiqueta agotado">Agotado</span>';
-  if (inventario <= POCOS) return ' <span class="etiqueta pocos">Quedan pocos</span>';
+function etiquetaStock(p: Producto): string {
+  if (p.inventario === 0) return ' <span class="etiqueta agotado">Agotado</span>';
+  // A minimum of its own says when it is few; without one, a handful is.
+  if (typeof p.minimo === "number" ? bajoMinimo(p) : p.inventario <= POCOS) {
+    return ' <span class="etiqueta pocos">Quedan pocos</span>';
+  }
   return "";
+}
+
+/** "$ 0,60 · 40 %" at today's price and cost; "—" without a cost; marked when the price is below it. */
+function celdaMargen(p: Producto): string {
+  const m = margenProducto(p);
+  if (!m) return '<span class="sin-dato" title="Sin costo">—</span>';
+  const pct = m.porcentaje === null ? "" : ` · ${m.porcentaje.toFixed(0)} %`;
+  const texto = `${fmtUsd(m.margen)}${pct}`;
+  if (m.margen >= 0) return esc(texto);
+  return `<span class="bajo-costo">${esc(texto)}</span> <span class="etiqueta agotado">Bajo costo</span>`;
 }
 
 const bsDe = (p: Producto, tasa: number | null) => (tasa ? fmtBs(aBs(p.precio_cent, tasa)) : "—");
 
 function filaProducto(p: Producto, tasa: number | null): string {
   return (
-    `<tr><td><strong>${esc(p.nombre)}</strong>${etiquetaStock(p.inventario)}</td>` +
+    `<tr><td><strong>${esc(p.nombre)}</strong>${etiquetaStock(p)}</td>` +
     `<td class="num">${esc(fmtUsd(p.precio))}</td>` +
     `<td class="num col-bs">${esc(bsDe(p, tasa))}</td>` +
+    `<td class="num col-margen">${celdaMargen(p)}</td>` +
     `<td class="num inv">${esc(p.inventario)}</td>` +
     `<td class="acciones"><button type="button" class="editar" data-id="${esc(p.id)}" ` +
     `aria-label="Editar ${esc(p.nombre)}">Editar</button></td></tr>`
@@ -98,9 +123,10 @@ function filaProducto(p: Producto, tasa: number | null): string {
 // and not from every cell: a redraw of 500 rows then costs half as much. The two
 // amount columns get their width from their longest text in either group (`anchos`).
 const CABEZA_TABLA =
-  '<colgroup><col><col class="c-usd"><col class="c-bs"><col class="c-inv"><col class="c-acc"></colgroup>' +
+  '<colgroup><col><col class="c-usd"><col class="c-bs"><col class="c-margen"><col class="c-inv"><col class="c-acc"></colgroup>' +
   '<thead><tr><th scope="col">Producto</th><th scope="col" class="num">Precio $</th>' +
-  '<th scope="col" class="num col-bs">Precio Bs</th><th scope="col" class="num">Inventario</th>' +
+  '<th scope="col" class="num col-bs">Precio Bs</th><th scope="col" class="num col-margen">Margen</th>' +
+  '<th scope="col" class="num">Inventario</th>' +
   '<th scope="col" class="acciones"><span class="solo-lector">Acciones</span></th></tr></thead>';
 
 /** The longest text of each amount column, in characters, as the style sheet reads them. */
@@ -146,10 +172,39 @@ interface GrupoDibujado {
  */
 let dibujada: { lista: Producto[]; grupos: GrupoDibujado[] } | null = null;
 
+/** The stock's value at cost, the products at or below their minimum, and their count in the header. */
+function pintarResumen(productos: readonly Producto[], tasa: number | null): void {
+  const v = valorInventario(productos, tasa);
+  const sin =
+    v.sin_costo > 0
+      ? ` <span class="cuenta">${v.sin_costo} ${v.sin_costo === 1 ? "producto" : "productos"} con inventario sin costo</span>`
+      : "";
+  el.resumen.innerHTML =
+    `<p><strong>Valor del inventario al costo:</strong> ${esc(fmtUsd(v.cent / 100))}` +
+    ` · ${esc(v.bs === null ? "Bs —" : fmtBs(v.bs))}${sin}</p>`;
+  const bajos = productos.filter(bajoMinimo);
+  el.bajo.hidden = bajos.length === 0;
+  el.listaBajo.innerHTML = bajos
+    .map(
+      (p) =>
+        `<li><strong>${esc(p.nombre)}</strong>: quedan ${esc(p.inventario)} ` +
+        `<span class="cuenta">(mínimo ${esc(p.minimo)})</span></li>`,
+    )
+    .join("");
+  el.cuentaBajo.hidden = bajos.length === 0;
+  // Empty when none: a hidden count would still be read as part of the tab's name.
+  el.cuentaBajo.textContent = bajos.length > 0 ? String(bajos.length) : "";
+  el.cuentaBajo.setAttribute(
+    "aria-label",
+    `${bajos.length} ${bajos.length === 1 ? "producto" : "productos"} con stock bajo`,
+  );
+}
+
 export function pintarProductos(): void {
   // Before the first list (a rate view may come first, or alone) there is nothing to draw.
   if (!recibida) return;
   const { productos, tasa } = estado;
+  pintarResumen(productos, tasa);
   if (dibujada?.lista === productos) {
     // Both groups keep one set of widths, as when drawn whole, so their columns line up.
     const estilo = anchos(productos, tasa);
@@ -226,9 +281,12 @@ export function abrirProducto(p: Producto | null): void {
     el.nombre.value = p.nombre;
     el.precio.value = fmtTasa(p.precio);
     el.inventario.value = String(p.inventario);
+    el.costo.value = typeof p.costo === "number" ? fmtTasa(p.costo) : "";
+    el.minimo.value = typeof p.minimo === "number" ? String(p.minimo) : "";
     for (const r of radiosGrupo()) r.checked = r.value === p.grupo;
   }
   previsualizarBs();
+  previsualizarMargen();
   abrirDialogo(el.dialogo, el.nombre);
 }
 
@@ -237,6 +295,26 @@ interface DatosForm {
   grupo: string;
   precio: number;
   inventario: number;
+  costo: number | null;
+  minimo: number | null;
+}
+
+/** The margin the price and cost typed give, below the cost field. */
+export function previsualizarMargen(): void {
+  const precio = centavosDeTexto(el.precio.value);
+  const costo = centavosDeTexto(el.costo.value);
+  if (!Number.isFinite(precio) || !Number.isFinite(costo) || el.costo.value.trim() === "") {
+    el.margen.hidden = true;
+    el.margen.textContent = "";
+    return;
+  }
+  const m = margenProducto({ precio_cent: precio, costo_cent: costo });
+  const pct = m?.porcentaje == null ? "" : ` (${m.porcentaje.toFixed(0)} %)`;
+  el.margen.textContent =
+    m && m.margen < 0
+      ? `El precio está por debajo del costo: ${fmtUsd(m.margen)}${pct}`
+      : `Margen ${fmtUsd(m?.margen ?? 0)}${pct}`;
+  el.margen.hidden = false;
 }
 
 /** Reads and checks the four fields, showing every failure at once; null when any failed. */
@@ -273,7 +351,23 @@ function leerFormulario(): DatosForm | null {
     errorCampo("inventario", "Escribe un número entero, por ejemplo 50.", el.inventario);
     bien = false;
   }
-  return bien ? { nombre, grupo, precio, inventario } : null;
+  // Both optional: an empty field sends null, which clears it.
+  const textoCosto = el.costo.value.trim();
+  const centCosto = centavosDeTexto(textoCosto);
+  const costo =
+    textoCosto === "" ? null : Number.isFinite(centCosto) ? centCosto / 100 : Number.NaN;
+  if (Number.isNaN(costo)) {
+    errorCampo("costo", "Escribe el costo en dólares, por ejemplo 1,20, o déjalo vacío.", el.costo);
+    bien = false;
+  }
+  const textoMinimo = el.minimo.value.trim();
+  const minimo =
+    textoMinimo === "" ? null : SOLO_DIGITOS.test(textoMinimo) ? Number(textoMinimo) : Number.NaN;
+  if (Number.isNaN(minimo)) {
+    errorCampo("minimo", "Escribe un número entero, por ejemplo 6, o déjalo vacío.", el.minimo);
+    bien = false;
+  }
+  return bien ? { nombre, grupo, precio, inventario, costo, minimo } : null;
 }
 
 /**
@@ -338,6 +432,7 @@ async function eliminar(): Promise<void> {
 
 export function iniciarProductos(): void {
   registrarProductos(cargarProductos, pintarProductos);
+  iniciarEntradas();
   $("nuevo").addEventListener("click", () => abrirProducto(null));
   el.lista.addEventListener("click", (ev) => {
     const otra = (ev.target as Element).closest<HTMLButtonElement>("#reintentar-productos");
@@ -351,6 +446,8 @@ export function iniciarProductos(): void {
     if (p) abrirProducto(p);
   });
   el.precio.addEventListener("input", previsualizarBs);
+  el.precio.addEventListener("input", previsualizarMargen);
+  el.costo.addEventListener("input", previsualizarMargen);
   el.form.addEventListener("submit", (ev) => void guardar(ev));
   el.borrar.addEventListener("click", () => void eliminar());
 }
