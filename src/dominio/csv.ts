@@ -32,7 +32,7 @@ function celda(c: Celda): string {
 
 /** The whole file: the mark, then one line per row, CRLF between them as spreadsheets expect. */
 export function archivoCsv(filas: readonly (readonly Celda[])[]): string {
-  return BOM + filas.map((f) => f.map(celda).join(";")).join("\r\n") + "\r\n";
+  return `${BOM}${filas.map((f) => f.map(celda).join(";")).join("\r\n")}\r\n`;
 }
 
 const dinero = (cent: number): number => cent / 100;

@@ -62,7 +62,8 @@ describe("CSV files", () => {
     ]);
     const segunda = await vender([[malta, 1000]], { metodo: "pago_movil" });
     expect([segunda?.estado, segunda?.cuerpo]).toEqual([200, expect.anything()]);
-    await t.pedir("POST", `/api/ventas/${(segunda?.cuerpo as { uid: string }).uid}/anular`, {
+    const uid = (segunda?.cuerpo as { uid?: string } | undefined)?.uid;
+    await t.pedir("POST", `/api/ventas/${uid}/anular`, {
       cookie: t.panel,
     });
 

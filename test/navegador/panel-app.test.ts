@@ -73,6 +73,7 @@ test("offline: a new product shows at once at the end of its group with a negati
     "Chicha",
     "$ 2,25",
     "Bs 112,50",
+    "—",
     "12",
     "Editar",
   ]);
@@ -88,7 +89,7 @@ test("offline: a new product shows at once at the end of its group with a negati
   await p.click("#guardar");
   await expect
     .poll(() => fila("Chicha").locator("td").allTextContents())
-    .toEqual(["Chicha Quedan pocos", "$ 2,25", "Bs 112,50", "4", "Editar"]);
+    .toEqual(["Chicha Quedan pocos", "$ 2,25", "Bs 112,50", "—", "4", "Editar"]);
   await p.getByRole("button", { name: "Editar Chicha" }).click();
   await p.click("#borrar");
   await p.click("#conf-si");

@@ -214,6 +214,7 @@ test("a sale still on the tablet: «Venta por enviar», its chip, voided as «es
   });
   // The product list reloads beside the history, and may be drawn after it.
   const fila = p.locator("#lista-productos tr", { hasText: "Café con leche" });
-  await expect.poll(async () => (await fila.locator("td").allInnerTexts())[3]).toBe("40");
+  // The stock is the fifth cell, after the margin.
+  await expect.poll(async () => (await fila.locator("td").allInnerTexts())[4]).toBe("40");
   puente.sinRed = false;
 });
