@@ -6,6 +6,11 @@ import { esc } from "../dominio/formato";
 
 // Inside a text that wraps, each amount still stays whole.
 const MONTO = /\u2212?(?:\$|Bs) [\d.]+,\d{2}/g;
+
+/** Escaped markup of `texto` with each amount in a `.cifra` span, which styles keep on one line. */
+export function conCifras(texto: string): string {
+  return esc(texto).replace(MONTO, (m) => `<span class="cifra">${m}</span>`);
+}
 // Columns that a figure's own currency already names: stacked on a phone, their
 // cells go without the column's name.
 const SIN_ROTULO = new Set(["Dólares", "Bolívares", "Total $", "Total Bs", "Monto"]);
@@ -13,8 +18,7 @@ const SIN_ROTULO = new Set(["Dólares", "Bolívares", "Total $", "Total Bs", "Mo
 function celda(texto: string, columna: string): string {
   const clase = CIFRA.test(texto) ? "num" : "num texto";
   const rotulo = SIN_ROTULO.has(columna) ? "" : ` data-col="${esc(columna)}"`;
-  const dentro = esc(texto).replace(MONTO, (m) => `<span class="cifra">${m}</span>`);
-  return `<td class="${clase}"${rotulo}>${dentro}</td>`;
+  return `<td class="${clase}"${rotulo}>${conCifras(texto)}</td>`;
 }
 
 function tabla(t: TablaInforme): string {

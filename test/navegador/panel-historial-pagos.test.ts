@@ -83,6 +83,23 @@ test("each sale names its tenders and change; a sale paid whole by its method na
   );
 });
 
+test("320 px: the tenders' line wraps between its parts, never inside an amount", async () => {
+  await p.setViewportSize({ width: 320, height: 800 });
+  try {
+    const partidas = await p
+      .locator("#ventas .venta-pagos .cifra")
+      .evaluateAll((cifras) =>
+        cifras
+          .filter((c) => new Set([...c.getClientRects()].map((r) => Math.round(r.top))).size > 1)
+          .map((c) => c.textContent),
+      );
+    expect(partidas).toEqual([]);
+    expect(await p.locator("#ventas .venta-pagos .cifra").count()).toBe(4);
+  } finally {
+    await p.setViewportSize({ width: 1280, height: 800 });
+  }
+});
+
 test("the summary splits the mixed sale by what each method brought in", async () => {
   const filas = await p
     .getByRole("table", { name: "Resumen por método de pago" })

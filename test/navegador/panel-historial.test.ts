@@ -89,6 +89,30 @@ async function verPeriodo(p: Page, desde: string, hasta: string): Promise<void> 
   await p.waitForFunction(() => !document.getElementById("ventas")?.hasAttribute("aria-busy"));
 }
 
+test("the filter keeps its place while the history loads and once it is drawn", async () => {
+  const { ctx, p } = await abrirPanel(navegador, s, "#productos");
+  let soltar = () => {};
+  const retenida = new Promise<void>((ok) => {
+    soltar = ok;
+  });
+  await ctx.route(/\/api\/ventas\?/, async (r) => {
+    await retenida;
+    await r.continue();
+  });
+  const arriba = () =>
+    p.locator("#filtro").evaluate((f) => Math.round(f.getBoundingClientRect().top));
+  await p.evaluate(() => {
+    location.hash = "#historial";
+  });
+  await p.locator("#v-historial:not([hidden])").waitFor();
+  const antes = await arriba();
+  soltar();
+  await p.locator("#ventas .hist-detalle").waitFor();
+  await expect.poll(() => texto(p, "#periodo")).toMatch(/^Pagos del /);
+  expect(await arriba()).toBe(antes);
+  await ctx.close();
+});
+
 describe("loading and drawing", () => {
   let ctx: BrowserContext;
   let p: Page;

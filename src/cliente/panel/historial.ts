@@ -4,6 +4,7 @@
 
 import { textoPagos } from "../../dominio/pagos";
 import type { Historial, VentaHistorial } from "../../dominio/tipos";
+import { conCifras } from "../cierre";
 import { api, EN_APP, esc, fmtBs, fmtFecha, fmtHora, fmtTasa, fmtUsd } from "../comun";
 import { cargarNegocio, imprimirTicket, rolloGuardado } from "../ticket";
 import {
@@ -122,7 +123,7 @@ function cabezaVenta(v: VentaHistorial, conFecha: boolean): string {
   const cuando = conFecha ? `${fmtFecha(v.fecha)} · ${fmtHora(v.fecha)}` : fmtHora(v.fecha);
   const nota = v.nota ? `<p class="venta-nota"><span>Nota:</span> <em>${esc(v.nota)}</em></p>` : "";
   const pagos = textoPagos(v);
-  const cobro = pagos ? `<p class="venta-pagos">${esc(pagos)}</p>` : "";
+  const cobro = pagos ? `<p class="venta-pagos">${conCifras(pagos)}</p>` : "";
   const revisar = v.revision?.length
     ? `<p class="venta-revisar"><span class="chip-aviso">Para revisar</span> ${esc(
         v.revision.map((m) => m.texto).join(" "),
