@@ -7,6 +7,7 @@ import { join, resolve } from "node:path";
 import type { OpcionesServidor } from "./app";
 import { URL_BCV } from "./bcv";
 import { certificadosPem } from "./bcv-certificados";
+import { leerPermitidas } from "./bcv-direcciones";
 import { CLAVE_MIN } from "./cifrado";
 import { leerDestinos } from "./destinos";
 import { type DireccionImpresora, leerDireccionImpresora } from "./impresora";
@@ -141,6 +142,7 @@ export function leerAjustes(env: NodeJS.ProcessEnv = process.env): Ajustes {
       bcvUrl: url === undefined ? URL_BCV : url.trim() || null,
       bcvMinutos: entero("TENVALI_BCV_MINUTOS", env.TENVALI_BCV_MINUTOS, 30, 24 * 60),
       bcvCa: certificadosExtra(env.TENVALI_BCV_CA, env),
+      bcvAiaPermitidas: leerPermitidas(env.TENVALI_BCV_AIA_PERMITIDAS),
       detrasDeProxy: siNo("TENVALI_PROXY_TLS", env.TENVALI_PROXY_TLS),
       impresora: impresora(env.TENVALI_IMPRESORA),
       respaldos: {

@@ -68,6 +68,8 @@ export interface OpcionesServidor {
   ahora?: () => number;
   /** Where the official rate is read; null reads nothing (every reading fails with its message). */
   bcvUrl?: string | null;
+  /** Hosts or host:port, besides public addresses, where the bank's missing certificate may be fetched. */
+  bcvAiaPermitidas?: readonly string[];
   /** Minutes between readings of the official rate; 0 (the default here) reads only on request. */
   bcvMinutos?: number;
   bcvEsperaMs?: number;
@@ -181,6 +183,7 @@ export async function crearServidor(opciones: OpcionesServidor): Promise<Fastify
       new CertificadosBcv(join(datos, ARCHIVO_INTERMEDIOS), opciones.bcvCa ?? [], ahora(), (err) =>
         app.log.warn({ err }, "No se pudieron guardar los certificados intermedios del BCV"),
       ),
+      opciones.bcvAiaPermitidas ?? [],
     );
     const escritor = new Escritor(
       repo.db,

@@ -35,6 +35,20 @@ export interface OpcionesPedido {
   aceptar: string;
   /** Trusted authorities, replacing the process's own; undefined keeps them. */
   confianza?: SecureContext | undefined;
+  /** The address already resolved and checked: the connection goes there, with no lookup of its own. */
+  direccion?: { address: string; family: 4 | 6 } | undefined;
+}
+
+/** A lookup that answers the one checked address, in the form each caller asks for. */
+function fijada(d: { address: string; family: 4 | 6 }) {
+  return (
+    _host: string,
+    opciones: { all?: boolean } | number | undefined,
+    listo: (...a: unknown[]) => void,
+  ): void => {
+    if (typeof opciones === "object" && opciones?.all) listo(null, [{ ...d }]);
+    else listo(null, d.address, d.family);
+  };
 }
 
 /** The presented chain, as Node reads it off the socket once the handshake is over. */
@@ -58,6 +72,7 @@ export function pedir(url: URL, opciones: OpcionesPedido): Promise<Respuesta> {
       method: "GET",
       signal: opciones.senal,
       headers: { accept: opciones.aceptar, "accept-encoding": "identity" },
+      ...(opciones.direccion ? { lookup: fijada(opciones.direccion) as never } : {}),
     };
     const alResponder = (res: IncomingMessage) => leerCuerpo(res, opciones.max, cadena, ok, mal);
     let req: ClientRequest;

@@ -15,6 +15,7 @@ import {
   direccionEmisor,
   motivoRechazo,
 } from "./bcv-certificados";
+import { comprobarDireccion, DireccionNoPublica, MOTIVO_NO_PUBLICA } from "./bcv-direcciones";
 import { FalloRed, pedir, type Respuesta } from "./bcv-red";
 import { causaBd } from "./bd/fallos";
 import type { Repositorio } from "./bd/repositorio";
@@ -128,9 +129,11 @@ export async function consultarBcv(
   esperaMs: number = ESPERA_BCV_MS,
   certificados: CertificadosBcv = new CertificadosBcv(null),
   ahora: () => number = Date.now,
+  /** Hosts (or host:port) besides public addresses where a certificate may be fetched. */
+  permitidas: readonly string[] = [],
 ): Promise<LecturaBcv> {
   const senal = AbortSignal.timeout(esperaMs);
-  const cuerpo = await paginaBcv(url, senal, certificados, ahora);
+  const cuerpo = await paginaBcv(url, senal, certificados, ahora, permitidas);
   return leerPaginaBcv(cuerpo.toString("utf8"));
 }
 
@@ -156,6 +159,7 @@ async function paginaBcv(
   senal: AbortSignal,
   certificados: CertificadosBcv,
   ahora: () => number,
+  permitidas: readonly string[],
 ): Promise<Buffer> {
   let direccion: URL;
   try {
@@ -180,7 +184,9 @@ async function paginaBcv(
       if (!FALTA_EMISOR.has(codigo) || senal.aborted || nuevos.length >= PASOS_CADENA) {
         throw new ErrorBcv(mensajeRed(codigo, senal), codigo);
       }
-      nuevos.push(await intermedioQueFalta(cadena, certificados, nuevos, senal, ahora(), codigo));
+      nuevos.push(
+        await intermedioQueFalta(cadena, certificados, nuevos, senal, ahora(), codigo, permitidas),
+      );
       continue;
     }
     if (r.cadena.length > 0) {
@@ -212,6 +218,7 @@ async function intermedioQueFalta(
   senal: AbortSignal,
   ahora: number,
   codigo: string,
+  permitidas: readonly string[],
 ): Promise<X509Certificate> {
   const hoja = presentada[0];
   if (!hoja) throw new ErrorBcv(MSG_CERTIFICADO, `${codigo}, sin certificado presentado`);
@@ -231,7 +238,7 @@ async function intermedioQueFalta(
   } catch {
     throw rechazo(`dirección ilegible ${JSON.stringify(texto.slice(0, 120))}`);
   }
-  const datos = await traerCertificado(direccion, senal, rechazo);
+  const datos = await traerCertificado(direccion, senal, rechazo, permitidas);
   const c = certificado(datos);
   if (!c) throw rechazo("no es un certificado");
   if (nuevos.some((x) => x.fingerprint256 === c.fingerprint256)) throw rechazo("repetido");
@@ -240,11 +247,16 @@ async function intermedioQueFalta(
   return c;
 }
 
-/** The bytes at a "CA Issuers" address: http or https only, a redirect only within its scheme. */
+/**
+ * The bytes at a "CA Issuers" address: http or https only, a redirect only
+ * within its scheme, every hop to a public address (or one the owner allowed),
+ * connected to as it was checked.
+ */
 async function traerCertificado(
   inicio: URL,
   senal: AbortSignal,
   rechazo: (motivo: string) => ErrorBcv,
+  permitidas: readonly string[],
 ): Promise<Buffer> {
   let direccion = inicio;
   for (let saltos = 0; ; saltos++) {
@@ -253,9 +265,18 @@ async function traerCertificado(
     }
     let r: Respuesta;
     try {
-      r = await pedir(direccion, { senal, max: CERTIFICADO_MAX, aceptar: "application/pkix-cert" });
+      const ip = await comprobarDireccion(direccion, permitidas);
+      r = await pedir(direccion, {
+        senal,
+        max: CERTIFICADO_MAX,
+        aceptar: "application/pkix-cert",
+        direccion: ip,
+      });
     } catch (e) {
-      const codigo = e instanceof FalloRed ? e.codigo : String(e);
+      // Nothing of the target beyond this: where it pointed stays out of the log.
+      if (e instanceof DireccionNoPublica) throw rechazo(MOTIVO_NO_PUBLICA);
+      const codigo =
+        e instanceof FalloRed ? e.codigo : ((e as { code?: unknown }).code ?? "ERROR").toString();
       if (senal.aborted) throw new ErrorBcv(MSG_TIEMPO, `intermedio: ${codigo}`);
       throw rechazo(codigo === "DEMASIADO_GRANDE" ? "más de 64 KB" : codigo);
     }
@@ -293,6 +314,7 @@ export class ActualizadorTasa {
     private readonly avisar: (texto: string, codigo: string) => void = () => {},
     private readonly registrar: RegistrarFallo = () => {},
     private readonly certificados: CertificadosBcv = new CertificadosBcv(null),
+    private readonly permitidas: readonly string[] = [],
   ) {}
 
   /** Reads now (or joins the reading under way) and stores the result; never fails. */
@@ -310,7 +332,13 @@ export class ActualizadorTasa {
     if (!this.url) error = MSG_SIN_DIRECCION;
     else {
       try {
-        lectura = await consultarBcv(this.url, this.esperaMs, this.certificados, this.ahora);
+        lectura = await consultarBcv(
+          this.url,
+          this.esperaMs,
+          this.certificados,
+          this.ahora,
+          this.permitidas,
+        );
       } catch (e) {
         error = e instanceof ErrorBcv ? e.message : MSG_DESCONOCIDO;
         codigo = e instanceof ErrorBcv ? e.codigo : String(e);

@@ -36,6 +36,7 @@ afterAll(async () => {
 const ofrecido = new Map<string, Buffer | string>();
 const pedidos = new Map<string, number>();
 let emisores: string;
+let puertoEmisores = 0;
 
 async function escuchar(s: Server): Promise<number> {
   s.listen(0, "127.0.0.1");
@@ -68,10 +69,14 @@ beforeAll(async () => {
       if (cuerpo === undefined) res.writeHead(404).end();
       else if (ruta.startsWith("/a-otro-esquema")) {
         res.writeHead(302, { location: "https://127.0.0.1:1/a.der" }).end();
+      } else if (ruta.startsWith("/a-la-maquina")) {
+        // Allowed itself, it sends the fetch on to another loopback address.
+        res.writeHead(302, { location: `http://127.0.0.2:${puertoEmisores}/a.der` }).end();
       } else res.writeHead(200, { "content-type": "application/pkix-cert" }).end(cuerpo);
     }),
   );
   emisores = `http://127.0.0.1:${puerto}`;
+  puertoEmisores = puerto;
 
   raiz = crearRaiz("Raiz de prueba");
   intermedia = crearIntermedio("Intermedia de prueba", raiz);
@@ -86,6 +91,7 @@ beforeAll(async () => {
   ofrecido.set("/basura", "esto no es un certificado");
   ofrecido.set("/grande", Buffer.alloc(70 * 1024, 0x30));
   ofrecido.set("/a-otro-esquema", "");
+  ofrecido.set("/a-la-maquina", "");
 
   // Four intermediates between the root and the leaf, each naming its issuer.
   let arriba = raiz;
@@ -126,11 +132,16 @@ const carpeta = () => {
   return d;
 };
 
+/** The stand-in CA Issuers server is on loopback: allowed as a shop would name its own. */
+const permitidas = () => [new URL(emisores).host];
+
 /** A reading in this process, trusting the test root as an operator's extra root. */
 async function leer(banco: string, datos: string, raices = [raiz.pem]) {
   const certificados = new CertificadosBcv(join(datos, ARCHIVO_INTERMEDIOS), raices);
   try {
-    return { lectura: await consultarBcv(banco, ESPERA_MS, certificados) };
+    return {
+      lectura: await consultarBcv(banco, ESPERA_MS, certificados, Date.now, permitidas()),
+    };
   } catch (e) {
     if (!(e instanceof ErrorBcv)) throw e;
     return { error: e.message, codigo: e.codigo };
@@ -232,6 +243,7 @@ describe("the server with the test root in NODE_EXTRA_CA_CERTS", { timeout: 120_
   async function servidor(datos: string, url: string, entorno: Record<string, string> = {}) {
     const p = await arrancarServidor(datos, { caja: PIN_CAJA, panel: PIN_PANEL }, false, {
       TENVALI_BCV_URL: url,
+      TENVALI_BCV_AIA_PERMITIDAS: permitidas().join(","),
       NODE_EXTRA_CA_CERTS: raiz.archivo,
       ...entorno,
     });
@@ -298,5 +310,82 @@ describe("the server with the test root in NODE_EXTRA_CA_CERTS", { timeout: 120_
       tasa: 36.5174,
       error: null,
     });
+  });
+});
+
+describe("the CA Issuers fetch reaches public addresses only", () => {
+  // Each form names this machine or a private network; the stand-in listens on
+  // loopback (both families), so a fetch that went out would be counted.
+  const formas = [
+    "127.0.0.1",
+    "127.1",
+    "localhost",
+    "[::1]",
+    "[::ffff:127.0.0.1]",
+    "[::ffff:7f00:1]",
+    "0.0.0.0",
+    "[::]",
+    "10.0.0.1",
+    "172.16.0.1",
+    "192.168.1.1",
+    "169.254.169.254",
+    "100.64.0.1",
+    "224.0.0.1",
+    "[fd00::1]",
+    "[fe80::1]",
+    "[ff02::1]",
+    "[::ffff:192.168.1.1]",
+    "[64:ff9b::a00:1]",
+  ];
+  const hojas = new Map<string, string>();
+  beforeAll(async () => {
+    const enV6 = createServer((req, res) => {
+      pedidos.set(`v6${req.url}`, (pedidos.get(`v6${req.url}`) ?? 0) + 1);
+      res.writeHead(200, { "content-type": "application/pkix-cert" }).end(intermedia.der);
+    });
+    enV6.listen(0, "::1");
+    await once(enV6, "listening");
+    cerrar.push(() => new Promise((ok) => enV6.close(ok)));
+    const puerto6 = (enV6.address() as AddressInfo).port;
+    for (const [i, forma] of formas.entries()) {
+      const puerto = forma.startsWith("[") ? puerto6 : puertoEmisores;
+      const hoja = crearHoja(`Banco forma ${i}`, intermedia, `http://${forma}:${puerto}/a.der`);
+      hojas.set(forma, await banco(hoja));
+    }
+    hojas.set(
+      "redirección",
+      await banco(crearHoja("Banco redirige", intermedia, `${emisores}/a-la-maquina`)),
+    );
+  });
+
+  const total = () => [...pedidos.values()].reduce((a, b) => a + b, 0);
+
+  it.each(formas)("%s: refused before any connection, the log says only why", async (forma) => {
+    const antes = total();
+    const certificados = new CertificadosBcv(join(carpeta(), ARCHIVO_INTERMEDIOS), [raiz.pem]);
+    const r = await consultarBcv(hojas.get(forma) as string, ESPERA_MS, certificados).catch(
+      (e: ErrorBcv) => e,
+    );
+    expect(r).toBeInstanceOf(ErrorBcv);
+    const e = r as ErrorBcv;
+    expect(e.message).toBe(MSG_CERTIFICADO);
+    expect(e.codigo).toMatch(/: dirección no pública$/);
+    expect(e.codigo).not.toContain(String(puertoEmisores));
+    expect(e.codigo).not.toContain(forma.replace(/^\[|\]$/g, ""));
+    expect(total()).toBe(antes);
+  });
+
+  it("a redirect from an allowed address to another one of this machine is refused at the redirect", async () => {
+    const antes = pedidos.get("/a.der") ?? 0;
+    const r = await leer(hojas.get("redirección") as string, carpeta());
+    expect(r).toMatchObject({ error: MSG_CERTIFICADO });
+    expect(r.codigo).toMatch(/: dirección no pública$/);
+    expect(pedidos.get("/a-la-maquina")).toBe(1);
+    expect(pedidos.get("/a.der") ?? 0).toBe(antes);
+  });
+
+  it("the same chain is completed once the stand-in is named in the setting", async () => {
+    const r = await leer(hojas.get("127.0.0.1") as string, carpeta());
+    expect(r).toEqual({ lectura: LECTURA });
   });
 });
