@@ -6,6 +6,7 @@
 import { ErrorApi } from "./errores";
 import { isoVE } from "./fechas";
 import type { Moneda, Pago, Vuelto } from "./pagos";
+import type { Quien } from "./personas";
 import { cuentaEnCaja, type MotivoRevision } from "./revision";
 import { limpiarTexto } from "./validar";
 
@@ -18,10 +19,12 @@ export interface Par {
   bs: number;
 }
 
-/** Who did something: the role and the device (null for a browser). */
+/** Who did something: the role and the device (null for a browser), and the person when known. */
 export interface Autor {
   rol: string;
   dispositivo: string | null;
+  /** Absent from changes older than people. */
+  persona?: Quien | null;
 }
 
 export interface MovimientoCaja {

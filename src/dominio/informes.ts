@@ -83,6 +83,8 @@ function ventaHistorial(v: Venta): VentaHistorial {
     ...(v.pagos?.length ? { pagos: v.pagos } : {}),
     ...(v.vuelto?.length ? { vuelto: v.vuelto } : {}),
     ...(v.revision?.length ? { revision: v.revision } : {}),
+    persona: v.persona ?? null,
+    ...(v.anulada_por ? { anulada_por: v.anulada_por } : {}),
   };
 }
 

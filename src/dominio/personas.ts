@@ -58,6 +58,18 @@ const FORMA_PIN = /^\d{4}$/;
 // as nothing: a name made only of them would show as blank on every record.
 const INVISIBLES = /[\p{C}\p{Z}]/gu;
 
+/**
+ * Who a device says made a change: an id and a name of the right form, or
+ * null. The name is the one the person had then, as the device knew it.
+ */
+export function leerQuien(v: unknown): Quien | null {
+  const x = v as Partial<Quien> | null;
+  if (!x || typeof x !== "object" || !Number.isSafeInteger(x.id) || (x.id as number) < 1)
+    return null;
+  if (typeof x.nombre !== "string" || [...x.nombre].length > NOMBRE_MAX) return null;
+  return { id: x.id as number, nombre: x.nombre };
+}
+
 /** The name as kept: trimmed, inner runs of white space made one space. */
 export function leerNombre(v: unknown): string {
   if (typeof v !== "string") throw new ErrorApi(422, MSG_NOMBRE);

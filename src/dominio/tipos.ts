@@ -75,6 +75,10 @@ export interface Venta {
   cliente?: number;
   /** When it was voided (Caracas time); absent on sales voided before it was kept. */
   anulada_en?: string;
+  /** Who made it, with their name then; null for sales older than people. */
+  persona?: Quien | null;
+  /** Who voided it; absent on a sale not voided, or voided before people. */
+  anulada_por?: Quien | null;
 }
 
 /** One day's official rate as the server keeps it. */
@@ -170,6 +174,8 @@ export interface DatosVenta {
   vuelto?: Vuelto[];
   /** The customer of a sale on credit. */
   cliente?: number;
+  /** Who sold it on the tablet; absent from operations older than people. */
+  persona?: Quien;
 }
 
 export interface DatosProducto {
@@ -185,7 +191,12 @@ export interface DatosProducto {
 
 export type Operacion =
   | { uid: string; tipo: "venta"; datos: DatosVenta; hecha: number }
-  | { uid: string; tipo: "anular"; datos: { venta_uid?: string; id?: number }; hecha: number }
+  | {
+      uid: string;
+      tipo: "anular";
+      datos: { venta_uid?: string; id?: number; persona?: Quien };
+      hecha: number;
+    }
   | {
       uid: string;
       tipo: "producto_crear";
@@ -354,6 +365,10 @@ export interface VentaHistorial {
   pagos?: Pago[];
   vuelto?: Vuelto[];
   revision?: MotivoRevision[];
+  /** Who made it ("Atendió"); null for sales older than people. */
+  persona: Quien | null;
+  /** Who voided it, when known. */
+  anulada_por?: Quien;
 }
 
 export interface TotalMetodo {

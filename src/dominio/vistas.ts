@@ -69,6 +69,7 @@ export function ventaDesdeOp(op: OpVenta): Venta {
     ...(d.pagos ? { pagos: d.pagos } : {}),
     ...(d.vuelto ? { vuelto: d.vuelto } : {}),
     ...(d.cliente !== undefined ? { cliente: d.cliente } : {}),
+    persona: d.persona ?? null,
   };
 }
 
@@ -292,7 +293,11 @@ export function ventasVista(
         }
       }
       // The void's own time: the shift it falls in hands the money back.
-      if (v && !v.anulada) poner(clave, { ...v, anulada: true, anulada_en: isoVE(op.hecha) });
+      if (v && !v.anulada) {
+        const por = op.datos.persona;
+        const anulada = { ...v, anulada: true, anulada_en: isoVE(op.hecha) };
+        poner(clave, por ? { ...anulada, anulada_por: por } : anulada);
+      }
     }
   }
 

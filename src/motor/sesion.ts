@@ -67,3 +67,9 @@ export function cerrarSesion(): void {
 export function pagina(rol: string): string {
   return rol === "panel" ? "/panel.html" : "/caja.html";
 }
+
+/** Who is signed in, as a field of the change they queue; nothing for a session older than people. */
+export function conPersona(): { persona?: Quien } {
+  const persona = personaSesion();
+  return persona ? { persona } : {};
+}

@@ -10,6 +10,7 @@ import { ErrorApi, MSG_REVISA } from "../dominio/errores";
 import { diaExiste, formaDia, hoyVE } from "../dominio/fechas";
 import { esPaleta } from "../dominio/listas";
 import { type Negocio, negocioGuardado, validarNegocio } from "../dominio/negocio";
+import { leerQuien } from "../dominio/personas";
 import type { Pines, PinesDispositivo, Producto, RegistroTasa, Venta } from "../dominio/tipos";
 import { INVENTARIO_TOPE, leerTasaManual, TASA_TOPE, validarProducto } from "../dominio/validar";
 import type { Repositorio } from "./bd/repositorio";
@@ -68,7 +69,17 @@ const TIPOS = new Set([
   "cliente_crear",
   "abono",
 ]);
-const CAMPOS_VENTA = ["items", "metodo", "tasa", "nota", "hecha", "pagos", "vuelto", "cliente"];
+const CAMPOS_VENTA = [
+  "items",
+  "metodo",
+  "tasa",
+  "nota",
+  "hecha",
+  "pagos",
+  "vuelto",
+  "cliente",
+  "persona",
+];
 
 export interface ResultadoOperacion {
   uid: string | null;
@@ -258,9 +269,10 @@ function aplicarTipo(
   temporales: Temporales,
   ahora: number,
 ): Record<string, unknown> | undefined {
-  const por = { rol: permiso.rol, dispositivo: permiso.dispositivo };
   const origen = origenDispositivo(permiso.dispositivo);
-  const { hecha, ...resto } = datos;
+  const { hecha, persona, ...resto } = datos;
+  // Who made it on the tablet; the till records them beside the device.
+  const por = { rol: permiso.rol, dispositivo: permiso.dispositivo, persona: leerQuien(persona) };
   switch (tipo) {
     case "caja_abrir":
       return { numero: abrirCaja(repo, uid, resto, por, ahora, hecha, origen).numero };

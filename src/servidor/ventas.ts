@@ -7,6 +7,7 @@ import { totalBs } from "../dominio/dinero";
 import { ErrorApi, MSG_REVISA } from "../dominio/errores";
 import { hoyVE, isoVE } from "../dominio/fechas";
 import { esGrupo } from "../dominio/listas";
+import { leerQuien, type Quien } from "../dominio/personas";
 import {
   comprobarTasaPosible,
   type MotivoRevision,
@@ -256,6 +257,7 @@ function guardarVenta(
   ahora: number,
   origen: string | null,
   fiado: ReturnType<typeof clienteParaVenta> = null,
+  persona: Quien | null = null,
 ): Venta {
   for (const l of v.items) {
     if (l.descontado) repo.moverInventario(l.id, -l.descontado);
@@ -270,6 +272,7 @@ function guardarVenta(
     sinConexion,
     ahora,
     origen,
+    persona,
   );
   if (!fiado) return venta;
   nombrarCliente(repo, venta.id as number, fiado);
@@ -283,6 +286,7 @@ function insertar(
   sinConexion: boolean,
   ahora: number,
   origen: string | null,
+  persona: Quien | null,
 ): Venta {
   return repo.insertarVenta(
     {
@@ -299,6 +303,7 @@ function insertar(
       ...(v.vuelto ? { vuelto: v.vuelto } : {}),
       ...("revision" in v && v.revision ? { revision: v.revision } : {}),
       origen,
+      persona,
     },
     ahora,
     repo.subirVersion(),
@@ -324,6 +329,7 @@ export function registrarVenta(
   datos: unknown,
   ahora: number,
   origen: string | null = null,
+  persona: Quien | null = null,
 ): Venta {
   if (!repo.db.inTransaction) throw new Error("registrarVenta fuera de una transacción");
   const d = cuerpo(datos, CAMPOS_VENTA);
@@ -342,7 +348,7 @@ export function registrarVenta(
       : ventaEnLinea(d, productos, repo, ahora);
   // A sale charged offline was handed over already: past the limit it is kept and marked.
   const fiado = clienteParaVenta(repo, d, datosVenta.pagos, sinConexion === true);
-  return guardarVenta(repo, uid, datosVenta, sinConexion === true, ahora, origen, fiado);
+  return guardarVenta(repo, uid, datosVenta, sinConexion === true, ahora, origen, fiado, persona);
 }
 
 /**
@@ -372,6 +378,8 @@ export function registrarVentaDispositivo(
     ahora,
     origen,
     clienteParaVenta(repo, datos, v.pagos, true),
+    // Who the tablet says sold it, by the name they had there and then.
+    leerQuien(datos.persona),
   );
 }
 
@@ -388,9 +396,14 @@ export function buscarVenta(repo: Repositorio, clave: string): Venta | undefined
 }
 
 /** Voids a found sale and gives back the stock each of its lines took; inside the caller's transaction. */
-function anularEncontrada(repo: Repositorio, v: Venta | undefined, cuando: string): void {
+function anularEncontrada(
+  repo: Repositorio,
+  v: Venta | undefined,
+  cuando: string,
+  por: Quien | null,
+): void {
   if (!v) throw new ErrorApi(404, MSG_NO_ENCONTRADA);
-  if (v.anulada || !repo.anularVenta(v.id as number, repo.subirVersion(), cuando)) {
+  if (v.anulada || !repo.anularVenta(v.id as number, repo.subirVersion(), cuando, por)) {
     throw new ErrorApi(409, MSG_YA_ANULADA);
   }
   for (const l of v.items) {
@@ -400,14 +413,19 @@ function anularEncontrada(repo: Repositorio, v: Venta | undefined, cuando: strin
 }
 
 /** Voids a sale and gives back the stock each of its lines took. */
-export function anularVenta(repo: Repositorio, clave: string, ahora: number = Date.now()): void {
-  repo.transaccion(() => anularEncontrada(repo, buscarVenta(repo, clave), isoVE(ahora)));
+export function anularVenta(
+  repo: Repositorio,
+  clave: string,
+  ahora: number = Date.now(),
+  por: Quien | null = null,
+): void {
+  repo.transaccion(() => anularEncontrada(repo, buscarVenta(repo, clave), isoVE(ahora), por));
 }
 
 /** A device's void: the sale by its `uid` (`venta_uid`) or, for a sale without one, by its number. */
 export function anularVentaDispositivo(
   repo: Repositorio,
-  datos: { venta_uid?: unknown; id?: unknown },
+  datos: { venta_uid?: unknown; id?: unknown; persona?: unknown },
   cuando: string = isoVE(Date.now()),
 ): void {
   const { venta_uid, id } = datos;
@@ -420,6 +438,7 @@ export function anularVentaDispositivo(
       repo,
       porUid ? repo.ventaPorUid(venta_uid as string) : repo.ventaPorId(id as number),
       cuando,
+      leerQuien(datos.persona),
     ),
   );
 }

@@ -45,13 +45,20 @@ async function sembrar(lado: Lado, tasa: number | null): Promise<void> {
   }
 }
 
+/** The two people a new server makes of its two PINs, in the order it makes them. */
+const PERSONAS: Record<Rol, { id: number; nombre: string }> = {
+  caja: { id: 1, nombre: "Caja" },
+  panel: { id: 2, nombre: "Administrador" },
+};
+
 async function ladoMotor(tasa: number | null): Promise<Lado> {
   localStorage.clear();
   const m = crearMotor(abrirBd(nuevaBd()));
   const lado: Lado = {
     ids: {},
     async como(rol) {
-      if (rol) abrirSesion(rol);
+      // The same people as a new server's, so that what each did reads alike.
+      if (rol) abrirSesion(rol, Date.now(), PERSONAS[rol]);
       else cerrarSesion();
     },
     async pedir(metodo, ruta, datos) {
@@ -111,6 +118,8 @@ async function ladoServidor(tasa: number | null): Promise<Lado> {
 function normal(x: unknown, ids: Ids): unknown {
   const nombres = new Map(Object.entries(ids).map(([n, id]) => [id, `#${n}`]));
   const ir = (v: unknown, clave?: string): unknown => {
+    // People are numbered alike on both sides; their ids are no product's.
+    if (clave === "persona" || clave === "anulada_por") return v;
     if (Array.isArray(v)) return v.map((e) => ir(e));
     if (v && typeof v === "object") {
       const o: Record<string, unknown> = {};

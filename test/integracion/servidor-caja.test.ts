@@ -112,7 +112,11 @@ describe("the till on the server", () => {
       monto_anulado: { usd: 4.5, bs: 1341.63 },
       fuera_de_turno: { cantidad: 1, total: { usd: 1.5, bs: 447.21 } },
     });
-    expect(c.cerrado_por).toEqual({ rol: "caja", dispositivo: null });
+    expect(c.cerrado_por).toEqual({
+      rol: "caja",
+      dispositivo: null,
+      persona: { id: expect.any(Number), nombre: "Caja" },
+    });
     expect(c.movimientos.map((m) => m.motivo)).toEqual(["Cambio", "Pago a proveedor"]);
     expect(c.tardias).toEqual({ ventas: [], anuladas: [], esperado_ahora: null });
 
@@ -477,7 +481,8 @@ describe("the till from the tablets", () => {
     // A cashier's tablet gets its close back without figures: what was counted.
     const [c] = r.caja.cierres as unknown as CierreCiego[];
     expect(c?.contado).toEqual({ usd: 14, bs: 0 });
-    expect(c?.cerrado_por).toEqual({ rol: "caja", dispositivo: "tableta-a" });
+    // An operation that names nobody (a tablet older than people) is nobody's.
+    expect(c?.cerrado_por).toEqual({ rol: "caja", dispositivo: "tableta-a", persona: null });
     // The same batch again (its answer lost): the same results, nothing twice.
     const otra = await sync("tableta-a", tok, ops);
     expect(otra.resultados).toEqual(r.resultados);

@@ -358,3 +358,79 @@ describe("una tienda de antes del personal", () => {
     expect(admin.cuerpo).toMatchObject({ rol: "panel", persona: { nombre: "Administrador" } });
   });
 });
+
+describe("quién hizo cada cosa", () => {
+  it("un día con dos cajeros y el administrador: cada venta, anulación, apertura y cierre dice quién", async () => {
+    const panel = await conPanel();
+    await p.pedir("PUT", "/api/tasa", { datos: { tasa: 298.1406 }, cookie: panel });
+    const producto = (
+      await p.pedir("POST", "/api/productos", {
+        datos: { nombre: "Malta", grupo: "bebidas", precio: 1.5, inventario: 100 },
+        cookie: panel,
+      })
+    ).cuerpo as { id: number };
+    await crear(panel, { nombre: "Ana", rol: "caja", pin: "4826" });
+    await crear(panel, { nombre: "Luis", rol: "caja", pin: "7315" });
+    const ana = await p.entrar("4826");
+    const luis = await p.entrar("7315");
+    const vender = async (cookie: string, uid: string) => {
+      const r = await p.pedir("POST", "/api/ventas", {
+        datos: {
+          uid,
+          items: [{ id: producto.id, cantidad: 1 }],
+          metodo: "efectivo",
+          tasa: 298.1406,
+        },
+        cookie,
+      });
+      expect(r.estado).toBe(200);
+    };
+    expect(
+      (
+        await p.pedir("POST", "/api/caja/abrir", {
+          datos: { fondo_usd: 10, fondo_bs: 0 },
+          cookie: ana,
+        })
+      ).estado,
+    ).toBe(200);
+    await vender(ana, "v-ana");
+    await vender(luis, "v-luis");
+    await vender(panel, "v-admin");
+    expect((await p.pedir("POST", "/api/ventas/v-ana/anular", { cookie: panel })).estado).toBe(200);
+    const cierre = await p.pedir("POST", "/api/caja/cerrar", {
+      datos: { contado_usd: 14.5, contado_bs: 0 },
+      cookie: luis,
+    });
+    expect(cierre.estado).toBe(200);
+
+    const hoy = new Date(p.reloj.t - 4 * 3_600_000).toISOString().slice(0, 10);
+    const historial = (
+      await p.pedir("GET", `/api/ventas?desde=${hoy}&hasta=${hoy}`, { cookie: panel })
+    ).cuerpo as {
+      ventas: {
+        clave: string;
+        persona: { nombre: string } | null;
+        anulada_por?: { nombre: string };
+      }[];
+    };
+    const quien = Object.fromEntries(
+      historial.ventas.map((v) => [v.clave, [v.persona?.nombre, v.anulada_por?.nombre ?? null]]),
+    );
+    expect(quien).toEqual({
+      "v-ana": ["Ana", "Administrador"],
+      "v-luis": ["Luis", null],
+      "v-admin": ["Administrador", null],
+    });
+    const c = cierre.cuerpo as {
+      abierto_por: { persona: { nombre: string } };
+      cerrado_por: { persona: { nombre: string } };
+    };
+    expect([c.abierto_por.persona.nombre, c.cerrado_por.persona.nombre]).toEqual(["Ana", "Luis"]);
+    // A name changed later leaves what was done under the old one as it was.
+    await editar(panel, await idDe(panel, "Luis"), { nombre: "Luis Alberto" });
+    const despues = (
+      await p.pedir("GET", `/api/ventas?desde=${hoy}&hasta=${hoy}`, { cookie: panel })
+    ).cuerpo as { ventas: { clave: string; persona: { nombre: string } | null }[] };
+    expect(despues.ventas.find((v) => v.clave === "v-luis")?.persona?.nombre).toBe("Luis");
+  });
+});

@@ -122,6 +122,11 @@ function cabezaVenta(v: VentaHistorial, conFecha: boolean): string {
   const nombre = v.id != null ? `Venta N.º ${v.id}` : "Venta por enviar";
   const cuando = conFecha ? `${fmtFecha(v.fecha)} · ${fmtHora(v.fecha)}` : fmtHora(v.fecha);
   const nota = v.nota ? `<p class="venta-nota"><span>Nota:</span> <em>${esc(v.nota)}</em></p>` : "";
+  const quien = v.persona
+    ? `<p class="venta-nota"><span>Atendió:</span> ${esc(v.persona.nombre)}${
+        v.anulada_por ? ` · <span>Anuló:</span> ${esc(v.anulada_por.nombre)}` : ""
+      }</p>`
+    : "";
   const pagos = textoPagos(v);
   const cobro = pagos ? `<p class="venta-pagos">${conCifras(pagos)}</p>` : "";
   const revisar = v.revision?.length
@@ -133,7 +138,7 @@ function cabezaVenta(v: VentaHistorial, conFecha: boolean): string {
     '<tr class="venta-cabeza"><td colspan="5"><div class="venta-titulo">' +
     `<strong class="venta-nombre">${esc(nombre)}</strong>` +
     `<span>${esc(cuando)}</span><span>${esc(v.metodo_nombre)}</span>` +
-    `<span>Tasa ${esc(fmtTasa(v.tasa))} Bs/$</span>${chip(v)}${accion(v)}</div>${cobro}${revisar}${nota}</td></tr>`
+    `<span>Tasa ${esc(fmtTasa(v.tasa))} Bs/$</span>${chip(v)}${accion(v)}</div>${cobro}${revisar}${quien}${nota}</td></tr>`
   );
 }
 

@@ -34,7 +34,7 @@ import { rango } from "../../dominio/informes";
 import { pdfCierre } from "../../dominio/pdf-cierre";
 import type { Rol, Venta } from "../../dominio/tipos";
 import { compartirPdf, escritor } from "../pdf";
-import { exigir } from "../sesion";
+import { conPersona, exigir, personaSesion } from "../sesion";
 import {
   type Contexto,
   CUALQUIERA,
@@ -54,6 +54,7 @@ function autor(m: Contexto, rol: Rol): Autor {
   return {
     rol: m.estado.config.rol_token ?? rol,
     dispositivo: m.estado.config.dispositivo ?? null,
+    persona: personaSesion(),
   };
 }
 
@@ -159,7 +160,12 @@ async function abrir(m: Contexto, datos: unknown) {
     const fondo = leerApertura(datos);
     exigirSinCaja((await vista(m, rol)).v);
     const hecha = Date.now();
-    await m.encolar("caja_abrir", { fondo_usd: fondo.usd, fondo_bs: fondo.bs, hecha }, uid, hecha);
+    await m.encolar(
+      "caja_abrir",
+      { fondo_usd: fondo.usd, fondo_bs: fondo.bs, hecha, ...conPersona() },
+      uid,
+      hecha,
+    );
   }
   return estado(m);
 }
@@ -175,7 +181,7 @@ async function mover(m: Contexto, datos: unknown) {
   const hecha = Date.now();
   const op = await m.encolar(
     "caja_movimiento",
-    { ...leido, hecha, ...(turno ? { turno } : {}) },
+    { ...leido, hecha, ...(turno ? { turno } : {}), ...conPersona() },
     uid,
     hecha,
   );
@@ -203,6 +209,7 @@ async function cerrar(m: Contexto, datos: unknown): Promise<Cierre | CierreCiego
         lotes: conteo.lotes,
         nota: conteo.nota,
         hecha,
+        ...conPersona(),
       },
       uid,
       hecha,

@@ -6,7 +6,7 @@ import { ErrorApi } from "../../dominio/errores";
 import type { Operacion, Venta } from "../../dominio/tipos";
 import { comprobarVenta, respuestaVenta } from "../../dominio/validar";
 import { ventaDesdeOp } from "../../dominio/vistas";
-import { exigir } from "../sesion";
+import { conPersona, exigir } from "../sesion";
 import type { Peticion } from "../tipos";
 import { clienteDeVentaEnVista } from "./clientes";
 import { type Contexto, CUALQUIERA, noEncontrado, PANEL, type Ruta, uidDe } from "./contexto";
@@ -54,6 +54,7 @@ async function registrarVenta(ctx: Contexto, p: Peticion) {
       ...(c.pagos ? { pagos: c.pagos } : {}),
       ...(c.vuelto ? { vuelto: c.vuelto } : {}),
       ...(cliente !== null ? { cliente } : {}),
+      ...conPersona(),
     },
     uid,
     hecha,
@@ -97,7 +98,12 @@ async function anular(ctx: Contexto, segmento: string) {
   const { venta, guardada } = await ventaDeRuta(ctx, segmento);
   if (venta.anulada) throw new ErrorApi(409, "Esta venta ya estaba anulada");
   if (guardada) ctx.estado.tocadas.set(guardada.clave, guardada);
-  await ctx.encolar("anular", venta.uid ? { venta_uid: venta.uid } : { id: venta.id as number });
+  await ctx.encolar(
+    "anular",
+    venta.uid
+      ? { venta_uid: venta.uid, ...conPersona() }
+      : { id: venta.id as number, ...conPersona() },
+  );
   return { ok: true };
 }
 

@@ -99,6 +99,10 @@ const MIGRACION_PERSONAS = `
   ) STRICT;
   `;
 
+// Who made each sale and who voided it: the columns are added by the step in
+// code, which looks first (a file whose version was set back keeps them).
+const MIGRACION_QUIEN = "SELECT 1 AS quien;";
+
 export const MIGRACIONES: readonly string[] = [
   // 1: the shop's data, its sessions and the official rates.
   `
@@ -398,6 +402,7 @@ export const MIGRACIONES: readonly string[] = [
   `
   SELECT 1;
   `,
+  MIGRACION_QUIEN,
 ];
 
 /** Steps in code that follow a migration's SQL, inside its transaction, by the version it reaches. */
@@ -448,6 +453,17 @@ export const PASOS: Readonly<Record<number, (db: Database.Database) => void>> = 
         SELECT 1 FROM operaciones o WHERE o.uid = ventas.uid AND o.tipo = 'venta'
       );
     `);
+  },
+  [MIGRACIONES.indexOf(MIGRACION_QUIEN) + 1]: (db) => {
+    const columnas = new Set(
+      (db.pragma("table_info(ventas)") as { name: string }[]).map((c) => c.name),
+    );
+    // Who made a sale and who voided it ({id, nombre} as JSON), NULL when
+    // nobody is known: every sale older than people.
+    for (const c of ["persona", "anulada_por"]) {
+      // Names from the list above, never from outside.
+      if (!columnas.has(c)) db.exec(`ALTER TABLE ventas ADD COLUMN ${c} TEXT`);
+    }
   },
 };
 

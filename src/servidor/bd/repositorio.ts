@@ -8,6 +8,7 @@
 import { chmodSync } from "node:fs";
 import type Database from "better-sqlite3";
 import type { AjusteInventario, Entrada } from "../../dominio/costos";
+import type { Quien } from "../../dominio/personas";
 import type { DatosProducto, Pines, Producto, RegistroTasa, Rol, Venta } from "../../dominio/tipos";
 import { TablaAjustes } from "./ajustes";
 import { abrirBase, abrirBaseLectura } from "./conexion";
@@ -307,8 +308,13 @@ export class Repositorio {
   }
 
   /** Marks a sale voided; false when it was voided already. */
-  anularVenta(id: number, version: number, cuando: string | null = null): boolean {
-    return this.tVentas.anularVenta(id, version, cuando);
+  anularVenta(
+    id: number,
+    version: number,
+    cuando: string | null = null,
+    por: Quien | null = null,
+  ): boolean {
+    return this.tVentas.anularVenta(id, version, cuando, por);
   }
 
   /** Sales whose day (the first ten characters of `fecha`) lies from `desde` to `hasta`, by number. */

@@ -2,6 +2,7 @@
 // range for the history, and by data version for the devices.
 
 import type Database from "better-sqlite3";
+import type { Quien } from "../../dominio/personas";
 import type { LineaVenta, MotivoRevision, Pago, Venta, Vuelto } from "../../dominio/tipos";
 import type { Resumen } from "./resumen";
 
@@ -31,6 +32,8 @@ interface FilaVenta {
   origen: string | null;
   cliente?: number | null;
   anulada_en?: string | null;
+  persona?: string | null;
+  anulada_por?: string | null;
 }
 
 function venta(f: FilaVenta): Venta {
@@ -52,6 +55,8 @@ function venta(f: FilaVenta): Venta {
     ...(f.revision ? { revision: JSON.parse(f.revision) as MotivoRevision[] } : {}),
     ...(f.cliente != null ? { cliente: f.cliente } : {}),
     ...(f.anulada && f.anulada_en ? { anulada_en: f.anulada_en } : {}),
+    persona: f.persona ? (JSON.parse(f.persona) as Quien) : null,
+    ...(f.anulada_por ? { anulada_por: JSON.parse(f.anulada_por) as Quien } : {}),
   };
 }
 
@@ -67,11 +72,11 @@ export class TablaVentas {
       ventaPorUid: p("SELECT * FROM ventas WHERE uid = ?"),
       ventaPorId: p("SELECT * FROM ventas WHERE id = ?"),
       insertarVenta: p(
-        `INSERT INTO ventas (uid, fecha, metodo, tasa, total_cent, total_bs, nota, sin_conexion, items, recibida, version, pagos, vuelto, revision, origen)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO ventas (uid, fecha, metodo, tasa, total_cent, total_bs, nota, sin_conexion, items, recibida, version, pagos, vuelto, revision, origen, persona)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       ),
       anularVenta: p(
-        "UPDATE ventas SET anulada = 1, anulada_en = ?, version = ? WHERE id = ? AND anulada = 0",
+        "UPDATE ventas SET anulada = 1, anulada_en = ?, anulada_por = ?, version = ? WHERE id = ? AND anulada = 0",
       ),
       // A void's own time, the refunds of the shift it was made in.
       anuladasEntre: p(
@@ -124,6 +129,7 @@ export class TablaVentas {
       v.vuelto ? JSON.stringify(v.vuelto) : null,
       v.revision && v.revision.length > 0 ? JSON.stringify(v.revision) : null,
       v.origen ?? null,
+      v.persona ? JSON.stringify(v.persona) : null,
     );
     // Built from what was written rather than read back: the sale path is the hot one.
     return {
@@ -141,13 +147,20 @@ export class TablaVentas {
       sin_conexion: v.sin_conexion === true,
       ...(v.pagos ? { pagos: v.pagos } : {}),
       ...(v.vuelto ? { vuelto: v.vuelto } : {}),
+      persona: v.persona ?? null,
       ...(v.revision && v.revision.length > 0 ? { revision: v.revision } : {}),
     };
   }
 
   /** Marks a sale voided; false when it was voided already. */
-  anularVenta(id: number, version: number, cuando: string | null = null): boolean {
-    if (this.sql.anularVenta.run(cuando, version, id).changes === 0) return false;
+  anularVenta(
+    id: number,
+    version: number,
+    cuando: string | null = null,
+    por: Quien | null = null,
+  ): boolean {
+    const quien = por ? JSON.stringify(por) : null;
+    if (this.sql.anularVenta.run(cuando, quien, version, id).changes === 0) return false;
     const v = this.ventaPorId(id);
     if (v) this.resumen.quitar(v);
     return true;

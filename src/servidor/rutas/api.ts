@@ -8,6 +8,7 @@ import { hoyVE } from "../../dominio/fechas";
 import { buscarVentas, rango } from "../../dominio/informes";
 import { esPaleta, PALETA_INICIAL, PALETAS } from "../../dominio/listas";
 import { comprobarTamanoPdf, nombrePdf } from "../../dominio/pdf";
+import type { Quien } from "../../dominio/personas";
 import type { Base, EstadoTasa, Producto, Rol, TasaConsultada } from "../../dominio/tipos";
 import { leerTasaManual, respuestaVenta, validarProducto } from "../../dominio/validar";
 import { productosVista, tasaVista } from "../../dominio/vistas";
@@ -62,6 +63,16 @@ export function periodo(req: FastifyRequest, hoy: string): { desde: string; hast
     { desde: textoDeConsulta(q.desde, MSG_FECHA), hasta: textoDeConsulta(q.hasta, MSG_FECHA) },
     hoy,
   );
+}
+
+/** Who the request's session is of, with their name now; null without one or for a session older than people. */
+export function quienDe(ctx: Contexto, req: FastifyRequest): Quien | null {
+  return quienEs(ctx, ctx.sesiones.abierta(req.cookies[COOKIE_SESION])?.persona);
+}
+
+function quienEs(ctx: Contexto, id: number | null | undefined): Quien | null {
+  const p = id == null ? undefined : ctx.repo.persona(id);
+  return p ? { id: p.id, nombre: p.nombre } : null;
 }
 
 /** The role of the request's session when it is one of `roles`; 401 without a session, 403 otherwise. */
@@ -214,11 +225,17 @@ export function rutasApi(app: FastifyInstance, ctx: Contexto): void {
     // The register's session is read inside the group's transaction: a read on
     // its own takes and drops the database's locks, which costs a sale more than
     // the read itself. Either role may sell.
-    const venta = await escritor.escribir(() =>
-      ctx.sesiones.rol(cookie)
-        ? registrarVenta(repo, req.body, ctx.ahora(), origenSesion(cookie as string))
-        : null,
-    );
+    const venta = await escritor.escribir(() => {
+      const s = ctx.sesiones.abierta(cookie);
+      if (!s) return null;
+      return registrarVenta(
+        repo,
+        req.body,
+        ctx.ahora(),
+        origenSesion(cookie as string),
+        quienEs(ctx, s.persona),
+      );
+    });
     if (!venta) throw new ErrorApi(401, MSG_SESION);
     ctx.ventasDeSesion.anotar(cookie, venta.clave);
     return respuestaVenta(venta);
@@ -253,7 +270,8 @@ export function rutasApi(app: FastifyInstance, ctx: Contexto): void {
   app.post("/api/ventas/:clave/anular", async (req) => {
     exigir(req, PANEL);
     const clave = (req.params as { clave: string }).clave;
-    await escritor.escribir(() => anularVenta(repo, clave, ctx.ahora()));
+    const por = quienDe(ctx, req);
+    await escritor.escribir(() => anularVenta(repo, clave, ctx.ahora(), por));
     return { ok: true };
   });
 }

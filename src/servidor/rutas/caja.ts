@@ -22,7 +22,7 @@ import { cuerpo } from "../entrada";
 import { origenSesion } from "../repeticiones";
 import { COOKIE_SESION } from "../sesiones";
 import { UID_MAX } from "../ventas";
-import { CUALQUIERA, exigirRol, PANEL, periodo } from "./api";
+import { CUALQUIERA, exigirRol, PANEL, periodo, quienDe } from "./api";
 
 function uidDe(v: unknown): string {
   if (v === undefined || v === null || v === "") return randomUUID();
@@ -38,7 +38,11 @@ function numeroDe(texto: string): number {
 export function rutasCaja(app: FastifyInstance, ctx: Contexto): void {
   const { repo, escritor } = ctx;
   const exigir = (req: FastifyRequest, roles: readonly Rol[]): Rol => exigirRol(ctx, req, roles);
-  const autor = (rol: Rol): Autor => ({ rol, dispositivo: null });
+  const autor = (rol: Rol, req?: FastifyRequest): Autor => ({
+    rol,
+    dispositivo: null,
+    persona: req ? quienDe(ctx, req) : null,
+  });
   // The role check has found the session, so its cookie is there.
   const origen = (req: FastifyRequest): string => origenSesion(req.cookies[COOKIE_SESION] ?? "");
 
@@ -49,7 +53,7 @@ export function rutasCaja(app: FastifyInstance, ctx: Contexto): void {
     const d = cuerpo(req.body, ["uid", "fondo_usd", "fondo_bs"]);
     const uid = uidDe(d.uid);
     await escritor.escribir(() =>
-      abrirCaja(repo, uid, d, autor(rol), ctx.ahora(), undefined, origen(req)),
+      abrirCaja(repo, uid, d, autor(rol, req), ctx.ahora(), undefined, origen(req)),
     );
     return estadoCaja(repo, rol);
   });
@@ -59,7 +63,7 @@ export function rutasCaja(app: FastifyInstance, ctx: Contexto): void {
     const d = cuerpo(req.body, ["uid", "tipo", "moneda", "monto", "motivo"]);
     const uid = uidDe(d.uid);
     return escritor.escribir(() =>
-      moverCaja(repo, uid, d, autor(rol), ctx.ahora(), undefined, origen(req)),
+      moverCaja(repo, uid, d, autor(rol, req), ctx.ahora(), undefined, origen(req)),
     );
   });
 
@@ -68,7 +72,7 @@ export function rutasCaja(app: FastifyInstance, ctx: Contexto): void {
     const d = cuerpo(req.body, ["uid", "contado_usd", "contado_bs", "lotes", "nota"]);
     const uid = uidDe(d.uid);
     return escritor.escribir(() =>
-      cerrarCaja(repo, uid, d, autor(rol), ctx.ahora(), undefined, origen(req)),
+      cerrarCaja(repo, uid, d, autor(rol, req), ctx.ahora(), undefined, origen(req)),
     );
   });
 

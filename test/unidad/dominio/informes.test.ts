@@ -150,6 +150,7 @@ describe("buscarVentas", () => {
       nota: "",
       anulada: false,
       sin_conexion: false,
+      persona: null,
     });
   });
 

@@ -245,6 +245,7 @@ describe("ventasVista and ventaDesdeOp", () => {
       anulada: false,
       nota: "",
       sin_conexion: false,
+      persona: null,
     });
   });
 
