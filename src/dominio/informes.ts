@@ -5,7 +5,7 @@ import { r2, totalBs } from "./dinero";
 import { ErrorApi } from "./errores";
 import { diaExiste, diasEntre, formaDia, sumarDias } from "./fechas";
 import { GRUPOS, METODOS } from "./listas";
-import { repartirPorMetodo } from "./pagos";
+import { METODO_FIADO, repartirPorMetodo } from "./pagos";
 import type {
   Acumulado,
   Historial,
@@ -32,6 +32,17 @@ export const DIAS_MAX = 366;
 
 const DIA_MS = 86_400_000;
 const CLAVES_METODO = Object.keys(METODOS);
+/**
+ * The statistics' methods: the three of the register always, and credit only
+ * where there was some, so a shop that never sells on credit sees its three.
+ */
+export const METODOS_ESTADISTICAS = [...CLAVES_METODO, METODO_FIADO];
+
+function metodosConVentas<T>(sumas: (m: string) => T, ventas: (t: T) => number): [string, T][] {
+  return METODOS_ESTADISTICAS.map((m) => [m, sumas(m)] as [string, T]).filter(
+    ([m, t]) => m !== METODO_FIADO || ventas(t) > 0,
+  );
+}
 // Ranking ties go by name in the device's own language, as the list is read there.
 const nombresLocales = new Intl.Collator();
 
@@ -296,7 +307,7 @@ export function estadisticas(
   const previo = new Suma();
   const porDia = fechas.map(() => new Suma());
   const porHora = Array.from({ length: 24 }, () => new Suma());
-  const porMetodo = new Map<string, Suma>(CLAVES_METODO.map((m) => [m, new Suma()]));
+  const porMetodo = new Map<string, Suma>(METODOS_ESTADISTICAS.map((m) => [m, new Suma()]));
   const bebidas = new Suma();
   const alimentos = new Suma();
   const filas = new Map<number, FilaInterna>();
@@ -397,10 +408,10 @@ export function estadisticas(
     resumen: { ...resumen.acumulado(), ...margenPeriodo4(resumen.costo) },
     por_dia: porDia.map((s, i) => ({ fecha: fechas[i] as string, ...s.acumulado() })),
     por_hora: porHora.map((s, hora) => ({ hora, ...s.acumulado() })),
-    por_metodo: CLAVES_METODO.map((m) => ({
-      nombre: nombreMetodo(m),
-      ...(porMetodo.get(m) as Suma).acumulado(),
-    })),
+    por_metodo: metodosConVentas(
+      (m) => (porMetodo.get(m) as Suma).acumulado(),
+      (a) => a.ventas,
+    ).map(([m, a]) => ({ nombre: nombreMetodo(m), ...a })),
     por_grupo: GRUPOS.map((g) => ({
       nombre: capital(g),
       ...(sumasGrupo[g] as Suma).acumulado(),
@@ -530,10 +541,10 @@ export function informeDeSumas(s: SumasPeriodo): Omit<InformeEstadisticas, "prod
     resumen: { ...acumulado4(s.resumen), ...margenPeriodo4(s.costoResumen) },
     por_dia: s.porDia.map((x, i) => ({ fecha: fechas[i] as string, ...acumulado4(x) })),
     por_hora: s.porHora.map((x, hora) => ({ hora, ...acumulado4(x) })),
-    por_metodo: CLAVES_METODO.map((m) => ({
-      nombre: nombreMetodo(m),
-      ...acumulado4(s.porMetodo.get(m) ?? [0, 0, 0, 0]),
-    })),
+    por_metodo: metodosConVentas(
+      (m) => acumulado4(s.porMetodo.get(m) ?? [0, 0, 0, 0]),
+      (a) => a.ventas,
+    ).map(([m, a]) => ({ nombre: nombreMetodo(m), ...a })),
     por_grupo: GRUPOS.map((g) => ({
       nombre: capital(g),
       ...acumulado4(s.porGrupo.get(g) ?? [0, 0, 0, 0]),

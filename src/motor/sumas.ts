@@ -14,13 +14,14 @@ import {
   type FilaSumada,
   horaDe,
   informeDeSumas,
+  METODOS_ESTADISTICAS,
   margen4,
   ordenarFilas,
   periodoEstadisticas,
   type Suma4,
   sumarCostoLinea,
 } from "../dominio/informes";
-import { GRUPOS, METODOS } from "../dominio/listas";
+import { GRUPOS } from "../dominio/listas";
 import { repartirPorMetodo } from "../dominio/pagos";
 import type { InformeEstadisticas, Producto, Venta } from "../dominio/tipos";
 
@@ -241,7 +242,7 @@ export class EstadisticasDeSumas {
   private readonly previo = nueva();
   private readonly porDia: Suma4[];
   private readonly porHora = Array.from({ length: 24 }, nueva);
-  private readonly porMetodo = new Map(Object.keys(METODOS).map((m) => [m, nueva()]));
+  private readonly porMetodo = new Map(METODOS_ESTADISTICAS.map((m) => [m, nueva()]));
   private readonly porGrupo = new Map<string, Suma4>(GRUPOS.map((g) => [g, nueva()]));
   private readonly costoResumen: Costo4 = [0, 0, 0, 0];
   private readonly costoPrevio: Costo4 = [0, 0, 0, 0];

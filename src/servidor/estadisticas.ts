@@ -8,12 +8,13 @@ import {
   acumulado4 as acumulado,
   type Costo4,
   informeDeSumas,
+  METODOS_ESTADISTICAS,
   margen4,
   ordenarFilas,
   periodoEstadisticas,
   type Suma4 as Suma,
 } from "../dominio/informes";
-import { GRUPOS, METODOS } from "../dominio/listas";
+import { GRUPOS } from "../dominio/listas";
 import type { InformeEstadisticas } from "../dominio/tipos";
 import type { Repositorio } from "./bd/repositorio";
 import type { FilaDiaSuma, FilaProducto as FilaProductoSuma, FilaSuma, Parte } from "./bd/resumen";
@@ -124,7 +125,7 @@ function calcular(repo: Repositorio, desdePedido: string, hastaPedido: string): 
     desdePedido,
     hastaPedido,
   );
-  const claves = Object.keys(METODOS);
+  const claves = METODOS_ESTADISTICAS;
   const resumen = nueva();
   const previo = nueva();
   const porDia = fechas.map(nueva);

@@ -1362,6 +1362,37 @@ function casosDeFiado(): Caso[] {
         };
       },
     },
+    {
+      nombre: "credit: the history and the statistics count credit as its own method",
+      ...conJuan,
+      tasa: TASA_DIA,
+      antes: (ids) => [
+        ventaFiada(ids, TASA_DIA, [[ids.Empanada, 2]], [usd(2.25), fiado(2.25)]),
+        ventaFiada(ids, TASA_DIA, [[ids.Agua, 1]], [fiado(1)]),
+      ],
+      paso: () => ["GET", `/api/estadisticas?desde=${hoy()}&hasta=${hoy()}`],
+      espera: ok([
+        ["Pago móvil", 0, 0],
+        ["Punto de venta", 0, 0],
+        ["Efectivo", 225, 670.82],
+        // The mixed sale's Bs 1.341,63 split evenly, the odd cent to the earlier method.
+        ["Fiado", 325, 968.95],
+      ]),
+      mirar: (c) =>
+        (
+          c as { por_metodo: { nombre: string; total_cent: number; total_bs: number }[] }
+        ).por_metodo.map((m) => [m.nombre, m.total_cent, m.total_bs]),
+    },
+    {
+      nombre: "credit: the history's summary names credit with what it brought",
+      ...conJuan,
+      tasa: TASA_DIA,
+      antes: (ids) => [ventaFiada(ids, TASA_DIA, [[ids.Empanada, 2]], [usd(2.25), fiado(2.25)])],
+      paso: () => ["GET", `/api/ventas?desde=${hoy()}&hasta=${hoy()}`],
+      espera: ok({ nombre: "Fiado", cantidad: 1, total: 2.25, total_bs: 670.81 }),
+      mirar: (c) =>
+        (c as { resumen: { por_metodo: Record<string, unknown> } }).resumen.por_metodo.fiado,
+    },
     refusal(
       "a sale past the limit, saying by how much",
       (ids) => [
