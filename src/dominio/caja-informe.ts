@@ -176,7 +176,7 @@ function tablaAbonos(a: NonNullable<Cifras["abonos"]>): TablaInforme {
   return { cabecera: ["Abonos de clientes", "Recibido"], filas };
 }
 
-function tablaMetodos(c: Pick<Cierre, "por_metodo" | "ventas">): TablaInforme {
+function tablaMetodos(c: Pick<Cierre, "por_metodo" | "ventas" | "fiado">): TablaInforme {
   const claves = [
     ...Object.keys(METODOS).filter((m) => c.por_metodo[m]),
     ...Object.keys(c.por_metodo).filter((m) => !Object.hasOwn(METODOS, m)),
@@ -191,6 +191,17 @@ function tablaMetodos(c: Pick<Cierre, "por_metodo" | "ventas">): TablaInforme {
     celdas: ["Total", String(c.ventas.cantidad), fmtUsd(suma("total")), fmtBs(suma("total_bs"))],
     fuerte: true,
   });
+  // Credit is in the totals above but in no drawer and no bank.
+  if (c.fiado) {
+    filas.push({
+      celdas: [
+        "De ellas, fiado",
+        String(c.fiado.cantidad),
+        fmtUsd(c.fiado.total),
+        fmtBs(c.fiado.total_bs),
+      ],
+    });
+  }
   return { cabecera: ["Método", "Ventas", "Total $", "Total Bs"], filas };
 }
 

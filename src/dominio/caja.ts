@@ -5,7 +5,7 @@
 
 import { ErrorApi } from "./errores";
 import { isoVE } from "./fechas";
-import type { Moneda, Pago, Vuelto } from "./pagos";
+import { METODO_FIADO, type Moneda, type Pago, repartirPorMetodo, type Vuelto } from "./pagos";
 import type { Quien } from "./personas";
 import { cuentaEnCaja, type MotivoRevision } from "./revision";
 import { limpiarTexto } from "./validar";
@@ -148,6 +148,8 @@ export interface Cifras {
   movimientos: MovimientoCaja[];
   /** Absent from closes made before payments on account existed. */
   abonos?: CifrasAbonos;
+  /** What the shift's sales left on credit (in its totals, in no drawer); absent when nothing. */
+  fiado?: TotalMetodoCaja;
   /** Sales whose tenders the till does not take at face value; absent from older closes. */
   para_revisar?: ParaRevisar;
   /** Every pago móvil and punto operation with its reference; absent from older closes. */
@@ -413,7 +415,11 @@ function acumular(ventas: readonly VentaCaja[]): Acumulados {
       monto_bs: t.cent / 100,
       referencia: t.referencia ?? null,
     });
-    for (const p of pagos) if (p.metodo !== "efectivo") a.operaciones.push(operacion(p, false));
+    // Pago móvil and punto only: a tender on credit is no bank operation.
+    for (const p of pagos) {
+      if (p.metodo === "pago_movil" || p.metodo === "punto")
+        a.operaciones.push(operacion(p, false));
+    }
     for (const c of vuelto) if (c.metodo === "pago_movil") a.operaciones.push(operacion(c, true));
     for (const p of pagos) {
       if (p.metodo === "efectivo") a.recibido.sumar(p.moneda, p.cent);
@@ -551,6 +557,7 @@ export function cifrasTurno(
   const anulado = new Suma();
   let anuladas = 0;
   let cantidad = 0;
+  const fiado = { cantidad: 0, cent: 0, bsCent: 0 };
   const tasas = new Set<number>();
   for (const v of ventas) {
     tasas.add(v.tasa);
@@ -561,6 +568,12 @@ export function cifrasTurno(
       continue;
     }
     cantidad++;
+    const aCredito = repartirPorMetodo(v).find((x) => x.metodo === METODO_FIADO);
+    if (aCredito) {
+      fiado.cantidad++;
+      fiado.cent += aCredito.cent;
+      fiado.bsCent += aCredito.bs_cent;
+    }
     const m = porMetodo[v.metodo] ?? { cantidad: 0, total: 0, total_bs: 0, cent: 0, bsCent: 0 };
     porMetodo[v.metodo] = m;
     m.cantidad++;
@@ -615,6 +628,15 @@ export function cifrasTurno(
     movimientos: [...movimientos],
     ...conParaRevisar(ventas),
     ...(abonos.length > 0 ? { abonos: cifrasAbonos(abonos, b) } : {}),
+    ...(fiado.cantidad > 0
+      ? {
+          fiado: {
+            cantidad: fiado.cantidad,
+            total: fiado.cent / 100,
+            total_bs: fiado.bsCent / 100,
+          },
+        }
+      : {}),
     operaciones: a.operaciones,
     ...(devueltas.length > 0
       ? {

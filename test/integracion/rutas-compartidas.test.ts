@@ -1351,6 +1351,10 @@ function casosDeFiado(): Caso[] {
         },
         pago_movil: 100,
         por_metodo: { mixto: { cantidad: 1, total: 4.5, total_bs: 1341.63 } },
+        // Of that sale, $ 2,25 on credit: its half of Bs 1.341,63, the odd cent to the cash.
+        fiado: { cantidad: 1, total: 2.25, total_bs: 670.81 },
+        // A tender on credit is no bank operation.
+        operaciones: [],
       }),
       mirar: (c) => {
         const x = c as Cifras;
@@ -1359,6 +1363,8 @@ function casosDeFiado(): Caso[] {
           abonos: x.abonos,
           pago_movil: x.pago_movil.neto_bs,
           por_metodo: x.por_metodo,
+          fiado: x.fiado,
+          operaciones: (x.operaciones ?? []).map((o) => o.metodo),
         };
       },
     },
