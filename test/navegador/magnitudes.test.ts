@@ -605,6 +605,31 @@ describe("the register on small phones", () => {
         await expect.poll(() => p.locator("#cuenta").textContent()).toContain("Vuelto");
         await anotar("efectivo: vuelto");
         await p.screenshot({ path: join(ARTEFACTOS, `magnitudes-caja-${ancho}x${alto}.png`) });
+
+        // The close the cashier is shown once the count is stored, at these magnitudes.
+        await p.keyboard.press("Escape");
+        await p.getByRole("button", { name: "Caja", exact: true }).click();
+        const dlg = p.getByRole("dialog", { name: "Caja" });
+        const abrir = dlg.getByRole("button", { name: "Abrir caja" });
+        const cerrar = dlg.getByRole("button", { name: "Cerrar caja" });
+        await abrir.or(cerrar).waitFor();
+        if (await abrir.isVisible()) {
+          await dlg.getByLabel("Fondo en dólares ($)").fill("9.999,99");
+          await dlg.getByLabel("Fondo en bolívares (Bs)").fill("999.999.999,99");
+          await abrir.click();
+        }
+        await cerrar.click();
+        await dlg.getByLabel("Efectivo contado en dólares ($)").fill("109.980,88");
+        await dlg.getByLabel("Efectivo contado en bolívares (Bs)").fill("1.343,39");
+        await dlg.getByRole("button", { name: "Confirmar conteo" }).click();
+        await dlg.getByRole("button", { name: "Guardar cierre" }).click();
+        await dlg.getByRole("heading", { name: /^Cierre N\.º \d+$/ }).waitFor();
+        const delCierre = await revisar(p);
+        if (delCierre.length > 0) fallos["cierre en la caja"] = delCierre;
+        await p.screenshot({
+          path: join(ARTEFACTOS, `magnitudes-cierre-${ancho}x${alto}.png`),
+          fullPage: true,
+        });
         expect(fallos).toEqual({});
       } finally {
         await ctx.close();
