@@ -5,6 +5,7 @@
 import type { Autor, Cierre, Cifras, Par, Turno, VentaTardia } from "./caja";
 import { fmtBs, fmtFecha, fmtHora, fmtTasaExacta, fmtUsd } from "./formato";
 import { METODOS } from "./listas";
+import { REFERENCIA_REPETIDA } from "./pagos";
 import { textoDibujable } from "./pdf";
 import { partir } from "./ticket";
 import { nombreMetodo } from "./validar";
@@ -112,8 +113,6 @@ function tablaPagoMovil(c: Pick<Cierre, "pago_movil" | "abonos" | "operaciones">
   }
   return { cabecera: ["Pago móvil", "Bolívares"], filas };
 }
-
-export const REFERENCIA_REPETIDA = "Referencia repetida";
 
 /**
  * Every pago móvil and punto operation with its sale, amount and reference, to

@@ -601,3 +601,43 @@ export function textoEntrega(vuelto: readonly Vuelto[] | null | undefined): stri
     ? `${texto} por pago móvil`
     : texto;
 }
+
+// ---------------------------------------------------------------------------
+// References used twice
+
+export const REFERENCIA_REPETIDA = "Referencia repetida";
+
+/** How far back a reference is looked for in other sales: a reused capture of a transfer. */
+export const DIAS_REFERENCIA = 30;
+
+/** The operation numbers a sale carries: its tenders' and that of a change sent by pago móvil. */
+export function referenciasDe(v: {
+  pagos?: readonly Pago[] | null;
+  vuelto?: readonly Vuelto[] | null;
+}): string[] {
+  const refs: string[] = [];
+  for (const t of [...(v.pagos ?? []), ...(v.vuelto ?? [])])
+    if (t.referencia) refs.push(t.referencia);
+  return refs;
+}
+
+/** A reference as a route takes it: digits only, as a tender stores it; null otherwise. */
+export function referenciaPedida(texto: unknown): string | null {
+  const t = typeof texto === "string" ? texto.trim() : "";
+  return /^\d+$/.test(t) && t.length <= REFERENCIA_MAX ? t : null;
+}
+
+/** What "GET /api/referencias/{ref}" tells of each sale that carries the reference. */
+export function resumenRef(v: { id: number | null; fecha: string }): {
+  id: number | null;
+  fecha: string;
+} {
+  return { id: v.id, fecha: v.fecha };
+}
+
+/** The sales among `ventas`, voided ones left out, that carry the reference `ref`. */
+export function ventasConReferencia<
+  V extends { anulada: boolean; pagos?: readonly Pago[] | null; vuelto?: readonly Vuelto[] | null },
+>(ventas: readonly V[], ref: string): V[] {
+  return ventas.filter((v) => !v.anulada && referenciasDe(v).includes(ref));
+}

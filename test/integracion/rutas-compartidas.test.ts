@@ -331,6 +331,35 @@ function casosDePagos(): Caso[] {
       }),
     ),
     {
+      nombre: "a reference used before is found among the last days' sales, a voided sale's not",
+      tasa: TASA_DIA,
+      antes: (ids) => {
+        // A Malta is Bs 447,21: once by pago móvil with 4821, once by punto with it, voided.
+        const malta = (metodo: string, uid: string) =>
+          ventaPagada(ids, [ves(447.21, metodo, "4821")], { metodo, uid }, [[ids.Malta, 1]]);
+        return [
+          ["POST", "/api/ventas", malta("pago_movil", "r-1")],
+          ["POST", "/api/ventas", malta("punto", "r-2")],
+          ["POST", "/api/ventas/r-2/anular"],
+        ];
+      },
+      paso: () => ["GET", "/api/referencias/4821"],
+      espera: ok({ ventas: 1 }),
+      mirar: (c) => ({ ventas: (c as { ventas: unknown[] }).ventas.length }),
+    },
+    {
+      nombre: "a reference of no sale is found in none",
+      antes: (ids) => ventasDelDia(ids),
+      tasa: TASA_DIA,
+      paso: () => ["GET", "/api/referencias/482"],
+      espera: ok({ ventas: [] }),
+    },
+    {
+      nombre: "a reference with letters is refused",
+      paso: () => ["GET", "/api/referencias/48a1"],
+      espera: { estado: 422, detalle: "La referencia lleva solo números, hasta 20." },
+    },
+    {
       nombre: "a mixed sale is answered as Pago mixto",
       tasa: TASA_DIA,
       paso: (ids) => [

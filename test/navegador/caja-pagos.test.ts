@@ -190,6 +190,34 @@ describe("browser mode", () => {
     await expect(p.locator("#referencia").inputValue()).resolves.toBe("");
   });
 
+  test("a reference another sale carries is marked before confirming, and the sale still goes", async () => {
+    await a.pedir();
+    await p.getByLabel("Pago móvil", { exact: true }).check();
+    await p.fill("#referencia", "99887766");
+    await expect(p.locator("#referencia-aviso").textContent()).resolves.toBe("");
+    await a.confirmar();
+    const [primera] = await ventasDelServidor();
+    // The same capture shown for the next sale, typed as the cashier reads it.
+    await a.pedir();
+    await p.getByLabel("Pago móvil", { exact: true }).check();
+    await p.fill("#referencia", "9988 7766");
+    await expect
+      .poll(() => p.locator("#referencia-aviso").textContent(), { timeout: 5000 })
+      .toBe(`Referencia repetida · Venta N.º ${primera?.id}`);
+    await expect(p.locator("#confirmar").isEnabled()).resolves.toBe(true);
+    // The rest of a cash payment by pago móvil is looked at too.
+    await a.efectivo();
+    await a.recibido("dólares", "5");
+    await p.getByRole("button", { name: "Resto por Pago móvil" }).click();
+    await p.keyboard.type("99887766");
+    await expect
+      .poll(() => p.locator("#pagos-lista .ref-repetida").textContent(), { timeout: 5000 })
+      .toBe(`Referencia repetida · Venta N.º ${primera?.id}`);
+    // The field being typed in is the same one, focus and all.
+    await expect(p.evaluate(() => document.activeElement?.className)).resolves.toBe("pago-ref");
+    await expect(a.confirmar()).resolves.toMatch(/· Pago mixto$/);
+  });
+
   test("$ 10 for $ 7,25: the change in both currencies, given in bolívars", async () => {
     await a.pedir();
     await a.efectivo();

@@ -17,10 +17,11 @@ import {
   metodoDePagos,
   type Pago,
   REFERENCIA_MAX,
+  REFERENCIA_REPETIDA,
   type Vuelto,
 } from "../../dominio/pagos";
 import { escribirJSON, leerJSON } from "../../plataforma/almacen";
-import { esc, fmtBs, fmtUsd } from "../comun";
+import { api, esc, fmtBs, fmtUsd } from "../comun";
 import { $, crearElemento, dejarCampoConTecla, estado, igualar, ponerTexto } from "./estado";
 import { hayClientes, pintarFiado } from "./fiado";
 import { leerCampoMonto } from "./montos";
@@ -39,6 +40,9 @@ const NOMBRES: Readonly<Record<string, string>> = {
 
 /** A pause in typing after which the count is read out once, not at every keystroke. */
 const AVISO_MS = 700;
+/** A reference is looked for in the last days' sales once this long and typing pauses. */
+const REF_MIN = 4;
+const REF_MS = 400;
 
 const el = {
   cobro: $("cobro"),
@@ -51,6 +55,7 @@ const el = {
   cuenta: $("cuenta"),
   referencia: $("referencia-rapida"),
   refCampo: $<HTMLInputElement>("referencia"),
+  refAviso: $("referencia-aviso"),
 };
 
 /** The tenders added for the rest (pago móvil or punto), in bolívars, each with its reference. */
@@ -59,6 +64,51 @@ let extras: Pago[] = [];
 let formaTocada: FormaVuelto | null = null;
 /** The reference of a change sent by pago móvil. */
 let refVuelto = "";
+/** References found in another sale of the last days, with that sale's number (null: not numbered yet). */
+const repetidas = new Map<string, number | null>();
+/** References already looked for (or being looked for): each is asked once per sale. */
+const consultadas = new Set<string>();
+let temporizadorRef: ReturnType<typeof setTimeout> | null = null;
+let repintar: () => void = () => undefined;
+
+/** "Referencia repetida · Venta N.º 12" for a reference another sale carries; empty otherwise. */
+function textoRepetida(ref: string | undefined): string {
+  if (!ref || !repetidas.has(ref)) return "";
+  const id = repetidas.get(ref);
+  return id != null ? `${REFERENCIA_REPETIDA} · Venta N.º ${id}` : REFERENCIA_REPETIDA;
+}
+
+/** The references on screen, digits only. */
+function referenciasEnPantalla(): string[] {
+  const refs = [el.refCampo.value.replace(/\D+/g, ""), refVuelto];
+  for (const p of extras) if (p.referencia) refs.push(p.referencia);
+  return refs.filter((r) => r.length >= REF_MIN);
+}
+
+/**
+ * Looks for each new reference on screen among the last days' sales, once
+ * typing pauses, and repaints when one is found: a transfer's capture shown
+ * twice is accepted, but the cashier sees it before confirming.
+ */
+function revisarReferencias(): void {
+  if (temporizadorRef) clearTimeout(temporizadorRef);
+  temporizadorRef = setTimeout(() => {
+    temporizadorRef = null;
+    for (const ref of referenciasEnPantalla()) {
+      if (consultadas.has(ref)) continue;
+      consultadas.add(ref);
+      api<{ ventas: { id: number | null }[] }>(`/api/referencias/${ref}`)
+        .then((r) => {
+          const [otra] = r.ventas;
+          if (!otra) return;
+          repetidas.set(ref, otra.id);
+          repintar();
+        })
+        // Without an answer nothing is marked; the reference is asked again later.
+        .catch(() => consultadas.delete(ref));
+    }
+  }, REF_MS);
+}
 
 function hayMonedasDolar(): boolean {
   return leerJSON<unknown>(CLAVE_MONEDAS_DOLAR) === true;
@@ -170,7 +220,9 @@ function htmlLista(): string {
     const ref =
       `<input class="pago-ref" data-extra="${i}" inputmode="numeric" maxlength="${REFERENCIA_MAX}" ` +
       `autocomplete="off" placeholder="Referencia" aria-label="Referencia de ${esc(nombre)}" ` +
-      `value="${esc(p.referencia ?? "")}">`;
+      `value="${esc(p.referencia ?? "")}">` +
+      // Always there, empty or not, so that a mark never redraws the field being typed in.
+      `<span class="ref-repetida">${esc(textoRepetida(p.referencia))}</span>`;
     filas.push(filaPago(nombre, fmtBs(p.monto), `data-extra="${i}"`, ref));
   });
   return `<ul id="pagos-lista" class="pagos-lista" aria-label="Pagos recibidos"${filas.length ? "" : " hidden"}>${filas.join("")}</ul>`;
@@ -219,7 +271,8 @@ function htmlCuenta(p: PagoDeVenta): string {
   const movil = p.forma === "pago_movil";
   const ref = movil
     ? `<input id="referencia-vuelto" class="pago-ref vuelto-ref" inputmode="numeric" maxlength="${REFERENCIA_MAX}" ` +
-      `autocomplete="off" placeholder="Referencia" aria-label="Referencia del vuelto por pago móvil" value="${esc(refVuelto)}">`
+      `autocomplete="off" placeholder="Referencia" aria-label="Referencia del vuelto por pago móvil" value="${esc(refVuelto)}">` +
+      `<span class="ref-repetida">${esc(textoRepetida(refVuelto))}</span>`
     : "";
   return (
     `<div id="cuenta" class="cuenta vuelto">` +
@@ -231,6 +284,8 @@ function htmlCuenta(p: PagoDeVenta): string {
 
 /** Brings the payment section up to date with the method, the order and what was typed. */
 export function pintarPagos(): void {
+  revisarReferencias();
+  ponerTexto(el.refAviso, textoRepetida(el.refCampo.value.replace(/\D+/g, "")));
   const metodo = metodoElegido();
   const efectivo = metodo === "efectivo";
   if (el.moneda.hidden === efectivo) el.moneda.hidden = !efectivo;
@@ -283,11 +338,15 @@ export function limpiarPagos(): void {
   extras = [];
   formaTocada = null;
   refVuelto = "";
+  // The sale just made may carry what the next one is asked about.
+  consultadas.clear();
+  repetidas.clear();
   ponerTexto(el.cuenta, "");
 }
 
 /** Wires the section's controls; `alCambiar` repaints the confirm button with it. */
 export function iniciarPagos(alCambiar: () => void): void {
+  repintar = alCambiar;
   const guardada = leerJSON<unknown>(CLAVE_MONEDA) === "VES" ? "VES" : "USD";
   const radio = document.querySelector<HTMLInputElement>(
     `input[name="moneda"][value="${guardada}"]`,
@@ -337,15 +396,22 @@ export function iniciarPagos(alCambiar: () => void): void {
   el.cobro.addEventListener("input", (e) => {
     const campo = e.target as HTMLInputElement;
     if (campo.id === "referencia-vuelto") {
+      const antes = refVuelto;
       refVuelto = campo.value.replace(/\D+/g, "");
+      // One already known to be repeated, typed again here, is marked at once; a mark goes with its reference.
+      if (repetidas.has(refVuelto) || repetidas.has(antes)) alCambiar();
+      else revisarReferencias();
       return;
     }
     if (!campo.classList.contains("pago-ref")) return;
     const p = extras[Number(campo.dataset.extra)];
     if (!p) return;
+    const antes = p.referencia ?? "";
     const ref = campo.value.replace(/\D+/g, "");
     if (ref) p.referencia = ref;
     else delete p.referencia;
+    if (repetidas.has(ref) || repetidas.has(antes)) alCambiar();
+    else revisarReferencias();
   });
   el.cobro.addEventListener("change", (e) => {
     const r = e.target as HTMLInputElement;

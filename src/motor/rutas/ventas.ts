@@ -3,6 +3,14 @@
 // overlapping sales can never both take the last units.
 
 import { ErrorApi } from "../../dominio/errores";
+import { hoyVE, sumarDias } from "../../dominio/fechas";
+import {
+  DIAS_REFERENCIA,
+  MSG_REFERENCIA,
+  referenciaPedida,
+  resumenRef,
+  ventasConReferencia,
+} from "../../dominio/pagos";
 import type { Operacion, Venta } from "../../dominio/tipos";
 import { comprobarVenta, respuestaVenta } from "../../dominio/validar";
 import { ventaDesdeOp } from "../../dominio/vistas";
@@ -107,8 +115,25 @@ async function anular(ctx: Contexto, segmento: string) {
   return { ok: true };
 }
 
+/** The sales of the last days on this tablet that carry a reference, as the server answers it. */
+async function conReferencia(ctx: Contexto, segmento: string) {
+  exigir(CUALQUIERA);
+  const ref = referenciaPedida(decodificar(segmento));
+  if (ref === null) throw new ErrorApi(422, MSG_REFERENCIA);
+  const hoy = hoyVE(Date.now());
+  const ventas = await ctx.ventasDePeriodo(sumarDias(hoy, -DIAS_REFERENCIA), hoy);
+  return { ventas: ventasConReferencia(ventas, ref).map(resumenRef) };
+}
+
 export const rutasVentas: readonly Ruta[] = [
   { ruta: "POST /api/ventas", manejar: registrarVenta },
+  {
+    ruta: /^\/api\/referencias\/([^/]+)$/,
+    manejar: (ctx, p, [segmento]) => {
+      if (p.metodo !== "GET" || !segmento) throw noEncontrado();
+      return conReferencia(ctx, segmento);
+    },
+  },
   {
     ruta: /^\/api\/ventas\/([^/]+)\/anular$/,
     manejar: (ctx, p, [segmento]) => {

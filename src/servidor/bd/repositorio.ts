@@ -318,6 +318,10 @@ export class Repositorio {
   }
 
   /** Sales whose day (the first ten characters of `fecha`) lies from `desde` to `hasta`, by number. */
+  ventasConReferencia(desde: string, ref: string): Venta[] {
+    return this.tVentas.conReferencia(desde, ref);
+  }
+
   anuladasEntre(desde: string, hasta: string): Venta[] {
     return this.tVentas.anuladasEntre(desde, hasta);
   }

@@ -78,6 +78,10 @@ export class TablaVentas {
       anularVenta: p(
         "UPDATE ventas SET anulada = 1, anulada_en = ?, anulada_por = ?, version = ? WHERE id = ? AND anulada = 0",
       ),
+      // The tenders and change are stored as JSON text: a reference is found as its own key and value.
+      conReferencia: p(
+        "SELECT * FROM ventas WHERE fecha >= ? AND anulada = 0 AND (instr(pagos, ?) > 0 OR instr(vuelto, ?) > 0) ORDER BY id",
+      ),
       // A void's own time, the refunds of the shift it was made in.
       anuladasEntre: p(
         "SELECT * FROM ventas WHERE anulada = 1 AND anulada_en >= ? AND anulada_en <= ? ORDER BY id",
@@ -167,6 +171,12 @@ export class TablaVentas {
   }
 
   /** Sales whose day (the first ten characters of `fecha`) lies from `desde` to `hasta`, by number. */
+  /** The sales from the day `desde` on, voided ones left out, whose tenders or change may carry `ref`. */
+  conReferencia(desde: string, ref: string): Venta[] {
+    const clave = JSON.stringify({ referencia: ref }).slice(1, -1);
+    return (this.sql.conReferencia.all(desde, clave, clave) as FilaVenta[]).map(venta);
+  }
+
   /** The sales voided from the instant `desde` to `hasta`, both Caracas timestamps. */
   anuladasEntre(desde: string, hasta: string): Venta[] {
     return (this.sql.anuladasEntre.all(desde, hasta) as FilaVenta[]).map(venta);

@@ -4,9 +4,16 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { redondear } from "../../dominio/dinero";
 import { ErrorApi, MSG_REVISA } from "../../dominio/errores";
-import { hoyVE } from "../../dominio/fechas";
+import { hoyVE, sumarDias } from "../../dominio/fechas";
 import { buscarVentas, rango } from "../../dominio/informes";
 import { esPaleta, PALETA_INICIAL, PALETAS } from "../../dominio/listas";
+import {
+  DIAS_REFERENCIA,
+  MSG_REFERENCIA,
+  referenciaPedida,
+  resumenRef,
+  ventasConReferencia,
+} from "../../dominio/pagos";
 import { comprobarTamanoPdf, nombrePdf } from "../../dominio/pdf";
 import type { Quien } from "../../dominio/personas";
 import type { Base, EstadoTasa, Producto, Rol, TasaConsultada } from "../../dominio/tipos";
@@ -245,6 +252,17 @@ export function rutasApi(app: FastifyInstance, ctx: Contexto): void {
     exigir(req, PANEL);
     const { desde, hasta } = periodo(req, hoy());
     return buscarVentas(repo.ventasEntre(desde, hasta), desde, hasta);
+  });
+
+  // The sales of the last days that carry a reference, so the register can mark one used before.
+  app.get("/api/referencias/:ref", async (req) => {
+    exigir(req, CUALQUIERA);
+    const ref = referenciaPedida((req.params as { ref: string }).ref);
+    if (ref === null) throw new ErrorApi(422, MSG_REFERENCIA);
+    const desde = sumarDias(hoy(), -DIAS_REFERENCIA);
+    return {
+      ventas: ventasConReferencia(repo.ventasConReferencia(desde, ref), ref).map(resumenRef),
+    };
   });
 
   app.get("/api/ventas/pdf", async (req, reply) => {
