@@ -156,6 +156,10 @@ describe("browser mode", () => {
   test("$ 20 for $ 12,99 given as $ 7 and Bs 2,98 in one tap, stored as two lines and counted so in the close", async () => {
     const pedir = (ruta: string, data: unknown) => ctx.request.post(`${s.url}${ruta}`, { data });
     expect((await pedir("/api/caja/abrir", { fondo_usd: 50, fondo_bs: 1000 })).status()).toBe(200);
+    // A sale of the test before, made in the second the shift opened, counts in it too.
+    type Turno = { turno: { efectivo: Record<"recibido" | "vuelto" | "esperado", Par> } };
+    type Par = { usd: number; bs: number };
+    const antes = (await comoPanel<Turno>(s, "/api/caja")).turno.efectivo;
     await expect(vueltoEnDosMonedas(p, a)).resolves.toMatch(
       /^Vuelto: \$ 7 y Bs 2,98 · Pago registrado · Venta N\.º \d+ · \$ 12,99 · Bs 3\.872,85 · Efectivo$/,
     );
@@ -167,15 +171,24 @@ describe("browser mode", () => {
         { metodo: "efectivo", moneda: "VES", monto: 2.98 },
       ],
     });
-    // Each currency as it left the drawer: $ 50 + 20 − 7, Bs 1 000 − 2,98.
-    const r = await pedir("/api/caja/cerrar", { contado_usd: 63, contado_bs: 997.02, lotes: [] });
-    const c = (await r.json()) as { efectivo: Record<string, unknown> };
-    expect(c.efectivo).toMatchObject({
-      recibido: { usd: 20, bs: 0 },
-      vuelto: { usd: 7, bs: 2.98 },
-      esperado: { usd: 63, bs: 997.02 },
-      diferencia: { usd: 0, bs: 0 },
+    // Each currency as it left the drawer: $ 20 in and $ 7 out, Bs 2,98 out.
+    const esperado = {
+      usd: antes.esperado.usd + 13,
+      bs: Math.round(antes.esperado.bs * 100 - 298) / 100,
+    };
+    const r = await pedir("/api/caja/cerrar", {
+      contado_usd: esperado.usd,
+      contado_bs: esperado.bs,
+      lotes: [],
     });
+    const c = (await r.json()) as { efectivo: Record<"recibido" | "vuelto" | "diferencia", Par> };
+    const menos = (x: Par, y: Par) => ({
+      usd: Math.round((x.usd - y.usd) * 100) / 100,
+      bs: Math.round((x.bs - y.bs) * 100) / 100,
+    });
+    expect(menos(c.efectivo.recibido, antes.recibido)).toEqual({ usd: 20, bs: 0 });
+    expect(menos(c.efectivo.vuelto, antes.vuelto)).toEqual({ usd: 7, bs: 2.98 });
+    expect(c.efectivo.diferencia).toEqual({ usd: 0, bs: 0 });
   });
 
   test("a quick sale by pago móvil takes its reference, digits only", async () => {
