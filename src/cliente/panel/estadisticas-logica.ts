@@ -6,7 +6,7 @@ import { fmtBs, fmtFecha, fmtUsd } from "../../dominio/formato";
 import type { Acumulado, InformeEstadisticas } from "../../dominio/tipos";
 import type { PuntoSerie } from "../graficos";
 
-export type Metrica = "dolares" | "unidades";
+export type Metrica = "dolares" | "unidades" | "margen";
 
 /** A column with the sums that the data tables list beside it. */
 export interface PuntoTabla extends PuntoSerie {
@@ -207,13 +207,31 @@ export function variacion(actual: number, previo: number, etiquetaPrevio: string
 }
 
 /** A copy of the products in the order of `metrica`; equal in both keys, the answer's order. */
-export function ordenarProductos<T extends Acumulado>(
+export function ordenarProductos<T extends Acumulado & { margen?: number | null }>(
   productos: readonly T[],
   metrica: Metrica,
 ): T[] {
   const copia = productos.slice();
   // Array.prototype.sort is stable, so ties in both keys keep the answer's order.
+  if (metrica === "margen") {
+    // Products without a cost have no margin to rank: they follow, by dollars.
+    const m = (x: T) => (typeof x.margen === "number" ? x.margen : Number.NEGATIVE_INFINITY);
+    return copia.sort((a, b) => {
+      const d = m(b) - m(a);
+      return Number.isNaN(d) || d === 0 ? b.total_cent - a.total_cent : d;
+    });
+  }
   return metrica === "unidades"
     ? copia.sort((a, b) => b.unidades - a.unidades || b.total_cent - a.total_cent)
     : copia.sort((a, b) => b.total_cent - a.total_cent || b.unidades - a.unidades);
+}
+
+/**
+ * The margin as a share of what was sold with a cost (cost plus margin); null
+ * when nothing had one or that was nothing.
+ */
+export function cuotaMargen(x: { costo: number | null; margen: number | null }): number | null {
+  if (x.costo === null || x.margen === null) return null;
+  const vendido = x.costo + x.margen;
+  return vendido > 0 ? x.margen / vendido : null;
 }

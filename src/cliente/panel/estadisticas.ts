@@ -9,6 +9,7 @@ import { api, esc, fmtBs, fmtFecha, fmtUsd, hoyVE } from "../comun";
 import { barras, columnas, type FilaBarra, ocultarGraficos, tablaDatos } from "../graficos";
 import {
   cuota,
+  cuotaMargen,
   etiquetaDiaLarga,
   etiquetaPeriodoPrevio,
   type Metrica,
@@ -132,8 +133,51 @@ function resumenHtml(d: InformeEstadisticas): string {
     tarjeta("Ventas", num(r.ventas), "", variacion(r.ventas, p.ventas, e)) +
     tarjeta("Ticket promedio", fmtUsd(ticket), "", variacion(ticket, ticketPrevio, e)) +
     tarjeta("Unidades vendidas", num(r.unidades), "", variacion(r.unidades, p.unidades, e)) +
+    (conCostos(d) ? tarjetaMargen(d, e) : "") +
     `</div>`
   );
+}
+
+/**
+ * Whether the period or its comparison had a line with a cost: a shop that
+ * never enters one sees the statistics as before, without margin.
+ */
+const conCostos = (d: InformeEstadisticas): boolean =>
+  d.resumen.margen !== null || d.previo.margen !== null;
+
+/** "$ 1,00 · 40 %", or "—" without a cost. */
+function textoMargen(x: { costo: number | null; margen: number | null }): string {
+  if (x.margen === null) return "—";
+  const c = cuotaMargen(x);
+  return c === null ? fmtUsd(x.margen) : `${fmtUsd(x.margen)} · ${pct(c)}`;
+}
+
+/** The margin's share of what was sold with a cost, or why there is none. */
+function pieMargen(x: { costo: number | null; margen: number | null }): string {
+  if (x.margen === null) return "Sin costo";
+  const c = cuotaMargen(x);
+  return c === null ? "" : `${pct(c)} de lo vendido`;
+}
+
+/** The gross margin of the period against the comparison, and how many sales it leaves out. */
+function tarjetaMargen(d: InformeEstadisticas, etiqueta: string): string {
+  const r = d.resumen;
+  const p = d.previo;
+  if (r.margen === null || r.costo === null) {
+    return tarjeta("Margen bruto", "—", "Sin costos registrados", "");
+  }
+  const c = cuotaMargen(r);
+  const sub =
+    `${fmtBs(r.margen_bs ?? 0)} · costo ${fmtUsd(r.costo)}` + (c === null ? "" : ` · ${pct(c)}`);
+  const cambio =
+    p.margen === null
+      ? `<p class="est-cambio">Sin costos en ${etiqueta}</p>`
+      : variacion(r.margen, p.margen, etiqueta);
+  const sinCosto =
+    r.sin_costo > 0
+      ? `<p class="est-cambio">${num(r.sin_costo)} ${ventasTexto(r.sin_costo)} sin costo</p>`
+      : "";
+  return tarjeta("Margen bruto", fmtUsd(r.margen), sub, cambio + sinCosto);
 }
 
 function figura(id: string, titulo: string, nota: string, tabla: string, clase = ""): string {
@@ -166,6 +210,7 @@ function productosHtml(d: InformeEstadisticas): string {
     fmtUsd(p.total_cent / 100),
     fmtBs(p.total_bs),
     pct(cuota(p.total_cent, total)),
+    ...(conCostos(d) ? [textoMargen(p)] : []),
   ]);
   const boton =
     d.productos.length > PRIMEROS
@@ -179,13 +224,21 @@ function productosHtml(d: InformeEstadisticas): string {
       [
         ["dolares", "Dólares"],
         ["unidades", "Unidades"],
+        ...(conCostos(d) ? ([["margen", "Margen"]] as [string, string][]) : []),
       ],
       metrica,
     ) +
     `</div><div id="est-barras-productos"></div>${boton}` +
     tablaDatos(
       "Productos más vendidos",
-      ["Producto", "Unidades", "Total $", "Total Bs", "% del total"],
+      [
+        "Producto",
+        "Unidades",
+        "Total $",
+        "Total Bs",
+        "% del total",
+        ...(conCostos(d) ? ["Margen $"] : []),
+      ],
       filas,
     ) +
     `</section>`
@@ -209,7 +262,18 @@ function repartoHtml(d: InformeEstadisticas): string {
     `<section class="est-tarjeta"><h2>Por método de pago</h2><div id="est-barras-metodos"></div>` +
     `${tabla("Por método de pago", "Método", d.por_metodo, "ventas")}</section>` +
     `<section class="est-tarjeta"><h2>Bebidas y alimentos</h2><div id="est-barras-grupos"></div>` +
-    `${tabla("Bebidas y alimentos", "Grupo", d.por_grupo, "unidades")}</section>` +
+    tablaDatos(
+      "Bebidas y alimentos",
+      ["Grupo", "Unidades", "Total $", "Total Bs", ...(conCostos(d) ? ["Margen $"] : [])],
+      d.por_grupo.map((x) => [
+        esc(x.nombre),
+        x.unidades,
+        fmtUsd(x.total_cent / 100),
+        fmtBs(x.total_bs),
+        ...(conCostos(d) ? [textoMargen(x)] : []),
+      ]),
+    ) +
+    `</section>` +
     `</div>`
   );
 }
@@ -241,6 +305,8 @@ function filasReparto(lista: InformeEstadisticas["por_metodo"]): FilaBarra[] {
 /** Draws the whole dashboard from `datos`. */
 export function pintar(): void {
   const d = datos;
+  // The margin's ranking goes with the costs: a period without any ranks by dollars.
+  if (d && metrica === "margen" && !conCostos(d)) metrica = "dolares";
   if (!d) return;
   const contenido = $("est-contenido");
   $("est-periodo").textContent = `${
@@ -325,6 +391,11 @@ export function pintarProductos(): void {
     vistos.map((p) => {
       const usd = fmtUsd(p.total_cent / 100);
       const u = `${num(p.unidades)} u.`;
+      if (metrica === "margen") {
+        // A bar's length is never below 0: a loss shows in its text.
+        const m = p.margen === null ? 0 : Math.max(0, Math.round(p.margen * 100));
+        return { nombre: p.nombre, valor: m, texto: `${textoMargen(p)} · ${usd}` };
+      }
       return metrica === "unidades"
         ? { nombre: p.nombre, valor: p.unidades, texto: `${u} · ${usd}` }
         : { nombre: p.nombre, valor: p.total_cent, texto: `${usd} · ${u}` };
@@ -351,7 +422,8 @@ export function pintarProducto(ancho?: number): void {
     mini("Vendido", fmtUsd(p.total_cent / 100), fmtBs(p.total_bs)) +
     mini("Ventas en que aparece", num(p.ventas)) +
     mini("Precio promedio", fmtUsd(p.unidades > 0 ? p.total_cent / p.unidades / 100 : 0)) +
-    mini("Del total vendido", pct(cuota(p.total_cent, d.resumen.total_cent)));
+    mini("Del total vendido", pct(cuota(p.total_cent, d.resumen.total_cent))) +
+    (conCostos(d) ? mini("Margen", p.margen === null ? "—" : fmtUsd(p.margen), pieMargen(p)) : "");
   const lienzo = fig.querySelector(".est-lienzo") as HTMLElement;
   const tabla = $("est-datos-producto");
   // One day has no series by day: no drawing area, not an empty box.
@@ -379,7 +451,8 @@ function alPulsarContenido(e: MouseEvent): void {
   const t = e.target as Element;
   const orden = t.closest<HTMLButtonElement>("[data-metrica]");
   if (orden) {
-    metrica = orden.dataset.metrica === "unidades" ? "unidades" : "dolares";
+    const m = orden.dataset.metrica;
+    metrica = m === "unidades" || m === "margen" ? m : "dolares";
     for (const b of orden.parentElement?.querySelectorAll("[data-metrica]") ?? []) {
       b.setAttribute("aria-pressed", String(b === orden));
     }
