@@ -132,6 +132,12 @@ describe("the till on the server", () => {
 
   it("gives a close as an A4 PDF in the history's style, to the administrator only", async () => {
     await turnoDelDia();
+    // Two millions in and out again, with a long reason: the amounts and the times
+    // keep their line beside a reason that wraps.
+    const motivo = "Jugo de parchita con leche condensada, hielo y un toque de ro";
+    for (const tipo of ["entrada", "salida"]) {
+      expect((await mover({ tipo, moneda: "VES", monto: 2_000_000, motivo })).estado).toBe(200);
+    }
     t.reloj.t = INICIO + 8 * 60 * MIN;
     await cerrar({
       contado_usd: 32.5,
@@ -178,6 +184,8 @@ describe("the till on the server", () => {
       /Fuera de turno +1 \(\$ 1,50 · Bs 447,21\)/,
       /Anuladas +1 \(\$ 4,50 · Bs 1\.341,63\)/,
       /Salida +\d{1,2}:\d\d [ap]\. m\. +Pago a proveedor +-Bs 300,00/,
+      /Entrada +\d{1,2}:\d\d [ap]\. m\. +Jugo de parchita.* +Bs 2\.000\.000,00/,
+      /Salida +\d{1,2}:\d\d [ap]\. m\. +Jugo de parchita.* +-Bs 2\.000\.000,00/,
       /Tasa usada +298,1406 Bs\/\$/,
     ]) {
       expect(texto).toMatch(esperado);

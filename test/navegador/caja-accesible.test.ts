@@ -94,6 +94,11 @@ test("register: every control is reached by Tab and shows its focus", async () =
   }
   expect(paradas.filter((x) => !x.anillo)).toEqual([]);
   await revisarAxe(p, "caja con pedido");
+  await p.click("#ajustes-ticket");
+  await p.locator("#dlg-ticket[open]").waitFor();
+  await revisarAxe(p, "caja: ajustes del ticket");
+  await p.keyboard.press("Escape");
+  await p.locator("#dlg-ticket:not([open])").waitFor({ state: "attached" });
 
   // the clear button, once there is a search, comes right after the field
   await p.fill("#buscar", "zz");
