@@ -5,7 +5,14 @@
 
 import { ErrorApi } from "./errores";
 import { isoVE } from "./fechas";
-import { METODO_FIADO, type Moneda, type Pago, repartirPorMetodo, type Vuelto } from "./pagos";
+import {
+  conDosDecimales,
+  METODO_FIADO,
+  type Moneda,
+  type Pago,
+  repartirPorMetodo,
+  type Vuelto,
+} from "./pagos";
 import type { Quien } from "./personas";
 import { cuentaEnCaja, type MotivoRevision } from "./revision";
 import { limpiarTexto } from "./validar";
@@ -240,6 +247,7 @@ export const MSG_SIN_CAJA = "No hay una caja abierta.";
 export const MSG_OTRA_CAJA =
   "Se registró en una caja que ya no está abierta (otra tableta abrió la del negocio o se cerró): no se aplicó.";
 export const msgCajaAbierta = (n: number): string => `Ya hay una caja abierta (N.º ${n}).`;
+export const MSG_SALIDA_MAYOR = "No hay tanto efectivo en caja para esa salida.";
 
 function campo(datos: unknown, nombre: string): unknown {
   if (datos === null || typeof datos !== "object" || Array.isArray(datos)) return undefined;
@@ -259,6 +267,8 @@ export function leerMonto(x: unknown, moneda: Moneda, cero: boolean): number {
   const c = centavos(x);
   const msg = cero ? MSG_MONTO : MSG_MONTO_CERO;
   if (c === null || c < 0 || (c === 0 && !cero)) throw new ErrorApi(422, msg);
+  // 0.1 + 0.2 is not an amount anyone counted, as the tenders refuse it.
+  if (!conDosDecimales(x as number)) throw new ErrorApi(422, msg);
   if (c >= TOPE_CENT[moneda]) throw new ErrorApi(422, msg);
   return c;
 }
@@ -308,6 +318,20 @@ export function leerConteo(datos: unknown): Conteo {
   const n = campo(datos, "nota");
   const nota = typeof n === "string" ? limpiarTexto(n.slice(0, 200)) : "";
   return { contado: { usd: usd / 100, bs: bs / 100 }, lotes, nota };
+}
+
+/**
+ * Refuses an exit of more cash than the shift expects in its currency, which
+ * would leave the expected figures below zero. The message says no figure: the
+ * cashier's close is blind.
+ */
+export function comprobarSalida(
+  esperado: Par,
+  m: Pick<MovimientoCaja, "tipo" | "moneda" | "monto">,
+): void {
+  if (m.tipo !== "salida") return;
+  const hay = Math.round((m.moneda === "USD" ? esperado.usd : esperado.bs) * 100);
+  if (Math.round(m.monto * 100) > hay) throw new ErrorApi(409, MSG_SALIDA_MAYOR);
 }
 
 /**

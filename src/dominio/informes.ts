@@ -58,6 +58,20 @@ export function rango(
   return hasta < desde ? { desde: hasta, hasta: desde } : { desde, hasta };
 }
 
+/**
+ * The period of a query over records that are not the payment history (the
+ * till's closes): also a day of the right form that is not on the calendar
+ * (30 February, month 13) is "Fecha inválida", as the statistics say it.
+ */
+export function rangoDeDias(
+  q: { desde?: string | null; hasta?: string | null } | null | undefined,
+  hoy: string,
+): { desde: string; hasta: string } {
+  const r = rango(q, hoy);
+  if (!diaExiste(r.desde) || !diaExiste(r.hasta)) throw new ErrorApi(422, MSG_FECHA);
+  return r;
+}
+
 function lineaHistorial(l: Venta["items"][number], tasa: number): LineaHistorial {
   return {
     ...l,

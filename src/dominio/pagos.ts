@@ -104,8 +104,16 @@ function leerMonto(v: unknown, moneda: Moneda): number {
   if (typeof v !== "number" || !Number.isFinite(v) || v <= 0 || v >= MONTO_TOPE[moneda]) {
     throw new ErrorApi(422, MSG_MONTO);
   }
-  if (!/^\d+(?:\.\d{1,2})?$/.test(String(v))) throw new ErrorApi(422, MSG_MONTO);
+  if (!conDosDecimales(v)) throw new ErrorApi(422, MSG_MONTO);
   return v;
+}
+
+/**
+ * Whether a number reads as an amount someone wrote: digits and at most two
+ * decimals in its shortest text. The till's movements read theirs by this rule too.
+ */
+export function conDosDecimales(v: number): boolean {
+  return /^\d+(?:\.\d{1,2})?$/.test(String(v));
 }
 
 function leerMoneda(v: unknown): Moneda {

@@ -12,6 +12,7 @@ import {
   cerrarTurno,
   cierreConTardias,
   cifrasTurno,
+  comprobarSalida,
   leerApertura,
   leerConteo,
   leerMovimiento,
@@ -137,6 +138,7 @@ export function moverCaja(
   const abierto = t.abierto();
   if (!abierto) throw new ErrorApi(409, MSG_SIN_CAJA);
   if (!mismoTurno(campoTurno(datos), abierto)) throw new ErrorApi(409, MSG_OTRA_CAJA);
+  comprobarSalida(cifrasAbierto(repo, abierto).efectivo.esperado, leido);
   const m: MovimientoCaja = { uid, ...leido, fecha: instante(hecha, ahora) };
   t.mover(abierto.numero, m, por);
   t.tocar(abierto.numero, repo.subirVersion());
@@ -194,6 +196,19 @@ export function cerrarCaja(
   return cierreConTardias(c, ventas, abonos);
 }
 
+/** The running figures of the open shift. */
+function cifrasAbierto(repo: Repositorio, abierto: TurnoGuardado) {
+  return cifrasTurno(
+    abierto.fondo,
+    tablasCaja(repo.db).movimientos(abierto.numero),
+    ventasDelTurno(repo, abierto.abierto, null),
+    fueraDeTurno(repo, abierto),
+    null,
+    abonosEntre(repo, abierto.abierto, null),
+    devueltasEnTurno(repo, abierto.abierto, null),
+  );
+}
+
 /** "GET /api/caja": the open shift with its running figures (none of the expected ones for the cashier) and the last close. */
 export function estadoCaja(repo: Repositorio, rol: string) {
   const t = tablasCaja(repo.db);
@@ -201,16 +216,7 @@ export function estadoCaja(repo: Repositorio, rol: string) {
   const ultimo = t.ultimoCerrado();
   let turno = null;
   if (abierto) {
-    const movimientos = t.movimientos(abierto.numero);
-    const cifras = cifrasTurno(
-      abierto.fondo,
-      movimientos,
-      ventasDelTurno(repo, abierto.abierto, null),
-      fueraDeTurno(repo, abierto),
-      null,
-      abonosEntre(repo, abierto.abierto, null),
-      devueltasEnTurno(repo, abierto.abierto, null),
-    );
+    const cifras = cifrasAbierto(repo, abierto);
     const { uid: _u, cerrado: _c, cierre_uid: _cu, cierre: _ci, ...base } = abierto;
     turno = vistaTurno(base, cifras, rol);
   }

@@ -1189,6 +1189,36 @@ function casosDeCaja(): Caso[] {
       detalle: "Cierre no encontrado",
     }),
     refusal("the till without a session", [], ["GET", "/api/caja"], SESION, null),
+    // The float is $ 10 and Bs 500: a cent more leaves, by no figure told.
+    refusal(
+      "an exit of more cash than the till expects",
+      [abrir],
+      [
+        "POST",
+        "/api/caja/movimientos",
+        { tipo: "salida", moneda: "VES", monto: 500.01, motivo: "x" },
+      ],
+      { estado: 409, detalle: "No hay tanto efectivo en caja para esa salida." },
+    ),
+    refusal(
+      "a movement of 0.1 + 0.2, as the tenders do",
+      [abrir],
+      [
+        "POST",
+        "/api/caja/movimientos",
+        { tipo: "entrada", moneda: "USD", monto: 0.1 + 0.2, motivo: "x" },
+      ],
+      { estado: 422, detalle: "El monto debe ser mayor que cero, con hasta 2 decimales." },
+    ),
+    refusal(
+      "closes of a day not on the calendar",
+      [],
+      ["GET", "/api/caja/cierres?desde=2027-02-30"],
+      {
+        estado: 422,
+        detalle: "Fecha inválida",
+      },
+    ),
   ];
 }
 

@@ -10,6 +10,7 @@ import {
   type CierreCiego,
   type CierreGuardado,
   cierreCiego,
+  comprobarSalida,
   esCierreCiego,
   leerApertura,
   leerConteo,
@@ -30,7 +31,7 @@ import {
 import { abonosVista } from "../../dominio/clientes-vista";
 import { ErrorApi } from "../../dominio/errores";
 import { hoyVE, isoVE } from "../../dominio/fechas";
-import { rango } from "../../dominio/informes";
+import { rangoDeDias } from "../../dominio/informes";
 import { pdfCierre } from "../../dominio/pdf-cierre";
 import type { Rol, Venta } from "../../dominio/tipos";
 import { compartirPdf, escritor } from "../pdf";
@@ -173,11 +174,16 @@ async function abrir(m: Contexto, datos: unknown) {
 async function mover(m: Contexto, datos: unknown) {
   const rol = exigir(CUALQUIERA);
   const uid = uidDe(datos);
-  const antes = (await vista(m, rol)).v;
+  const { v: antes, ventas } = await vista(m, rol);
   const previo = uid ? antes.movimientos.find((x) => x.uid === uid) : undefined;
   if (previo) return previo;
   const leido = leerMovimiento(datos);
   const turno = exigirCaja(antes).uid;
+  // A cashier's tablet holds only its own sales: the server checks the exit when it arrives.
+  if (!ciega(m)) {
+    const efectivo = estadoCajaVista(antes, ventas, "panel", abonos(m)).turno?.efectivo;
+    if (efectivo) comprobarSalida(efectivo.esperado, leido);
+  }
   const hecha = Date.now();
   const op = await m.encolar(
     "caja_movimiento",
@@ -229,7 +235,10 @@ async function cerrar(m: Contexto, datos: unknown): Promise<Cierre | CierreCiego
 
 async function cierres(m: Contexto, query: URLSearchParams) {
   const rol = exigir(PANEL);
-  const { desde, hasta } = rango({ desde: query.get("desde"), hasta: query.get("hasta") }, hoy());
+  const { desde, hasta } = rangoDeDias(
+    { desde: query.get("desde"), hasta: query.get("hasta") },
+    hoy(),
+  );
   const fin = `${hasta}U`;
   const { v } = await vista(m, rol);
   const lista = v.cierres.filter((c) => c.cerrado >= desde && c.cerrado < fin);

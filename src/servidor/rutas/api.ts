@@ -64,9 +64,13 @@ function textoCorto(v: unknown): string {
   return v;
 }
 
-export function periodo(req: FastifyRequest, hoy: string): { desde: string; hasta: string } {
+export function periodo(
+  req: FastifyRequest,
+  hoy: string,
+  leer: typeof rango = rango,
+): { desde: string; hasta: string } {
   const q = (req.query ?? {}) as Record<string, unknown>;
-  return rango(
+  return leer(
     { desde: textoDeConsulta(q.desde, MSG_FECHA), hasta: textoDeConsulta(q.hasta, MSG_FECHA) },
     hoy,
   );

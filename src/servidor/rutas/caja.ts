@@ -7,6 +7,7 @@ import type { Autor } from "../../dominio/caja";
 import { nombrePdfCierre } from "../../dominio/caja-informe";
 import { ErrorApi, MSG_REVISA } from "../../dominio/errores";
 import { hoyVE } from "../../dominio/fechas";
+import { rangoDeDias } from "../../dominio/informes";
 import type { Rol } from "../../dominio/tipos";
 import {
   abrirCaja,
@@ -78,7 +79,7 @@ export function rutasCaja(app: FastifyInstance, ctx: Contexto): void {
 
   app.get("/api/caja/cierres", async (req) => {
     exigir(req, PANEL);
-    const { desde, hasta } = periodo(req, hoyVE(ctx.ahora()));
+    const { desde, hasta } = periodo(req, hoyVE(ctx.ahora()), rangoDeDias);
     return { desde, hasta, cierres: cierresEntre(repo, desde, hasta) };
   });
 
