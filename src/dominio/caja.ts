@@ -224,6 +224,8 @@ export interface Cierre extends Cifras {
 
 /** A close as it is stored: the record plus what it counted, to tell what came later. */
 export interface CierreGuardado extends Omit<Cierre, "tardias"> {
+  /** A tablet's own time of the close, when the server placed it elsewhere. */
+  cerrado_dispositivo?: string;
   incluidas: string[];
   anuladas_al_cerrar: string[];
 }
@@ -332,6 +334,28 @@ export function comprobarSalida(
   if (m.tipo !== "salida") return;
   const hay = Math.round((m.moneda === "USD" ? esperado.usd : esperado.bs) * 100);
   if (Math.round(m.monto * 100) > hay) throw new ErrorApi(409, MSG_SALIDA_MAYOR);
+}
+
+/** Before 2020 a device's clock was reset: its time says nothing. */
+const HECHA_MIN = Date.UTC(2020, 0, 1);
+
+/**
+ * Where the server places a till change a device made at `hecha` (its own
+ * clock) and that arrived at `ahora`: never after it arrived, and never before
+ * `desde` (the shift's opening, or the latest thing the shift already holds).
+ * A clock a day ahead or behind thus moves nothing out of its shift.
+ */
+export function colocarCambio(hecha: unknown, ahora: number, desde: string | null): string {
+  const propia = Number.isSafeInteger(hecha) && (hecha as number) >= HECHA_MIN;
+  const en = isoVE(propia ? Math.min(hecha as number, ahora) : ahora);
+  return desde !== null && en < desde ? desde : en;
+}
+
+/** The device's own time of a change, kept beside the placed one when they differ. */
+export function horaDelDispositivo(hecha: unknown, colocada: string): string | null {
+  if (!Number.isSafeInteger(hecha) || (hecha as number) < HECHA_MIN) return null;
+  const propia = isoVE(hecha as number);
+  return propia === colocada ? null : propia;
 }
 
 /**

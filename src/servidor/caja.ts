@@ -12,7 +12,9 @@ import {
   cerrarTurno,
   cierreConTardias,
   cifrasTurno,
+  colocarCambio,
   comprobarSalida,
+  horaDelDispositivo,
   leerApertura,
   leerConteo,
   leerMovimiento,
@@ -32,7 +34,6 @@ import {
   ventasFueraDeTurno,
 } from "../dominio/caja-vista";
 import { ErrorApi } from "../dominio/errores";
-import { isoVE } from "../dominio/fechas";
 import { type TurnoGuardado, tablasCaja } from "./bd/caja";
 import type { Repositorio } from "./bd/repositorio";
 import { abonosEntre } from "./clientes";
@@ -68,15 +69,6 @@ function fueraDeTurno(repo: Repositorio, turno: TurnoGuardado): VentaCaja[] {
   return ventasFueraDeTurno(ventas, antes, turno.abierto);
 }
 
-/** The instant of a device's change: its own time when plausible, else now (as for sales). */
-function instante(hecha: unknown, ahora: number): string {
-  const ok =
-    Number.isSafeInteger(hecha) &&
-    (hecha as number) >= Date.UTC(2020, 0, 1) &&
-    (hecha as number) <= ahora + 86_400_000;
-  return isoVE(ok ? (hecha as number) : ahora);
-}
-
 /** The sender of a change made by `por` on a device; a browser's is its session's, given by the route. */
 function origenDe(por: Autor): string | null {
   return por.dispositivo ? origenDispositivo(por.dispositivo) : null;
@@ -109,7 +101,7 @@ export function abrirCaja(
   if (abierto) throw new ErrorApi(409, msgCajaAbierta(abierto.numero));
   const turno = t.abrir(
     uid,
-    aperturaTras(instante(hecha, ahora), t.ultimoCerrado()?.cerrado ?? null),
+    aperturaTras(colocarCambio(hecha, ahora, null), t.ultimoCerrado()?.cerrado ?? null),
     { usd: Math.round(fondo.usd * 100), bs: Math.round(fondo.bs * 100) },
     por,
     repo.subirVersion(),
@@ -139,7 +131,8 @@ export function moverCaja(
   if (!abierto) throw new ErrorApi(409, MSG_SIN_CAJA);
   if (!mismoTurno(campoTurno(datos), abierto)) throw new ErrorApi(409, MSG_OTRA_CAJA);
   comprobarSalida(cifrasAbierto(repo, abierto).efectivo.esperado, leido);
-  const m: MovimientoCaja = { uid, ...leido, fecha: instante(hecha, ahora) };
+  // In its shift, whatever the device's clock said: not before the opening, not after its arrival.
+  const m: MovimientoCaja = { uid, ...leido, fecha: colocarCambio(hecha, ahora, abierto.abierto) };
   t.mover(abierto.numero, m, por);
   t.tocar(abierto.numero, repo.subirVersion());
   return m;
@@ -175,10 +168,16 @@ export function cerrarCaja(
   const abierto = t.abierto();
   if (!abierto) throw new ErrorApi(409, MSG_SIN_CAJA);
   if (!mismoTurno(campoTurno(datos), abierto)) throw new ErrorApi(409, MSG_OTRA_CAJA);
-  // A device's clock behind the opening still closes the shift it opened.
-  let cerrado = instante(hecha, ahora);
-  if (cerrado < abierto.abierto) cerrado = abierto.abierto;
   const movimientos = t.movimientos(abierto.numero);
+  // Not after it arrived, and not before anything the shift already holds: a
+  // sale the server had, made after the opening, is counted here whatever the
+  // closing device's clock said, never left to slip into the next shift.
+  const tenido = [
+    abierto.abierto,
+    ...movimientos.map((m) => m.fecha),
+    ...ventasDelTurno(repo, abierto.abierto, null).map((v) => v.fecha),
+  ].sort();
+  const cerrado = colocarCambio(hecha, ahora, tenido.at(-1) ?? abierto.abierto);
   const ventas = ventasDelTurno(repo, abierto.abierto, cerrado);
   const abonos = abonosEntre(repo, abierto.abierto, cerrado);
   const c = cerrarTurno(
@@ -192,6 +191,8 @@ export function cerrarCaja(
     abonos,
     devueltasEnTurno(repo, abierto.abierto, cerrado),
   );
+  const propia = horaDelDispositivo(hecha, cerrado);
+  if (propia) c.cerrado_dispositivo = propia;
   if (!t.cerrar(abierto.numero, uid, c, repo.subirVersion())) throw new ErrorApi(409, MSG_SIN_CAJA);
   return cierreConTardias(c, ventas, abonos);
 }

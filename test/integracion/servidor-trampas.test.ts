@@ -533,3 +533,93 @@ describe("what a cashier's tablet is sent", () => {
     });
   }
 });
+
+describe("a tablet's clock and the till", () => {
+  const HORA = 60 * MIN;
+  async function turnoDeTableta() {
+    t = await tiendaDePrueba([{ nombre: "Combo", precio: 10, inventario: 100 }], TASA);
+    const tok = (
+      (await t.pedir("POST", "/api/entrar", { datos: { pin: PIN_CAJA, dispositivo: DISPOSITIVO } }))
+        .cuerpo as { token: string }
+    ).token;
+    const sync = async (ops: unknown[]) => {
+      const r = await t.pedir("POST", "/api/sync", {
+        datos: { dispositivo: DISPOSITIVO, version: 0, ops, cierres_ciegos: true },
+        cabeceras: { authorization: `Bearer ${tok}` },
+      });
+      const res = (r.cuerpo as { resultados: { ok: boolean; error?: unknown }[] }).resultados;
+      expect(res.map((x) => x.error ?? null)).toEqual(ops.map(() => null));
+    };
+    const inicio = t.reloj.t;
+    await sync([
+      { uid: "ab", tipo: "caja_abrir", datos: { fondo_usd: 100, fondo_bs: 0, hecha: inicio } },
+    ]);
+    for (let i = 1; i <= 3; i++) {
+      t.reloj.t = inicio + i * MIN;
+      await t.pedir("POST", "/api/ventas", {
+        datos: { items: [{ id: t.ids[0], cantidad: 1 }], metodo: "efectivo", tasa: TASA },
+        cookie: t.caja,
+      });
+    }
+    t.reloj.t = inicio + 10 * MIN;
+    return { sync, inicio };
+  }
+  const cerrarEn = (hecha: number) => ({
+    uid: "ci",
+    tipo: "caja_cerrar",
+    datos: { contado_usd: 130, contado_bs: 0, lotes: [], nota: "", hecha },
+  });
+  const cierre = async () =>
+    (await t.pedir("GET", "/api/caja/cierres/1", { cookie: t.panel })).cuerpo as Cierre & {
+      cerrado_dispositivo?: string;
+    };
+
+  const relojes = [
+    { caso: "a close dated before the shift's three cash sales", desfase: -9.5 * MIN },
+    { caso: "a close dated 23 hours ahead", desfase: 23 * HORA },
+    { caso: "a close from a clock a day behind", desfase: -24 * HORA },
+  ];
+  for (const { caso, desfase } of relojes) {
+    it(`${caso} counts the sales the server had, placed no later than it arrived; the tablet's time is kept`, async () => {
+      const { sync } = await turnoDeTableta();
+      const llegada = t.reloj.t;
+      await sync([cerrarEn(llegada + desfase)]);
+      const c = await cierre();
+      expect(c.ventas.cantidad).toBe(3);
+      expect(c.efectivo.esperado).toEqual({ usd: 130, bs: 0 });
+      expect(c.efectivo.diferencia).toEqual({ usd: 0, bs: 0 });
+      expect(Date.parse(c.cerrado)).toBeLessThanOrEqual(llegada);
+      expect(Date.parse(c.cerrado_dispositivo ?? "")).toBe(llegada + desfase);
+
+      // The next shift opens after it, and a sale made now is that shift's, not a late one of this close.
+      await t.pedir("POST", "/api/caja/abrir", { datos: { fondo_usd: 130 }, cookie: t.caja });
+      t.reloj.t += MIN;
+      await t.pedir("POST", "/api/ventas", {
+        datos: { items: [{ id: t.ids[0], cantidad: 1 }], metodo: "efectivo", tasa: TASA },
+        cookie: t.caja,
+      });
+      expect((await cierre()).tardias.ventas).toEqual([]);
+      expect((await caja()).turno.ventas.cantidad).toBe(1);
+    });
+  }
+
+  it("a movement dated 2021 is placed in the shift it was made in", async () => {
+    const { sync, inicio } = await turnoDeTableta();
+    await sync([
+      {
+        uid: "mov",
+        tipo: "caja_movimiento",
+        datos: {
+          tipo: "entrada",
+          moneda: "USD",
+          monto: 5,
+          motivo: "Cambio",
+          hecha: Date.UTC(2021, 5, 1),
+          turno: "ab",
+        },
+      },
+    ]);
+    const [m] = (await caja()).turno.movimientos;
+    expect(Date.parse(m?.fecha ?? "")).toBe(inicio);
+  });
+});
