@@ -41,8 +41,11 @@ function enTransaccion(repo: Repositorio, que: string): void {
   if (!repo.db.inTransaction) throw new Error(`${que} fuera de una transacción`);
 }
 
-/** Every customer's balance in cents, from their credit sales and payments. */
-function saldos(repo: Repositorio): Map<number, number> {
+/** Every credit sale and payment, by customer. */
+function porCliente(repo: Repositorio): {
+  ventas: Map<number, VentaFiada[]>;
+  abonos: Map<number, Abono[]>;
+} {
   const t = tablasClientes(repo.db);
   const ventas = new Map<number, VentaFiada[]>();
   for (const v of t.fiadas()) {
@@ -56,6 +59,12 @@ function saldos(repo: Repositorio): Map<number, number> {
     if (lista) lista.push(a);
     else abonos.set(a.cliente, [a]);
   }
+  return { ventas, abonos };
+}
+
+/** Every customer's balance in cents, from their credit sales and payments. */
+function saldos(repo: Repositorio): Map<number, number> {
+  const { ventas, abonos } = porCliente(repo);
   const s = new Map<number, number>();
   for (const id of new Set([...ventas.keys(), ...abonos.keys()])) {
     s.set(id, saldoCliente(ventas.get(id) ?? [], abonos.get(id) ?? []));
@@ -215,8 +224,9 @@ export function abonosEntre(repo: Repositorio, desde: string, hasta: string | nu
   return tablasClientes(repo.db).abonosEntre(desde, hasta ?? "9999-12-31");
 }
 
-// The customers' part of a snapshot changes only with the data version: tablets
-// that exchange every 30 s with nothing new get the one already built.
+// The customers' part of a snapshot changes only with a customer, a credit sale
+// or a payment: tablets that exchange after every other sale get the one already
+// built (a year of credit sales takes some 130 ms to lay out again).
 const enCache = new WeakMap<Repositorio, { version: number; clientes: ClienteBase[] }>();
 
 /**
@@ -224,14 +234,11 @@ const enCache = new WeakMap<Repositorio, { version: number; clientes: ClienteBas
  * in cents and the newest lines of their statement.
  */
 export function clientesSync(repo: Repositorio): ClienteBase[] {
-  const version = repo.version();
+  const t = tablasClientes(repo.db);
+  const version = t.versionFiado();
   const previo = enCache.get(repo);
   if (previo && previo.version === version) return previo.clientes;
-  const t = tablasClientes(repo.db);
-  const ventas = new Map<number, VentaFiada[]>();
-  for (const v of t.fiadas()) ventas.set(v.cliente, [...(ventas.get(v.cliente) ?? []), v]);
-  const abonos = new Map<number, Abono[]>();
-  for (const a of t.abonos()) abonos.set(a.cliente, [...(abonos.get(a.cliente) ?? []), a]);
+  const { ventas, abonos } = porCliente(repo);
   const clientes = t.todos().map((c) => {
     const v = ventas.get(c.id) ?? [];
     const a = abonos.get(c.id) ?? [];

@@ -106,6 +106,12 @@ export class TablasClientes {
       fiadas: p(`SELECT ${FIADA} FROM ventas WHERE cliente IS NOT NULL ORDER BY id`),
       fiadasDe: p(`SELECT ${FIADA} FROM ventas WHERE cliente = ? ORDER BY id`),
       nombrarVenta: p("UPDATE ventas SET cliente = ? WHERE id = ?"),
+      // The data version of the last change to any customer, credit sale or payment.
+      versionFiado: p(
+        `SELECT max(coalesce((SELECT max(version) FROM ventas WHERE cliente IS NOT NULL), 0),
+                    coalesce((SELECT max(version) FROM abonos), 0),
+                    coalesce((SELECT max(version) FROM clientes), 0)) AS v`,
+      ),
       abonos: p("SELECT * FROM abonos ORDER BY id"),
       abonosDe: p("SELECT * FROM abonos WHERE cliente = ? ORDER BY id"),
       abonoPorUid: p("SELECT * FROM abonos WHERE uid = ?"),
@@ -169,6 +175,11 @@ export class TablasClientes {
   /** Names the customer of the sale numbered `id`. */
   nombrarVenta(id: number, clienteId: number): void {
     this.sql.nombrarVenta.run(clienteId, id);
+  }
+
+  /** The data version of the last change that can move a balance or a customer's record. */
+  versionFiado(): number {
+    return (this.sql.versionFiado.get() as { v: number }).v;
   }
 
   abonos(): AbonoGuardado[] {
