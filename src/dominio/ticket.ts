@@ -150,6 +150,8 @@ function pagos(v: VentaTicket, ancho: number): string[] {
     lineas.push("Vuelto");
     for (const c of v.vuelto) {
       lineas.push(...fila(plano(nombreMetodo(c.metodo)), monto(c.moneda, c.monto), ancho, 2));
+      const ref = plano(c.referencia ?? "");
+      if (ref !== "") lineas.push(...partir(`Ref. ${ref}`, ancho - 2).map((l) => `  ${l}`));
     }
   }
   return lineas;

@@ -177,6 +177,32 @@ describe("the ticket's lines", () => {
       enteros: ["$ 20,00", "Bs 1.234.567,89", "Ref. 000123456789", "Vuelto", "Bs 150,50"],
     },
     {
+      nombre:
+        "change in dollars and bolívares, and the rest sent back by pago móvil with its reference",
+      venta: venta({
+        pagos: [
+          { metodo: "efectivo", moneda: "USD", monto: 20 },
+          {
+            metodo: "punto",
+            moneda: "VES",
+            monto: 9_999_999.99,
+            referencia: "12345678901234567890",
+          },
+        ],
+        vuelto: [
+          { metodo: "efectivo", moneda: "USD", monto: 7 },
+          { metodo: "pago_movil", moneda: "VES", monto: 2.98, referencia: "04125550000" },
+        ],
+      }),
+      enteros: [
+        "$ 7,00",
+        "Bs 2,98",
+        "Ref. 04125550000",
+        "Ref. 12345678901234567890",
+        "Bs 9.999.999,99",
+      ],
+    },
+    {
       nombre: "a sale the server has not numbered yet",
       venta: venta({ id: null, clave: "3f2a9c1b-7d4e", uid: "3f2a9c1b-7d4e" }),
       enteros: ["Venta por enviar · 3F2A9C1B"],
