@@ -5,7 +5,7 @@ import { r2, totalBs } from "./dinero";
 import { ErrorApi } from "./errores";
 import { diaExiste, diasEntre, formaDia, sumarDias } from "./fechas";
 import { GRUPOS, METODOS } from "./listas";
-import { METODO_FIADO, repartirPorMetodo } from "./pagos";
+import { DIAS_REFERENCIA, METODO_FIADO, referenciasDe, repartirPorMetodo } from "./pagos";
 import type {
   Acumulado,
   Historial,
@@ -565,4 +565,44 @@ export function informeDeSumas(s: SumasPeriodo): Omit<InformeEstadisticas, "prod
       ...margen4(s.costoGrupo.get(g) ?? [0, 0, 0, 0]),
     })),
   };
+}
+
+/**
+ * The history with each sale marked whose pago móvil or punto reference
+ * another sale carries within 30 days of it: `otras` are the sales around the
+ * period (the 30 days before it included), voided ones not counted.
+ */
+export function marcarReferenciasRepetidas(
+  h: Historial,
+  otras: readonly {
+    clave: string;
+    fecha: string;
+    anulada: boolean;
+    pagos?: Venta["pagos"];
+    vuelto?: Venta["vuelto"];
+  }[],
+): Historial {
+  const porRef = new Map<string, { clave: string; ms: number }[]>();
+  const anotar = (v: (typeof otras)[number]) => {
+    if (v.anulada) return;
+    const ms = Date.parse(v.fecha);
+    for (const r of new Set(referenciasDe(v))) {
+      const lista = porRef.get(r) ?? [];
+      if (!lista.some((x) => x.clave === v.clave)) lista.push({ clave: v.clave, ms });
+      porRef.set(r, lista);
+    }
+  };
+  for (const v of otras) anotar(v);
+  for (const v of h.ventas) anotar(v);
+  if (porRef.size === 0) return h;
+  const cerca = DIAS_REFERENCIA * DIA_MS;
+  const ventas = h.ventas.map((v) => {
+    if (v.anulada) return v;
+    const ms = Date.parse(v.fecha);
+    const repetida = referenciasDe(v).some((r) =>
+      (porRef.get(r) ?? []).some((x) => x.clave !== v.clave && Math.abs(x.ms - ms) <= cerca),
+    );
+    return repetida ? { ...v, referencia_repetida: true as const } : v;
+  });
+  return { ...h, ventas };
 }

@@ -369,6 +369,8 @@ export interface VentaHistorial {
   persona: Quien | null;
   /** Who voided it, when known. */
   anulada_por?: Quien;
+  /** A reference of its tenders or change that another sale of 30 days around it carries. */
+  referencia_repetida?: true;
 }
 
 export interface TotalMetodo {

@@ -348,6 +348,34 @@ function casosDePagos(): Caso[] {
       mirar: (c) => ({ ventas: (c as { ventas: unknown[] }).ventas.length }),
     },
     {
+      nombre: "the history marks the sales that carry a reference another sale carries",
+      tasa: TASA_DIA,
+      antes: (ids) => {
+        const malta = (metodo: string, uid: string, ref: string) =>
+          ventaPagada(ids, [ves(447.21, metodo, ref)], { metodo, uid }, [[ids.Malta, 1]]);
+        return [
+          ["POST", "/api/ventas", malta("pago_movil", "h-1", "4821")],
+          ["POST", "/api/ventas", malta("punto", "h-2", "4821")],
+          ["POST", "/api/ventas", malta("pago_movil", "h-3", "7777")],
+          ["POST", "/api/ventas", malta("pago_movil", "h-4", "5555")],
+          ["POST", "/api/ventas", malta("punto", "h-5", "5555")],
+          ["POST", "/api/ventas/h-5/anular"],
+        ];
+      },
+      paso: () => ["GET", "/api/ventas"],
+      espera: ok([
+        ["h-1", true],
+        ["h-2", true],
+        ["h-3", false],
+        ["h-4", false],
+        ["h-5", false],
+      ]),
+      mirar: (c) =>
+        (c as { ventas: { clave: string; referencia_repetida?: boolean }[] }).ventas
+          .map((v) => [v.clave, v.referencia_repetida === true] as [string, boolean])
+          .sort((x, y) => x[0].localeCompare(y[0])),
+    },
+    {
       nombre: "a reference of no sale is found in none",
       antes: (ids) => ventasDelDia(ids),
       tasa: TASA_DIA,

@@ -2,7 +2,7 @@
 // payment method, voids, printing and the PDF (the server's in browser mode,
 // the engine's share sheet in app mode).
 
-import { textoPagos } from "../../dominio/pagos";
+import { REFERENCIA_REPETIDA, textoPagos } from "../../dominio/pagos";
 import type { Historial, VentaHistorial } from "../../dominio/tipos";
 import { conCifras } from "../cierre";
 import { api, EN_APP, esc, fmtBs, fmtFecha, fmtHora, fmtTasa, fmtUsd } from "../comun";
@@ -128,7 +128,10 @@ function cabezaVenta(v: VentaHistorial, conFecha: boolean): string {
       }</p>`
     : "";
   const pagos = textoPagos(v);
-  const cobro = pagos ? `<p class="venta-pagos">${conCifras(pagos)}</p>` : "";
+  const repetida = v.referencia_repetida
+    ? ` <span class="chip-aviso">${esc(REFERENCIA_REPETIDA)}</span>`
+    : "";
+  const cobro = pagos ? `<p class="venta-pagos">${conCifras(pagos)}${repetida}</p>` : "";
   const revisar = v.revision?.length
     ? `<p class="venta-revisar"><span class="chip-aviso">Para revisar</span> ${esc(
         v.revision.map((m) => m.texto).join(" "),

@@ -2,8 +2,14 @@
 // The statistics add up the days' stored sums and count from their sales only
 // the days that the queue or a product's change of group makes different.
 
-import { hoyVE } from "../../dominio/fechas";
-import { buscarVentas, periodoEstadisticas, rango } from "../../dominio/informes";
+import { hoyVE, sumarDias } from "../../dominio/fechas";
+import {
+  buscarVentas,
+  marcarReferenciasRepetidas,
+  periodoEstadisticas,
+  rango,
+} from "../../dominio/informes";
+import { DIAS_REFERENCIA } from "../../dominio/pagos";
 import type { Venta } from "../../dominio/tipos";
 import { pausa } from "../pausa";
 import { exigir } from "../sesion";
@@ -29,7 +35,9 @@ const periodo = (query: URLSearchParams) =>
 async function historial(ctx: Contexto, p: Peticion) {
   exigir(PANEL);
   const { desde, hasta } = periodo(p.query);
-  return buscarVentas(await ctx.ventasDePeriodo(desde, hasta), desde, hasta);
+  // The 30 days before the period too, where a reference used again may first have come.
+  const ventas = await ctx.ventasDePeriodo(sumarDias(desde, -DIAS_REFERENCIA), hasta);
+  return marcarReferenciasRepetidas(buscarVentas(ventas, desde, hasta), ventas);
 }
 
 async function informe(ctx: Contexto, p: Peticion) {

@@ -318,6 +318,10 @@ export class Repositorio {
   }
 
   /** Sales whose day (the first ten characters of `fecha`) lies from `desde` to `hasta`, by number. */
+  ventasConAlgunaReferencia(desde: string, hasta: string): Venta[] {
+    return this.tVentas.conAlgunaReferencia(desde, hasta);
+  }
+
   ventasConReferencia(desde: string, ref: string): Venta[] {
     return this.tVentas.conReferencia(desde, ref);
   }

@@ -82,6 +82,10 @@ export class TablaVentas {
       conReferencia: p(
         "SELECT * FROM ventas WHERE fecha >= ? AND anulada = 0 AND (instr(pagos, ?) > 0 OR instr(vuelto, ?) > 0) ORDER BY id",
       ),
+      // The sales of a span that carry any reference, for the history to mark one used twice.
+      conAlgunaReferencia: p(
+        `SELECT * FROM ventas WHERE fecha >= ? AND fecha < ? AND anulada = 0 AND (instr(pagos, '"referencia"') > 0 OR instr(vuelto, '"referencia"') > 0) ORDER BY id`,
+      ),
       // A void's own time, the refunds of the shift it was made in.
       anuladasEntre: p(
         "SELECT * FROM ventas WHERE anulada = 1 AND anulada_en >= ? AND anulada_en <= ? ORDER BY id",
@@ -175,6 +179,11 @@ export class TablaVentas {
   conReferencia(desde: string, ref: string): Venta[] {
     const clave = JSON.stringify({ referencia: ref }).slice(1, -1);
     return (this.sql.conReferencia.all(desde, clave, clave) as FilaVenta[]).map(venta);
+  }
+
+  /** The sales of the days from `desde` to `hasta`, voided ones left out, that carry any reference. */
+  conAlgunaReferencia(desde: string, hasta: string): Venta[] {
+    return (this.sql.conAlgunaReferencia.all(desde, `${hasta}U`) as FilaVenta[]).map(venta);
   }
 
   /** The sales voided from the instant `desde` to `hasta`, both Caracas timestamps. */

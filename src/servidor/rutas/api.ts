@@ -5,7 +5,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { redondear } from "../../dominio/dinero";
 import { ErrorApi, MSG_REVISA } from "../../dominio/errores";
 import { hoyVE, sumarDias } from "../../dominio/fechas";
-import { buscarVentas, rango } from "../../dominio/informes";
+import { buscarVentas, marcarReferenciasRepetidas, rango } from "../../dominio/informes";
 import { esPaleta, PALETA_INICIAL, PALETAS } from "../../dominio/listas";
 import {
   DIAS_REFERENCIA,
@@ -255,7 +255,10 @@ export function rutasApi(app: FastifyInstance, ctx: Contexto): void {
   app.get("/api/ventas", async (req) => {
     exigir(req, PANEL);
     const { desde, hasta } = periodo(req, hoy());
-    return buscarVentas(repo.ventasEntre(desde, hasta), desde, hasta);
+    return marcarReferenciasRepetidas(
+      buscarVentas(repo.ventasEntre(desde, hasta), desde, hasta),
+      repo.ventasConAlgunaReferencia(sumarDias(desde, -DIAS_REFERENCIA), hasta),
+    );
   });
 
   // The sales of the last days that carry a reference, so the register can mark one used before.

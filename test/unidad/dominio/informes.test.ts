@@ -1,5 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { buscarVentas, estadisticas, rango } from "../../../src/dominio/informes";
+import {
+  buscarVentas,
+  estadisticas,
+  marcarReferenciasRepetidas,
+  rango,
+} from "../../../src/dominio/informes";
 import type { LineaVenta, Venta } from "../../../src/dominio/tipos";
 import { cafeYArepa, fallo } from "./apoyo";
 
@@ -68,6 +73,48 @@ describe("rango", () => {
       estado: 422,
       detalle: "Fecha inválida",
     });
+  });
+});
+
+describe("a reference another sale carries", () => {
+  const con = (fecha: string, ref: string, extra: Partial<Venta> = {}) =>
+    venta(`${fecha}T12:00:00-04:00`, [linea(1, 1, 100)], {
+      metodo: "pago_movil",
+      pagos: [{ metodo: "pago_movil", moneda: "VES", monto: 36.5, referencia: ref }],
+      ...extra,
+    });
+  it.each([
+    ["the day before", "2026-10-08", false, true],
+    ["30 days before", "2026-09-09", false, true],
+    ["31 days before", "2026-09-08", false, false],
+    ["voided", "2026-10-09", true, false],
+  ])("in a sale %s marks the period's sale: %s", (_n, fecha, anulada, marcada) => {
+    const hoy = con("2026-10-09", "04125550000");
+    const otra = con(fecha, "04125550000", { anulada });
+    const h = marcarReferenciasRepetidas(buscarVentas([hoy], "2026-10-09", "2026-10-09"), [
+      otra,
+      hoy,
+    ]);
+    expect(h.ventas[0]?.referencia_repetida === true).toBe(marcada);
+  });
+
+  it("a change sent by pago móvil counts, one sale's two tenders with one reference do not", () => {
+    const a = con("2026-10-09", "77", {
+      pagos: [
+        { metodo: "pago_movil", moneda: "VES", monto: 10, referencia: "77" },
+        { metodo: "punto", moneda: "VES", monto: 26.5, referencia: "77" },
+      ],
+    });
+    const b = venta("2026-10-09T13:00:00-04:00", [linea(1, 1, 100)], {
+      pagos: [{ metodo: "efectivo", moneda: "USD", monto: 2 }],
+      vuelto: [{ metodo: "pago_movil", moneda: "VES", monto: 36.5, referencia: "88" }],
+    });
+    const c = con("2026-10-09", "88");
+    const h = marcarReferenciasRepetidas(buscarVentas([a, b, c], "2026-10-09", "2026-10-09"), []);
+    const marca = Object.fromEntries(
+      h.ventas.map((v) => [v.clave, v.referencia_repetida === true]),
+    );
+    expect(marca).toEqual({ [a.clave]: false, [b.clave]: true, [c.clave]: true });
   });
 });
 
