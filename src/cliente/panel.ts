@@ -1,8 +1,9 @@
-// The administrator's panel: header, seven tabs chosen by the address fragment,
+// The administrator's panel: header, eight tabs chosen by the address fragment,
 // and the start-up order. The tabs live in panel/, one module each; the shell
 // knows each only by its start-up wiring and its `cargar…`.
 
 import { EN_APP, indicadorSync, salir } from "./comun";
+import { cargarActividad, iniciarActividad } from "./panel/actividad";
 import { iniciarApariencia } from "./panel/apariencia";
 import { cargarCaja, iniciarCaja } from "./panel/caja";
 import { cargarClientes, iniciarClientes } from "./panel/clientes";
@@ -34,6 +35,7 @@ const PESTANAS: Readonly<Record<string, Pestana>> = {
     cargar: () => Promise.all([cargarNegocio(), cargarRespaldos()]).then(() => undefined),
   },
   personal: { vista: "v-personal", cargar: cargarPersonal },
+  actividad: { vista: "v-actividad", cargar: cargarActividad },
 };
 
 /** The tab the address names; an empty or unknown fragment is the products tab. */
@@ -111,6 +113,7 @@ async function iniciar(): Promise<void> {
   iniciarNegocio();
   iniciarRespaldos();
   iniciarPersonal();
+  iniciarActividad();
   cablearShell();
   vigilarPestanas();
   if (EN_APP) indicadorSync($("conexion"), recargarTodo);

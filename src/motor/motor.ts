@@ -13,6 +13,7 @@ import { conectarRuta, conectarSync, enganchesSync } from "./enganches";
 import { rutaEntrar } from "./entrar";
 import { avisar, type EstadoSync, estadoSync as estadoDe } from "./estado";
 import { rutaPdf } from "./pdf";
+import { rutasActividad } from "./rutas/actividad";
 import { rutasAjustes } from "./rutas/ajustes";
 import { rutasCaja } from "./rutas/caja";
 import { rutasCatalogo } from "./rutas/catalogo";
@@ -67,6 +68,7 @@ const RUTAS = [
   rutasClientes,
   rutasEntradas,
   rutasPersonas,
+  rutasActividad,
   rutasCsv,
 ].flat();
 const rutaDe = unirRutas(RUTAS);

@@ -28,6 +28,7 @@ import { prepararPines } from "./pines";
 import { raizProyecto } from "./raiz";
 import { registrarPeticiones, rutaSinConsulta } from "./registro";
 import { ARCHIVO_BD, CARPETA_RESPALDOS, type OpcionesRespaldos, Respaldos } from "./respaldos";
+import { rutasActividad } from "./rutas/actividad";
 import { MSG_NO_ENCONTRADO, rutasApi } from "./rutas/api";
 import { rutasCaja } from "./rutas/caja";
 import { rutasClientes } from "./rutas/clientes";
@@ -277,6 +278,7 @@ export async function crearServidor(opciones: OpcionesServidor): Promise<Fastify
     rutasCaja(app, ctx);
     rutasEntradas(app, ctx);
     rutasPersonas(app, ctx);
+    rutasActividad(app, ctx);
     rutasCsv(app, ctx);
     rutasTickets(app, ctx);
     rutasClientes(app, ctx);

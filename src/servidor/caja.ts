@@ -34,6 +34,7 @@ import {
   ventasFueraDeTurno,
 } from "../dominio/caja-vista";
 import { ErrorApi } from "../dominio/errores";
+import { anotarActividad } from "./actividad";
 import { type TurnoGuardado, tablasCaja } from "./bd/caja";
 import type { Repositorio } from "./bd/repositorio";
 import { abonosEntre } from "./clientes";
@@ -135,6 +136,12 @@ export function moverCaja(
   const m: MovimientoCaja = { uid, ...leido, fecha: colocarCambio(hecha, ahora, abierto.abierto) };
   t.mover(abierto.numero, m, por);
   t.tocar(abierto.numero, repo.subirVersion());
+  const { uid: _uid, fecha: _fecha, ...cifras } = m;
+  anotarActividad(repo, "caja_movimiento", { turno: abierto.numero, ...cifras }, ahora, {
+    persona: por.persona ?? null,
+    dispositivo: por.dispositivo,
+    hecha: typeof hecha === "number" ? hecha : null,
+  });
   return m;
 }
 
@@ -194,6 +201,22 @@ export function cerrarCaja(
   const propia = horaDelDispositivo(hecha, cerrado);
   if (propia) c.cerrado_dispositivo = propia;
   if (!t.cerrar(abierto.numero, uid, c, repo.subirVersion())) throw new ErrorApi(409, MSG_SIN_CAJA);
+  anotarActividad(
+    repo,
+    "caja_cierre",
+    {
+      numero: c.numero,
+      abierto_por: c.abierto_por.persona?.nombre ?? null,
+      contado: c.efectivo.contado,
+      diferencia: c.efectivo.diferencia,
+    },
+    ahora,
+    {
+      persona: por.persona ?? null,
+      dispositivo: por.dispositivo,
+      hecha: typeof hecha === "number" ? hecha : null,
+    },
+  );
   return cierreConTardias(c, ventas, abonos);
 }
 

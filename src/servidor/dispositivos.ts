@@ -6,6 +6,7 @@
 
 import { createHash, randomBytes } from "node:crypto";
 import type { Rol } from "../dominio/tipos";
+import { anotarActividad } from "./actividad";
 import type { Repositorio } from "./bd/repositorio";
 
 // The last use is written at most once a minute: a tablet exchanges every 30 s.
@@ -39,6 +40,11 @@ export class Dispositivos {
     this.repo.transaccion(() => {
       if (rol === "panel") this.repo.borrarPermiso(dispositivo, "caja");
       this.repo.fijarPermiso(dispositivo, rol, huella(token), this.ahora(), persona);
+      const quien = this.repo.persona(persona);
+      anotarActividad(this.repo, "permiso", { rol }, this.ahora(), {
+        persona: quien ? { id: quien.id, nombre: quien.nombre } : null,
+        dispositivo,
+      });
     });
     return token;
   }

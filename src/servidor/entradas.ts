@@ -23,6 +23,7 @@ import { diaExiste, formaDia, hoyVE, isoVE, sumarDias } from "../dominio/fechas"
 import type { DatosProducto, Producto } from "../dominio/tipos";
 import { INVENTARIO_TOPE, limpiarTexto, PRECIO_TOPE } from "../dominio/validar";
 import { tasaVista } from "../dominio/vistas";
+import { anotarActividad } from "./actividad";
 import type { Repositorio } from "./bd/repositorio";
 import type { Registro } from "./entrada";
 import { UID_MAX } from "./ventas";
@@ -192,6 +193,19 @@ export function editarConAjuste(
   const p = repo.editarProducto(id, d);
   if (antes && p && antes.inventario !== p.inventario) {
     repo.anotarAjuste(id, p.nombre, antes.inventario, p.inventario, isoVE(ahora));
+  }
+  if (antes && p && (antes.inventario !== p.inventario || antes.precio_cent !== p.precio_cent)) {
+    anotarActividad(
+      repo,
+      "producto",
+      {
+        producto: id,
+        nombre: p.nombre,
+        precio: [antes.precio_cent / 100, p.precio_cent / 100],
+        inventario: [antes.inventario, p.inventario],
+      },
+      ahora,
+    );
   }
   return p;
 }

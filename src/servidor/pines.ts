@@ -36,6 +36,7 @@ import {
   quedaAdministrador,
 } from "../dominio/personas";
 import type { Pines, PinesDispositivo, Rol } from "../dominio/tipos";
+import { anotarActividad } from "./actividad";
 import type { PersonaGuardada, Repositorio } from "./bd/repositorio";
 
 export const ARCHIVO_PINES = "pin-inicial.txt";
@@ -166,6 +167,7 @@ export function crearPersona(
     { nombre: d.nombre, rol: d.rol, digesto: d.pin.digesto, legado: null },
     ahora,
   );
+  anotarActividad(repo, "personal", { id, nombre: d.nombre, rol: d.rol, cambios: ["alta"] }, ahora);
   repo.subirVersion();
   return vistaPersona(repo.persona(id) as PersonaGuardada);
 }
@@ -206,6 +208,16 @@ export function editarPersona(
   repo.editarPersona(p, ahora);
   seguirLegado(repo, p, c.pin?.pin ?? null);
   if (cambiaAcceso) revocarPersona(repo, id);
+  // Which fields changed, never the PIN's value.
+  const cambios = [
+    ...(p.nombre !== antes.nombre ? [`nombre: ${antes.nombre}`] : []),
+    ...(p.rol !== antes.rol ? [`rol: ${antes.rol} → ${p.rol}`] : []),
+    ...(p.activo !== antes.activo ? [p.activo ? "activada" : "desactivada"] : []),
+    ...(c.pin ? ["PIN"] : []),
+  ];
+  if (cambios.length > 0) {
+    anotarActividad(repo, "personal", { id, nombre: p.nombre, rol: p.rol, cambios }, ahora);
+  }
   repo.subirVersion();
   return vistaPersona(p);
 }
@@ -321,6 +333,12 @@ function fijarPinDe(repo: Repositorio, p: PersonaGuardada, pin: string, clave: C
   }
   const cambiada = { ...p, digesto: nuevo.digesto };
   repo.editarPersona(cambiada, Date.now());
+  anotarActividad(
+    repo,
+    "personal",
+    { id: p.id, nombre: p.nombre, rol: p.rol, cambios: ["PIN (orden pin)"] },
+    Date.now(),
+  );
   seguirLegado(repo, cambiada, pin);
   revocarPersona(repo, p.id);
   repo.subirVersion();

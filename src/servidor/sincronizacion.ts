@@ -13,6 +13,7 @@ import { type Negocio, negocioGuardado, validarNegocio } from "../dominio/negoci
 import { leerQuien } from "../dominio/personas";
 import type { Pines, PinesDispositivo, Producto, RegistroTasa, Venta } from "../dominio/tipos";
 import { INVENTARIO_TOPE, leerTasaManual, TASA_TOPE, validarProducto } from "../dominio/validar";
+import { comoActor, fijarTasaAnotada } from "./actividad";
 import type { Repositorio } from "./bd/repositorio";
 import { abrirCaja, type CajaSync, cajaSync, cerrarCaja, moverCaja } from "./caja";
 import {
@@ -218,7 +219,7 @@ function aplicarTasa(repo: Repositorio, datos: Registro, ahora: number): void {
     if (!formaDia(datos.fecha) || !diaExiste(datos.fecha)) throw new ErrorApi(422, MSG_REVISA);
     fecha = datos.fecha;
   }
-  repo.fijarTasaManual(tasa === null ? null : { tasa: redondear(tasa, 4), fecha }, ahora);
+  fijarTasaAnotada(repo, tasa === null ? null : { tasa: redondear(tasa, 4), fecha }, ahora);
   repo.subirVersion();
 }
 
@@ -362,7 +363,15 @@ function aplicarUna(
     const datos = op.datos;
     // A savepoint per operation: a refused one leaves nothing half written.
     const r = repo.transaccion(() =>
-      aplicarTipo(repo, permiso, uid, tipo, datos, temporales, ahora),
+      comoActor(
+        repo,
+        {
+          persona: leerQuien(datos.persona),
+          dispositivo: permiso.dispositivo,
+          hecha: typeof datos.hecha === "number" ? datos.hecha : null,
+        },
+        () => aplicarTipo(repo, permiso, uid, tipo, datos, temporales, ahora),
+      ),
     );
     resultado = r ? { ok: true, resultado: r } : { ok: true };
   } catch (e) {

@@ -29,6 +29,7 @@ import {
   TASA_TOPE,
 } from "../dominio/validar";
 import { tasaVista } from "../dominio/vistas";
+import { anotarActividad } from "./actividad";
 import type { Repositorio } from "./bd/repositorio";
 import { clienteParaVenta, nombrarCliente } from "./clientes";
 import { cuerpo, type Registro } from "./entrada";
@@ -406,6 +407,18 @@ function anularEncontrada(
   if (v.anulada || !repo.anularVenta(v.id as number, repo.subirVersion(), cuando, por)) {
     throw new ErrorApi(409, MSG_YA_ANULADA);
   }
+  anotarActividad(
+    repo,
+    "anulacion",
+    {
+      venta: v.id,
+      total: v.total_cent / 100,
+      total_bs: v.total_bs,
+      atendio: v.persona?.nombre ?? null,
+    },
+    Date.parse(cuando),
+    por ? { persona: por, dispositivo: null } : null,
+  );
   for (const l of v.items) {
     const n = typeof l.descontado === "number" ? l.descontado : l.cantidad;
     if (n > 0) repo.moverInventario(l.id, n);

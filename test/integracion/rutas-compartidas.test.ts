@@ -1597,6 +1597,8 @@ function casosDePersonal(): Caso[] {
     ["GET", "/api/personas", undefined],
     ["POST", "/api/personas", nueva({})],
     ["PUT", "/api/personas/999", { activo: false }],
+    ["GET", "/api/actividad", undefined],
+    ["GET", "/api/actividad.csv", undefined],
   ] as const) {
     casos.push(
       {

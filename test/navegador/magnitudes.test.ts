@@ -399,7 +399,7 @@ describe("on phones", () => {
       // The fade is drawn on the row.
       expect(await nav.evaluate((n) => getComputedStyle(n).maskImage)).toMatch(/linear-gradient/);
       await p.evaluate(() => {
-        location.hash = "#personal";
+        location.hash = "#actividad";
       });
       await expect.poll(enVista).toBe(true);
       await expect.poll(clases).toEqual(["mas-izq"]);

@@ -99,6 +99,27 @@ const MIGRACION_PERSONAS = `
   ) STRICT;
   `;
 
+// The activity record. Rows are only added: the triggers refuse any change or
+// deletion, whatever statement or program tries it.
+const MIGRACION_ACTIVIDAD = `
+  CREATE TABLE IF NOT EXISTS actividad (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    fecha TEXT NOT NULL,
+    fecha_dispositivo TEXT,
+    persona TEXT,
+    dispositivo TEXT,
+    tipo TEXT NOT NULL,
+    detalle TEXT NOT NULL
+  ) STRICT;
+  CREATE INDEX IF NOT EXISTS actividad_fecha ON actividad (fecha);
+  CREATE TRIGGER IF NOT EXISTS actividad_sin_cambios BEFORE UPDATE ON actividad BEGIN
+    SELECT RAISE(ABORT, 'El registro de actividad no se puede cambiar.');
+  END;
+  CREATE TRIGGER IF NOT EXISTS actividad_sin_borrar BEFORE DELETE ON actividad BEGIN
+    SELECT RAISE(ABORT, 'El registro de actividad no se puede borrar.');
+  END;
+  `;
+
 // Who made each sale and who voided it: the columns are added by the step in
 // code, which looks first (a file whose version was set back keeps them).
 const MIGRACION_QUIEN = "SELECT 1 AS quien;";
@@ -403,6 +424,7 @@ export const MIGRACIONES: readonly string[] = [
   SELECT 1;
   `,
   MIGRACION_QUIEN,
+  MIGRACION_ACTIVIDAD,
 ];
 
 /** Steps in code that follow a migration's SQL, inside its transaction, by the version it reaches. */

@@ -10,6 +10,7 @@ import type Database from "better-sqlite3";
 import type { AjusteInventario, Entrada } from "../../dominio/costos";
 import type { Quien } from "../../dominio/personas";
 import type { DatosProducto, Pines, Producto, RegistroTasa, Rol, Venta } from "../../dominio/tipos";
+import { TablaActividad } from "./actividad";
 import { TablaAjustes } from "./ajustes";
 import { abrirBase, abrirBaseLectura } from "./conexion";
 import { type PermisoDispositivo, type Sesion, TablaAccesos } from "./dispositivos";
@@ -73,6 +74,8 @@ export class Repositorio {
   private readonly tAccesos: TablaAccesos;
   private readonly tEntradas: TablaEntradas;
   private readonly tPersonas: TablaPersonas;
+  /** The activity record: rows are only ever added. */
+  readonly actividad: TablaActividad;
   // Sales written through this connection since the sums last caught up; a
   // change that brings it to SUMAR_CADA adds them before its commit.
   private sinSumar = 0;
@@ -97,6 +100,7 @@ export class Repositorio {
     this.identificadores = new TablaIdentificadores(db);
     this.tEntradas = new TablaEntradas(db);
     this.tPersonas = new TablaPersonas(db);
+    this.actividad = new TablaActividad(db);
   }
 
   cerrar(): void {

@@ -19,6 +19,7 @@ import type { Quien } from "../../dominio/personas";
 import type { Base, EstadoTasa, Producto, Rol, TasaConsultada } from "../../dominio/tipos";
 import { leerTasaManual, respuestaVenta, validarProducto } from "../../dominio/validar";
 import { productosVista, tasaVista } from "../../dominio/vistas";
+import { type Actor, anotarActividad, comoActor, fijarTasaAnotada } from "../actividad";
 import type { Repositorio } from "../bd/repositorio";
 import { mensajeBloqueo, mensajePinIncorrecto } from "../bloqueo";
 import type { Contexto } from "../contexto";
@@ -76,6 +77,11 @@ export function periodo(
   );
 }
 
+/** Who a browser's change is made by: the session's person, on no device. */
+export function actorDe(ctx: Contexto, req: FastifyRequest): Actor {
+  return { persona: quienDe(ctx, req), dispositivo: null };
+}
+
 /** Who the request's session is of, with their name now; null without one or for a session older than people. */
 export function quienDe(ctx: Contexto, req: FastifyRequest): Quien | null {
   return quienEs(ctx, ctx.sesiones.abierta(req.cookies[COOKIE_SESION])?.persona);
@@ -112,15 +118,28 @@ export function rutasApi(app: FastifyInstance, ctx: Contexto): void {
     const pin = textoCorto(d.pin).trim();
     const dispositivo = textoCorto(d.dispositivo).trim();
     const hallada = await personaDelPin(repo, pin);
+    const quien = { persona: null, dispositivo: dispositivo || null };
     if (!hallada) {
       const quedan = ctx.intentos.fallo(req.ip);
       req.log.warn({ direccion: req.ip, quedan }, "PIN incorrecto");
+      // The address tells the owner where the guesses come from; the PIN itself is never kept.
+      await escritor.escribir(() => {
+        anotarActividad(repo, "pin_incorrecto", { direccion: req.ip }, ctx.ahora(), quien);
+        if (quedan <= 0)
+          anotarActividad(repo, "bloqueo", { direccion: req.ip }, ctx.ahora(), quien);
+      });
       throw new ErrorApi(401, mensajePinIncorrecto(quedan));
     }
     const { persona: p, mejora } = hallada;
     const rol = p.rol;
     const persona = { id: p.id, nombre: p.nombre, rol };
-    if (mejora) await escritor.escribir(() => guardarMejora(repo, p.id, mejora, ctx.ahora()));
+    await escritor.escribir(() => {
+      if (mejora) guardarMejora(repo, p.id, mejora, ctx.ahora());
+      anotarActividad(repo, "entrada", { rol }, ctx.ahora(), {
+        ...quien,
+        persona: { id: p.id, nombre: p.nombre },
+      });
+    });
     // A tablet signs in for its permission to synchronise; its pages live in the
     // app, so it gets no browser session.
     if (dispositivo) {
@@ -175,13 +194,17 @@ export function rutasApi(app: FastifyInstance, ctx: Contexto): void {
   app.put("/api/tasa", async (req) => {
     exigir(req, PANEL);
     const tasa = leerTasaManual(cuerpo(req.body, ["tasa"]));
-    await escritor.escribir(() => {
-      repo.fijarTasaManual(
-        tasa === null ? null : { tasa: redondear(tasa, 4), fecha: hoy() },
-        ctx.ahora(),
-      );
-      repo.subirVersion();
-    });
+    const actor = actorDe(ctx, req);
+    await escritor.escribir(() =>
+      comoActor(repo, actor, () => {
+        fijarTasaAnotada(
+          repo,
+          tasa === null ? null : { tasa: redondear(tasa, 4), fecha: hoy() },
+          ctx.ahora(),
+        );
+        repo.subirVersion();
+      }),
+    );
     return vistaTasa();
   });
 
@@ -213,10 +236,13 @@ export function rutasApi(app: FastifyInstance, ctx: Contexto): void {
     if (!repo.producto(id)) throw new ErrorApi(404, MSG_PRODUCTO);
     if (req.method === "PUT") {
       const datos = validarProducto(cuerpo(req.body, CAMPOS_PRODUCTO));
-      const p = await escritor.escribir(() => {
-        repo.subirVersion();
-        return editarConAjuste(repo, id, datos, ctx.ahora());
-      });
+      const actor = actorDe(ctx, req);
+      const p = await escritor.escribir(() =>
+        comoActor(repo, actor, () => {
+          repo.subirVersion();
+          return editarConAjuste(repo, id, datos, ctx.ahora());
+        }),
+      );
       if (!p) throw new ErrorApi(404, MSG_PRODUCTO);
       return p;
     }

@@ -10,6 +10,7 @@ import {
   MSG_PERSONA_NO,
   type PersonaVista,
 } from "../../dominio/personas";
+import { comoActor } from "../actividad";
 import type { Contexto } from "../contexto";
 import { cuerpo, idDeRuta } from "../entrada";
 import {
@@ -21,7 +22,7 @@ import {
   type PinNuevo,
   vistaPersona,
 } from "../pines";
-import { exigirRol, MSG_NO_ENCONTRADO, PANEL } from "./api";
+import { actorDe, exigirRol, MSG_NO_ENCONTRADO, PANEL } from "./api";
 
 const MSG_ACTIVO = "El campo activo debe ser verdadero o falso.";
 
@@ -45,7 +46,10 @@ export function rutasPersonas(app: FastifyInstance, ctx: Contexto): void {
     const nombre = leerNombre(d.nombre);
     const rol = leerRol(d.rol);
     const pin = await pinNuevo(d.pin);
-    return escritor.escribir(() => crearPersona(repo, { nombre, rol, pin }, ctx.ahora()));
+    const actor = actorDe(ctx, req);
+    return escritor.escribir(() =>
+      comoActor(repo, actor, () => crearPersona(repo, { nombre, rol, pin }, ctx.ahora())),
+    );
   });
 
   app.all("/api/personas/:id", async (req) => {
@@ -62,6 +66,9 @@ export function rutasPersonas(app: FastifyInstance, ctx: Contexto): void {
       c.activo = d.activo;
     }
     if (d.pin !== undefined) c.pin = await pinNuevo(d.pin);
-    return escritor.escribir(() => editarPersona(repo, id, c, ctx.ahora()));
+    const actor = actorDe(ctx, req);
+    return escritor.escribir(() =>
+      comoActor(repo, actor, () => editarPersona(repo, id, c, ctx.ahora())),
+    );
   });
 }
