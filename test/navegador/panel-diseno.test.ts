@@ -267,10 +267,11 @@ describe("keyboard and screen readers", () => {
     const { ctx, p } = await abrirPanel(navegador, s);
     // One stop per tab of the header (Clientes among them), one for goods received's
     // button, then the page's own controls.
-    const vistos = await recorrido(p, 17);
+    const vistos = await recorrido(p, 18);
     const nombres = vistos.map((v) => v.nombre);
     for (const esperado of [
       "a:Personal",
+      "a:Actividad",
       "button:Entrada de mercancía",
       "a:Productos",
       "a:Estadísticas",
@@ -349,8 +350,8 @@ describe("keyboard and screen readers", () => {
     const { ctx, p } = await abrirPanel(navegador, s, "#tasa");
     expect(await p.getByLabel("Tasa manual (Bs por dólar)").count()).toBe(1);
     expect(await p.getAttribute("#msg-tasa", "role")).toBe("status");
-    // The header's stops (the Clientes tab one of them), then the rate tab's own controls.
-    const nombres = (await recorrido(p, 15)).map((v) => v.nombre);
+    // The header's stops (the Clientes, Personal and Actividad tabs among them), then the rate tab's own controls.
+    const nombres = (await recorrido(p, 17)).map((v) => v.nombre);
     expect(nombres).toEqual(
       expect.arrayContaining([
         "button:Consultar BCV ahora",
