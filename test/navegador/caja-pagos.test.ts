@@ -191,6 +191,16 @@ describe("browser mode", () => {
     expect(c.efectivo.diferencia).toEqual({ usd: 0, bs: 0 });
   });
 
+  test("the last sale's ticket actions go once the next order starts", async () => {
+    await a.pedir();
+    await a.efectivo();
+    await a.confirmar();
+    await expect(p.locator("#acciones-ticket").isVisible()).resolves.toBe(true);
+    await a.pedir();
+    await expect(p.locator("#acciones-ticket").isHidden()).resolves.toBe(true);
+    await p.click("#vaciar");
+  });
+
   test("a quick sale by pago móvil takes its reference, digits only", async () => {
     await a.pedir();
     await p.getByLabel("Pago móvil", { exact: true }).check();
@@ -466,6 +476,15 @@ describe("app mode", () => {
     await p.waitForURL(/\/caja\.html$/);
     await p.locator(".producto", { hasText: "Parrilla" }).waitFor();
     a = acciones(p);
+  });
+
+  test("a thousand in bolívars written the Venezuelan way is read so on the tablet too", async () => {
+    await a.pedir();
+    await a.efectivo();
+    await a.recibido("bolívares", "3.000");
+    await expect.poll(() => p.locator("#recibido-bs-leido").innerText()).toBe("= Bs 3.000,00");
+    await expect.poll(a.cuenta).toMatch(/^Vuelto \$ 2,81 · Bs 838,48/);
+    await p.click("#vaciar");
   });
 
   test("$ 20 for $ 12,99: the engine stores the two change lines as handed over", async () => {
