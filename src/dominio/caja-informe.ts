@@ -220,6 +220,16 @@ function tablaVentas(c: Cifras): TablaInforme {
       {
         celdas: ["Fuera de turno", `${f.cantidad} (${fmtUsd(f.total.usd)} · ${fmtBs(f.total.bs)})`],
       },
+      ...(c.excedentes
+        ? [
+            {
+              celdas: [
+                "Propinas y excedentes",
+                `${c.excedentes.cantidad} (${fmtBs(c.excedentes.bs)})`,
+              ],
+            },
+          ]
+        : []),
       { celdas: ["Primera venta", c.primera ? fmtHora(c.primera) : "—"] },
       { celdas: ["Última venta", c.ultima ? fmtHora(c.ultima) : "—"] },
       {

@@ -6,7 +6,9 @@
 import { ErrorApi } from "./errores";
 import { isoVE } from "./fechas";
 import {
+  bsCentVenta,
   conDosDecimales,
+  excesoBsCent,
   METODO_FIADO,
   type Moneda,
   type Pago,
@@ -159,6 +161,8 @@ export interface Cifras {
   fiado?: TotalMetodoCaja;
   /** Sales whose tenders the till does not take at face value; absent from older closes. */
   para_revisar?: ParaRevisar;
+  /** Tenders past the sales' totals (tips, excesses kept): what of the expected cash is no sale's; absent when none. */
+  excedentes?: { cantidad: number; bs: number };
   /** Every pago móvil and punto operation with its reference; absent from older closes. */
   operaciones?: OperacionCaja[];
   /** Sales of earlier shifts voided during this one; absent when there were none. */
@@ -528,6 +532,22 @@ function esperadoDe(fondo: Par, a: Acumulados, movs: readonly MovimientoCaja[]):
   return [entradas, salidas, esperado];
 }
 
+/** The line of tips and excesses, in bolívar cents at each sale's rate; none when there is none. */
+function conExcedentes(ventas: readonly VentaCaja[]): {
+  excedentes?: { cantidad: number; bs: number };
+} {
+  let cantidad = 0;
+  let bs = 0;
+  for (const v of ventas) {
+    if (v.anulada || !cuentaEnCaja(v) || !v.pagos?.length) continue;
+    const e = excesoBsCent(v.pagos, v.vuelto ?? [], bsCentVenta(v.total_bs), v.tasa);
+    if (e <= 0) continue;
+    cantidad++;
+    bs += e;
+  }
+  return cantidad > 0 ? { excedentes: { cantidad, bs: bs / 100 } } : {};
+}
+
 /** The section only when a sale is in it: a shift without one reads as it always did. */
 function conParaRevisar(ventas: readonly VentaCaja[]): { para_revisar?: ParaRevisar } {
   const r = paraRevisar(ventas);
@@ -675,6 +695,7 @@ export function cifrasTurno(
     tasas: [...tasas].sort((x, y) => x - y),
     movimientos: [...movimientos],
     ...conParaRevisar(ventas),
+    ...conExcedentes(ventas),
     ...(abonos.length > 0 ? { abonos: cifrasAbonos(abonos, b) } : {}),
     ...(fiado.cantidad > 0
       ? {

@@ -46,6 +46,13 @@ export const REFERENCIA_MAX = 20;
 const MONTO_TOPE: Readonly<Record<Moneda, number>> = { USD: 1e7, VES: 1e13 };
 
 export const MSG_PAGOS_NO_CUADRAN = "Los pagos no cuadran con el total.";
+export const MSG_EXCEDENTE =
+  "Lo recibido pasa del total por más que la venta misma: da el vuelto, o márcalo como propina o como excedente que se queda.";
+export const MSG_EXCEDENTE_TIPO =
+  "El excedente se marca como propina o como excedente que se queda.";
+/** What the cashier says of tenders that pass the total: a tip, or an excess the shop keeps. */
+export type Excedente = "propina" | "conservar";
+export const EXCEDENTES: readonly Excedente[] = ["propina", "conservar"];
 export const MSG_PAGOS_MAX = `Se aceptan hasta ${PAGOS_MAX} pagos por venta.`;
 export const MSG_VUELTOS_MAX = `Se aceptan hasta ${VUELTOS_MAX} vueltos por venta.`;
 export const MSG_MONEDA = "La moneda de cada pago debe ser USD o VES.";
@@ -228,6 +235,30 @@ export interface PagosComprobados {
   pagos: Pago[];
   vuelto: Vuelto[];
   metodo: string;
+  /** Marked by the cashier: the excess is a tip, or one the shop keeps. */
+  excedente?: Excedente;
+}
+
+/** The request's mark of an excess: absent, "propina" or "conservar". */
+export function leerExcedente(v: unknown): Excedente | undefined {
+  if (v === undefined || v === null || v === "") return undefined;
+  if (v !== "propina" && v !== "conservar") throw new ErrorApi(422, MSG_EXCEDENTE_TIPO);
+  return v;
+}
+
+/** Bolívar cents the tenders less the change pass a total of `totalBsCent` by; 0 when they do not. */
+export function excesoBsCent(
+  pagos: readonly Pago[],
+  vuelto: readonly Vuelto[],
+  totalBsCent: number,
+  tasa: number,
+): number {
+  let neto = 0;
+  for (const p of pagos) neto += bsCentDe(p.monto, p.moneda, tasa);
+  for (const v of vuelto) neto -= bsCentDe(v.monto, v.moneda, tasa);
+  // Each tender converted rounds once: up to that much is no excess.
+  const exceso = neto - totalBsCent;
+  return exceso > pagos.length ? exceso : 0;
 }
 
 /**
@@ -242,6 +273,7 @@ export function comprobarPagos(
   metodoPedido: unknown,
   totalCent: number,
   tasa: number,
+  excedente?: Excedente,
 ): PagosComprobados | null {
   const crudos = lista(pagosPedidos, PAGOS_MAX, MSG_PAGOS_MAX);
   const vueltosCrudos = lista(vueltoPedido, VUELTOS_MAX, MSG_VUELTOS_MAX);
@@ -257,11 +289,18 @@ export function comprobarPagos(
   let neto = 0;
   for (const p of pagos) neto += bsCentDe(p.monto, p.moneda, tasa);
   for (const v of vuelto) neto -= bsCentDe(v.monto, v.moneda, tasa);
-  if (neto < bsCentDeCent(totalCent, tasa) - pagos.length) {
+  const totalBsCent = bsCentDeCent(totalCent, tasa);
+  if (neto < totalBsCent - pagos.length) {
     throw new ErrorApi(422, MSG_PAGOS_NO_CUADRAN);
   }
+  // An excess beyond the sale's own total is a mistyped tender or cash hidden
+  // in the expected figures, unless the cashier said it is a tip or kept.
+  if (excedente === undefined && excesoBsCent(pagos, vuelto, totalBsCent, tasa) > totalBsCent) {
+    throw new ErrorApi(422, MSG_EXCEDENTE);
+  }
   comprobarFiado(pagos, vuelto, totalCent, tasa);
-  return { pagos, vuelto, metodo: metodoDePagos(pagos) };
+  const metodo = metodoDePagos(pagos);
+  return excedente ? { pagos, vuelto, metodo, excedente } : { pagos, vuelto, metodo };
 }
 
 // ---------------------------------------------------------------------------

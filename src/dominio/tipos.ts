@@ -71,6 +71,8 @@ export interface Venta {
   vuelto?: Vuelto[];
   /** What does not fit in it, for the administrator to review; absent when all does. */
   revision?: MotivoRevision[];
+  /** The cashier said the tenders' excess over the total is a tip, or kept; absent otherwise. */
+  excedente?: "propina" | "conservar";
   /** The customer a sale on credit was charged to. */
   cliente?: number;
   /** When it was voided (Caracas time); absent on sales voided before it was kept. */
@@ -165,6 +167,7 @@ export interface LineaOperacion {
 }
 
 export interface DatosVenta {
+  excedente?: "propina" | "conservar";
   items: LineaOperacion[];
   metodo: string;
   tasa: number;

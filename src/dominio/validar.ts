@@ -7,6 +7,8 @@ import { ErrorApi, MSG_REVISA } from "./errores";
 import { esGrupo, esMetodo, METODOS } from "./listas";
 import {
   comprobarPagos,
+  type Excedente,
+  leerExcedente,
   METODO_FIADO,
   METODO_MIXTO,
   NOMBRE_FIADO,
@@ -207,6 +209,7 @@ export interface VentaComprobada {
   nota: string;
   pagos?: Pago[];
   vuelto?: Vuelto[];
+  excedente?: Excedente;
 }
 
 /**
@@ -232,22 +235,26 @@ export function pagosDeVenta(
   metodo: string,
   totalCent: number,
   tasa: number,
-): { metodo: string; pagos?: Pago[]; vuelto?: Vuelto[] } {
+): { metodo: string; pagos?: Pago[]; vuelto?: Vuelto[]; excedente?: Excedente } {
   const c: PagosComprobados | null = comprobarPagos(
     campo(datos, "pagos"),
     campo(datos, "vuelto"),
     metodo,
     totalCent,
     tasa,
+    leerExcedente(campo(datos, "excedente")),
   );
   if (!c) {
     // "mixto" or "fiado" with an empty list of tenders names no method at all.
     if (metodo === METODO_MIXTO || metodo === METODO_FIADO) throw new ErrorApi(422, MSG_METODO);
     return { metodo };
   }
-  return c.vuelto.length > 0
-    ? { metodo: c.metodo, pagos: c.pagos, vuelto: c.vuelto }
-    : { metodo: c.metodo, pagos: c.pagos };
+  return {
+    metodo: c.metodo,
+    pagos: c.pagos,
+    ...(c.vuelto.length > 0 ? { vuelto: c.vuelto } : {}),
+    ...(c.excedente ? { excedente: c.excedente } : {}),
+  };
 }
 
 /**

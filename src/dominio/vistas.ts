@@ -68,6 +68,7 @@ export function ventaDesdeOp(op: OpVenta): Venta {
     sin_conexion: false,
     ...(d.pagos ? { pagos: d.pagos } : {}),
     ...(d.vuelto ? { vuelto: d.vuelto } : {}),
+    ...(d.excedente ? { excedente: d.excedente } : {}),
     ...(d.cliente !== undefined ? { cliente: d.cliente } : {}),
     persona: d.persona ?? null,
   };

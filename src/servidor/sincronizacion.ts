@@ -78,6 +78,7 @@ const CAMPOS_VENTA = [
   "hecha",
   "pagos",
   "vuelto",
+  "excedente",
   "cliente",
   "persona",
 ];

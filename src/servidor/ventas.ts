@@ -45,6 +45,7 @@ const CAMPOS_VENTA = [
   "sin_conexion",
   "pagos",
   "vuelto",
+  "excedente",
   "cliente",
 ] as const;
 export const UID_MAX = 100;
@@ -303,6 +304,7 @@ function insertar(
       ...(v.pagos ? { pagos: v.pagos } : {}),
       ...(v.vuelto ? { vuelto: v.vuelto } : {}),
       ...("revision" in v && v.revision ? { revision: v.revision } : {}),
+      ...(v.excedente ? { excedente: v.excedente } : {}),
       origen,
       persona,
     },

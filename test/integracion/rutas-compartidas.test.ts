@@ -314,6 +314,17 @@ function casosDePagos(): Caso[] {
       (ids) => ventaPagada(ids, [usd(5)], { vuelto: [ves(372.69)] }),
       "Los pagos no cuadran con el total.",
     ],
+    // $ 3,75 paid with $ 2 000 000 and no change: cash no sale brought, unless said to be kept.
+    [
+      "an excess larger than the sale itself",
+      (ids) => ventaPagada(ids, [usd(2_000_000)], { metodo: "efectivo" }),
+      "Lo recibido pasa del total por más que la venta misma: da el vuelto, o márcalo como propina o como excedente que se queda.",
+    ],
+    [
+      "an excess marked as something else than a tip or one kept",
+      (ids) => ventaPagada(ids, [usd(5)], { metodo: "efectivo", excedente: "regalo" }),
+      "El excedente se marca como propina o como excedente que se queda.",
+    ],
   ];
   // The day: five sales kept and a mixed one voided after the sums were read once.
   const dia = (ids: Ids): Paso[] => [
@@ -1069,6 +1080,8 @@ function casosDeCaja(): Caso[] {
           monto_anulado: { usd: 3.75, bs: 1118.03 },
           fuera_de_turno: { cantidad: 0, total: { usd: 0, bs: 0 } },
         },
+        // The sale that kept Bs 2,79 over its total, on its own line.
+        excedentes: { cantidad: 1, bs: 2.79 },
         por_metodo: {
           efectivo: { cantidad: 2, total: 5.25, total_bs: 1565.24 },
           mixto: { cantidad: 2, total: 3.75, total_bs: 1118.03 },

@@ -106,7 +106,7 @@ const efectivo = (moneda: "USD" | "VES", monto: number) => ({ metodo: "efectivo"
 
 describe("an offline sale at a rate no tablet had", () => {
   // Each sale hides cash at face value: $ 50 of change for Bs 0,01 at a rate of
-  // 0,00000001, or Bs 28.990 of change for $ 1 at 29 000 Bs/$ (just inside a
+  // 0,00000001, or Bs 29.000 of change for $ 1 at 29 000 Bs/$ (just inside a
   // hundred times the rate known).
   const ocultan = [
     {
@@ -115,9 +115,9 @@ describe("an offline sale at a rate no tablet had", () => {
       enJuego: { usd: -50, bs: 0.01 },
     },
     {
-      caso: "a rate of 29 000 gives Bs 28.990 of change for $ 1",
-      oferta: { tasa: 29_000, pagos: [efectivo("USD", 1)], vuelto: [efectivo("VES", 28_990)] },
-      enJuego: { usd: 1, bs: -28_990 },
+      caso: "a rate of 29 000 gives Bs 29.000 of change for $ 1",
+      oferta: { tasa: 29_000, pagos: [efectivo("USD", 1)], vuelto: [efectivo("VES", 29_000)] },
+      enJuego: { usd: 1, bs: -29_000 },
     },
   ];
   for (const via of ["navegador", "tableta"] as const) {
@@ -196,7 +196,11 @@ describe("an offline sale whose price or time does not fit", () => {
   const casos = [
     {
       caso: "a line at a price the catalogue never had",
-      oferta: (ahora: number) => ({ precio_cent: 1, hecha: ahora - MIN }),
+      oferta: (ahora: number) => ({
+        precio_cent: 1,
+        hecha: ahora - MIN,
+        pagos: [efectivo("USD", 0.01)],
+      }),
       codigo: "precio",
       texto: /«Café» a \$ 0,01 \(catálogo \$ 7,25\)/,
     },
@@ -621,5 +625,37 @@ describe("a tablet's clock and the till", () => {
     ]);
     const [m] = (await caja()).turno.movimientos;
     expect(Date.parse(m?.fecha ?? "")).toBe(inicio);
+  });
+});
+
+describe("tenders past the total", () => {
+  it("a tip marked as such is taken, and the close shows it on a line of its own", async () => {
+    const { cafe } = await turnoAbierto();
+    const vender = (extra: Record<string, unknown>) =>
+      t.pedir("POST", "/api/ventas", {
+        datos: {
+          items: [{ id: cafe, cantidad: 1 }],
+          metodo: "efectivo",
+          tasa: TASA,
+          pagos: [efectivo("USD", 20)],
+          ...extra,
+        },
+        cookie: t.caja,
+      });
+    expect((await vender({})).estado).toBe(422);
+    expect((await vender({ excedente: "propina" })).estado).toBe(200);
+    const c = (
+      await t.pedir("POST", "/api/caja/cerrar", {
+        datos: { contado_usd: 120, contado_bs: 1000 },
+        cookie: t.panel,
+      })
+    ).cuerpo as Cierre;
+    // $ 20 for $ 7,25: $ 12,75 over, Bs 3.801,29 at 298,1406 (Bs 5.962,81 less Bs 2.161,52).
+    expect(c.excedentes).toEqual({ cantidad: 1, bs: 3801.29 });
+    expect(c.efectivo.esperado).toEqual({ usd: 120, bs: 1000 });
+    const fila = informeCierre(c)
+      .tablas.flatMap((x) => x.filas)
+      .find((f) => f.celdas[0] === "Propinas y excedentes");
+    expect(fila?.celdas[1]).toBe("1 (Bs 3.801,29)");
   });
 });

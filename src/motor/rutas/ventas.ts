@@ -61,6 +61,7 @@ async function registrarVenta(ctx: Contexto, p: Peticion) {
       hecha,
       ...(c.pagos ? { pagos: c.pagos } : {}),
       ...(c.vuelto ? { vuelto: c.vuelto } : {}),
+      ...(c.excedente ? { excedente: c.excedente } : {}),
       ...(cliente !== null ? { cliente } : {}),
       ...conPersona(),
     },

@@ -124,6 +124,11 @@ const MIGRACION_ACTIVIDAD = `
 // code, which looks first (a file whose version was set back keeps them).
 const MIGRACION_QUIEN = "SELECT 1 AS quien;";
 
+/** What a cashier said of tenders past a sale's total (its column added by the step in code). */
+const MIGRACION_EXCEDENTE = `
+  SELECT 1;
+`;
+
 export const MIGRACIONES: readonly string[] = [
   // 1: the shop's data, its sessions and the official rates.
   `
@@ -425,6 +430,7 @@ export const MIGRACIONES: readonly string[] = [
   `,
   MIGRACION_QUIEN,
   MIGRACION_ACTIVIDAD,
+  MIGRACION_EXCEDENTE,
 ];
 
 /** Steps in code that follow a migration's SQL, inside its transaction, by the version it reaches. */
@@ -486,6 +492,13 @@ export const PASOS: Readonly<Record<number, (db: Database.Database) => void>> = 
       // Names from the list above, never from outside.
       if (!columnas.has(c)) db.exec(`ALTER TABLE ventas ADD COLUMN ${c} TEXT`);
     }
+  },
+  [MIGRACIONES.indexOf(MIGRACION_EXCEDENTE) + 1]: (db) => {
+    const columnas = new Set(
+      (db.pragma("table_info(ventas)") as { name: string }[]).map((c) => c.name),
+    );
+    // "propina" or "conservar", NULL for a sale whose tenders passed its total by no excess marked.
+    if (!columnas.has("excedente")) db.exec("ALTER TABLE ventas ADD COLUMN excedente TEXT");
   },
 };
 

@@ -29,6 +29,7 @@ interface FilaVenta {
   pagos: string | null;
   vuelto: string | null;
   revision: string | null;
+  excedente?: string | null;
   origen: string | null;
   cliente?: number | null;
   anulada_en?: string | null;
@@ -53,6 +54,7 @@ function venta(f: FilaVenta): Venta {
     ...(f.pagos ? { pagos: JSON.parse(f.pagos) as Pago[] } : {}),
     ...(f.vuelto ? { vuelto: JSON.parse(f.vuelto) as Vuelto[] } : {}),
     ...(f.revision ? { revision: JSON.parse(f.revision) as MotivoRevision[] } : {}),
+    ...(f.excedente === "propina" || f.excedente === "conservar" ? { excedente: f.excedente } : {}),
     ...(f.cliente != null ? { cliente: f.cliente } : {}),
     ...(f.anulada && f.anulada_en ? { anulada_en: f.anulada_en } : {}),
     persona: f.persona ? (JSON.parse(f.persona) as Quien) : null,
@@ -72,8 +74,8 @@ export class TablaVentas {
       ventaPorUid: p("SELECT * FROM ventas WHERE uid = ?"),
       ventaPorId: p("SELECT * FROM ventas WHERE id = ?"),
       insertarVenta: p(
-        `INSERT INTO ventas (uid, fecha, metodo, tasa, total_cent, total_bs, nota, sin_conexion, items, recibida, version, pagos, vuelto, revision, origen, persona)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO ventas (uid, fecha, metodo, tasa, total_cent, total_bs, nota, sin_conexion, items, recibida, version, pagos, vuelto, revision, origen, persona, excedente)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       ),
       anularVenta: p(
         "UPDATE ventas SET anulada = 1, anulada_en = ?, anulada_por = ?, version = ? WHERE id = ? AND anulada = 0",
@@ -138,6 +140,7 @@ export class TablaVentas {
       v.revision && v.revision.length > 0 ? JSON.stringify(v.revision) : null,
       v.origen ?? null,
       v.persona ? JSON.stringify(v.persona) : null,
+      v.excedente ?? null,
     );
     // Built from what was written rather than read back: the sale path is the hot one.
     return {
@@ -157,6 +160,7 @@ export class TablaVentas {
       ...(v.vuelto ? { vuelto: v.vuelto } : {}),
       persona: v.persona ?? null,
       ...(v.revision && v.revision.length > 0 ? { revision: v.revision } : {}),
+      ...(v.excedente ? { excedente: v.excedente } : {}),
     };
   }
 
