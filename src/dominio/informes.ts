@@ -386,16 +386,24 @@ export function estadisticas(
       const bs = Math.round(totalBs(l.subtotal_cent, v.tasa) * 100);
       fila.suma.sumar(l.subtotal_cent, bs, l.cantidad, 1);
       if (dia !== undefined) fila.porDia[dia] += l.cantidad;
-      const costada = sumarCostoLinea(fila.suma.costo, 0, l, v.tasa);
-      if (costada) sumarCostoLinea(resumen.costo, 0, l, v.tasa);
-      else conCosto = false;
+      // The line's margin is worked out once and added to its product, the period and its group.
+      const unidad = l.costo_cent;
+      let costo = 0;
+      let margenBs = 0;
+      const costada = typeof unidad === "number";
+      if (costada) {
+        costo = unidad * l.cantidad;
+        margenBs = Math.round(totalBs(l.subtotal_cent - costo, v.tasa) * 100);
+        sumarCosto(fila.suma.costo, 0, costo, l.subtotal_cent, margenBs);
+        sumarCosto(resumen.costo, 0, costo, l.subtotal_cent, margenBs);
+      } else conCosto = false;
       if (grupo === "bebidas") {
         bebidas.sumar(l.subtotal_cent, bs, l.cantidad, vistoBebidas ? 0 : 1);
-        if (costada) sumarCostoLinea(bebidas.costo, 0, l, v.tasa);
+        if (costada) sumarCosto(bebidas.costo, 0, costo, l.subtotal_cent, margenBs);
         vistoBebidas = true;
       } else if (grupo === "alimentos") {
         alimentos.sumar(l.subtotal_cent, bs, l.cantidad, vistoAlimentos ? 0 : 1);
-        if (costada) sumarCostoLinea(alimentos.costo, 0, l, v.tasa);
+        if (costada) sumarCosto(alimentos.costo, 0, costo, l.subtotal_cent, margenBs);
         vistoAlimentos = true;
       }
     }
@@ -463,10 +471,27 @@ export function sumarCostoLinea(
   const unidad = l.costo_cent;
   if (typeof unidad !== "number") return false;
   const costo = unidad * l.cantidad;
-  c[i] = (c[i] as number) + costo;
-  c[i + 1] = (c[i + 1] as number) + l.subtotal_cent;
-  c[i + 2] = (c[i + 2] as number) + Math.round(totalBs(l.subtotal_cent - costo, tasa) * 100);
+  sumarCosto(
+    c,
+    i,
+    costo,
+    l.subtotal_cent,
+    Math.round(totalBs(l.subtotal_cent - costo, tasa) * 100),
+  );
   return true;
+}
+
+/** Adds a line's cost, cents sold and margin's bolívar cents, once worked out, into `c` from `i`. */
+function sumarCosto(
+  c: number[] | Float64Array,
+  i: number,
+  costo: number,
+  vendido: number,
+  margenBs: number,
+): void {
+  c[i] = (c[i] as number) + costo;
+  c[i + 1] = (c[i + 1] as number) + vendido;
+  c[i + 2] = (c[i + 2] as number) + margenBs;
 }
 
 /** The margin of sums `c`; null throughout when no line had a cost. */

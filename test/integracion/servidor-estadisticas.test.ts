@@ -53,6 +53,8 @@ async function tiendaAlAzar(semilla: number, pasos: number) {
       precio: [1.15, 1.15, 0.35, 2.5, 2.5, 1.8, 0.5, 3][i] as number,
       inventario: 100_000,
       grupo: a.de(GRUPOS),
+      // Most with a cost, so that the margin's sums go through every void and regrouping too.
+      ...(i % 4 !== 3 ? { costo: [0.7, 0.8, 0.2, 1.9, 1.1, 1.2, 0.3, 2.2][i] as number } : {}),
     })),
     36.5,
   );
@@ -107,6 +109,8 @@ async function tiendaAlAzar(semilla: number, pasos: number) {
       nombre: a.de(["Malta vieja", "Combo", "Torta", "Malta"]),
       precio_cent: 50 + a.entero(400),
     };
+    // A device's line may carry the cost it knew.
+    if (a.entero(3) > 0) linea.costo_cent = 20 + a.entero(300);
     const g = a.entero(3);
     if (g < 2) linea.grupo = GRUPOS[g];
     return linea;
