@@ -110,6 +110,32 @@ export function ventasDevueltas<V extends VentaCaja>(
   );
 }
 
+/**
+ * The uid of the opening of the shift open in the view (the snapshot's, with
+ * the queued openings and closes replayed), or null: what a sale made now on
+ * this tablet names as its shift. Read without the sales, as a sale is
+ * registered without awaiting anything.
+ */
+export function turnoEnVista(base: unknown, cola: readonly Operacion[]): string | null {
+  let turno = leerCajaBase(base).turno;
+  let uid = turno ? (turno.uid ?? null) : null;
+  for (const op of cola) {
+    if (op.tipo === "caja_abrir" && !turno) {
+      turno = {
+        numero: 0,
+        abierto: "",
+        fondo: { usd: 0, bs: 0 },
+        abierto_por: { rol: "", dispositivo: null },
+      };
+      uid = op.uid;
+    } else if (op.tipo === "caja_cerrar" && turno && (op.datos.turno ?? uid) === uid) {
+      turno = null;
+      uid = null;
+    }
+  }
+  return uid;
+}
+
 /** A refused opening as the tablet keeps it, with the float it carried. */
 export interface AperturaRechazada {
   uid: string;

@@ -168,6 +168,8 @@ export interface LineaOperacion {
 
 export interface DatosVenta {
   excedente?: "propina" | "conservar";
+  /** The uid of the opening of the shift open on the tablet when it was made. */
+  turno?: string;
   items: LineaOperacion[];
   metodo: string;
   tasa: number;

@@ -79,6 +79,7 @@ const CAMPOS_VENTA = [
   "pagos",
   "vuelto",
   "excedente",
+  "turno",
   "cliente",
   "persona",
 ];

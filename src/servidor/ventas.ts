@@ -30,6 +30,7 @@ import {
 } from "../dominio/validar";
 import { tasaVista } from "../dominio/vistas";
 import { anotarActividad } from "./actividad";
+import { tablasCaja } from "./bd/caja";
 import type { Repositorio } from "./bd/repositorio";
 import { clienteParaVenta, nombrarCliente } from "./clientes";
 import { cuerpo, type Registro } from "./entrada";
@@ -314,6 +315,32 @@ function insertar(
 }
 
 /**
+ * A tablet's sale in the shift it names (the uid of that shift's opening),
+ * whatever its clock said: not before the opening, and, once that shift is
+ * closed, not after the close, where it is listed as late. A sale moved so is
+ * marked with the tablet's own time. A shift the server does not know moves
+ * nothing.
+ */
+function enSuTurno<V extends { fecha: string; revision?: MotivoRevision[] }>(
+  repo: Repositorio,
+  turno: unknown,
+  v: V,
+): V {
+  if (typeof turno !== "string" || turno === "" || turno.length > UID_MAX) return v;
+  const t = tablasCaja(repo.db).porUid(turno);
+  if (!t || t.uid !== turno) return v;
+  let fecha = v.fecha;
+  if (fecha < t.abierto) fecha = t.abierto;
+  if (t.cerrado && fecha > t.cerrado) fecha = t.cerrado;
+  if (fecha === v.fecha) return v;
+  const motivo: MotivoRevision = {
+    codigo: "hora",
+    texto: `La tableta la fechó el ${v.fecha.slice(0, 16).replace("T", " ")}, fuera del turno en que se hizo; se colocó en ese turno.`,
+  };
+  return { ...v, fecha, revision: [...(v.revision ?? []), motivo] };
+}
+
+/**
  * The stored sale of a uid its sender sent before (a resend whose first answer
  * was lost); none for a new one. Another sender's uid, or another kind's, is a 409.
  */
@@ -372,7 +399,11 @@ export function registrarVentaDispositivo(
   const conocida = yaRegistrada(repo, uid, origen);
   if (conocida) return conocida;
   const productos = repo.productosPorId(idsDeLineas(datos.items));
-  const v = ventaSinConexion(datos, productos, tasaVigente(repo, ahora), ahora, evidenciaDe(repo));
+  const v = enSuTurno(
+    repo,
+    datos.turno,
+    ventaSinConexion(datos, productos, tasaVigente(repo, ahora), ahora, evidenciaDe(repo)),
+  );
   return guardarVenta(
     repo,
     uid,

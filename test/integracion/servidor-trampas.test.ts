@@ -607,6 +607,44 @@ describe("a tablet's clock and the till", () => {
     });
   }
 
+  const ventaDeTableta = (uid: string, hecha: number) => ({
+    uid,
+    tipo: "venta",
+    datos: {
+      items: [{ id: t.ids[0], cantidad: 1, nombre: "Combo", precio_cent: 1000, grupo: "bebidas" }],
+      metodo: "efectivo",
+      tasa: TASA,
+      nota: "",
+      hecha,
+      turno: "ab",
+    },
+  });
+  const relojesDeVenta = [
+    { caso: "a day behind", desfase: -24 * HORA },
+    { caso: "23 hours ahead", desfase: 23 * HORA },
+  ];
+  for (const { caso, desfase } of relojesDeVenta) {
+    it(`a sale from a clock ${caso} stays in the shift it was made in`, async () => {
+      const { sync } = await turnoDeTableta();
+      await sync([ventaDeTableta("v-reloj", t.reloj.t + desfase)]);
+      const turno = (await caja()).turno;
+      expect(turno.ventas.cantidad).toBe(4);
+      expect(turno.efectivo.esperado).toEqual({ usd: 140, bs: 0 });
+    });
+  }
+
+  it("a sale that reaches a closed shift late is listed in its close, never in the next shift", async () => {
+    const { sync } = await turnoDeTableta();
+    await t.pedir("POST", "/api/caja/cerrar", { datos: { contado_usd: 130 }, cookie: t.panel });
+    t.reloj.t += MIN;
+    await t.pedir("POST", "/api/caja/abrir", { datos: { fondo_usd: 130 }, cookie: t.caja });
+    t.reloj.t += MIN;
+    // Made in the first shift on the tablet, whose clock ran an hour ahead.
+    await sync([ventaDeTableta("v-tarde", t.reloj.t + HORA)]);
+    expect((await cierre()).tardias.ventas.map((v) => v.clave)).toEqual(["v-tarde"]);
+    expect((await caja()).turno.ventas.cantidad).toBe(0);
+  });
+
   it("a movement dated 2021 is placed in the shift it was made in", async () => {
     const { sync, inicio } = await turnoDeTableta();
     await sync([

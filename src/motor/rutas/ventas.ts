@@ -2,6 +2,7 @@
 // checked against the view and queued with nothing awaited in between, so two
 // overlapping sales can never both take the last units.
 
+import { turnoEnVista } from "../../dominio/caja-vista";
 import { ErrorApi } from "../../dominio/errores";
 import { hoyVE, sumarDias } from "../../dominio/fechas";
 import {
@@ -51,6 +52,8 @@ async function registrarVenta(ctx: Contexto, p: Peticion) {
   const c = comprobarVenta(p.datos, ctx.productos(), ctx.tasa());
   const cliente = clienteDeVentaEnVista(ctx, p.datos, c.pagos);
   const hecha = Date.now();
+  // The shift it is made in: the server keeps it there whatever this clock says.
+  const turno = turnoEnVista(ctx.estado.base.caja, ctx.estado.cola);
   const [op, escrito] = ctx.anotar(
     "venta",
     {
@@ -62,6 +65,7 @@ async function registrarVenta(ctx: Contexto, p: Peticion) {
       ...(c.pagos ? { pagos: c.pagos } : {}),
       ...(c.vuelto ? { vuelto: c.vuelto } : {}),
       ...(c.excedente ? { excedente: c.excedente } : {}),
+      ...(turno ? { turno } : {}),
       ...(cliente !== null ? { cliente } : {}),
       ...conPersona(),
     },
