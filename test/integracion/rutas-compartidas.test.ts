@@ -1683,13 +1683,13 @@ const CASOS: Caso[] = [
   {
     nombre: "GET /api/yo as administrator",
     paso: () => ["GET", "/api/yo"],
-    espera: ok({ rol: "panel" }),
+    espera: ok({ rol: "panel", persona: PERSONAS.panel }),
   },
   {
     nombre: "GET /api/yo as cashier",
     rol: "caja",
     paso: () => ["GET", "/api/yo"],
-    espera: ok({ rol: "caja" }),
+    espera: ok({ rol: "caja", persona: PERSONAS.caja }),
   },
   {
     nombre: "GET /api/yo without a session",

@@ -91,5 +91,8 @@ it("el historial y los archivos grandes van comprimidos; una respuesta pequeña 
     headers: { cookie: t.caja, "accept-encoding": "gzip, br" },
   });
   expect(yo.headers["content-encoding"]).toBeUndefined();
-  expect(JSON.parse(yo.body)).toEqual({ rol: "caja" });
+  expect(JSON.parse(yo.body)).toEqual({
+    rol: "caja",
+    persona: { id: expect.any(Number), nombre: "Caja" },
+  });
 });

@@ -319,6 +319,7 @@ describe("una tienda de antes del personal", () => {
     expect(p.app.tenvali.archivoPines).toBeNull();
     expect((await p.pedir("GET", "/api/yo", { cookie: cookies.caja })).cuerpo).toEqual({
       rol: "caja",
+      persona: { id: expect.any(Number), nombre: "Caja" },
     });
     const personas = (await p.pedir("GET", "/api/personas", { cookie: cookies.panel })).cuerpo;
     expect(personas).toEqual([

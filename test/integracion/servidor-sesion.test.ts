@@ -30,7 +30,10 @@ describe("sesiones", () => {
       expect(galleta).not.toContain("Secure");
     }
     const cookie = await p.entrar(PIN_CAJA);
-    expect((await p.pedir("GET", "/api/yo", { cookie })).cuerpo).toEqual({ rol: "caja" });
+    expect((await p.pedir("GET", "/api/yo", { cookie })).cuerpo).toEqual({
+      rol: "caja",
+      persona: { id: expect.any(Number), nombre: "Caja" },
+    });
     expect((await p.pedir("POST", "/api/salir", { cookie })).cuerpo).toEqual({ ok: true });
     const despues = await p.pedir("GET", "/api/yo", { cookie });
     expect(despues).toMatchObject({

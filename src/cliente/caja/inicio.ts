@@ -5,7 +5,9 @@
 // the till (turno),
 // all on the page state of estado.
 
+import type { Quien } from "../../dominio/personas";
 import { api, EN_APP, fijarOcupado, indicadorSync, salir } from "../comun";
+import { iniciarCajero, mostrarCajero } from "./cajero";
 import {
   cargarProductos,
   cargarTasa,
@@ -43,6 +45,7 @@ function cablear(): void {
   iniciarConexion();
   iniciarTurno();
   el.salir.addEventListener("click", () => void salir());
+  iniciarCajero();
   document.addEventListener("keydown", (e) => {
     if (e.key === "Escape") cerrarCobro();
   });
@@ -110,8 +113,9 @@ async function iniciar(): Promise<void> {
   }
   void sincronizar();
   try {
-    const yo = await api<{ rol?: string }>("/api/yo");
+    const yo = await api<{ rol?: string; persona?: Quien | null }>("/api/yo");
     el.irPanel.hidden = yo?.rol !== "panel";
+    mostrarCajero(yo?.persona ?? null, yo?.rol);
   } catch {
     // the link stays hidden
   }

@@ -157,7 +157,7 @@ export function rutasApi(app: FastifyInstance, ctx: Contexto): void {
     return { rol, ir: paginaDe(rol), persona };
   });
 
-  app.get("/api/yo", async (req) => ({ rol: exigir(req, CUALQUIERA) }));
+  app.get("/api/yo", async (req) => ({ rol: exigir(req, CUALQUIERA), persona: quienDe(ctx, req) }));
 
   app.post("/api/salir", async (req, reply) => {
     ctx.sesiones.cerrar(req.cookies[COOKIE_SESION]);

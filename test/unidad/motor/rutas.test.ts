@@ -75,7 +75,7 @@ describe("role checks and dispatch", () => {
 
   test("a cashier reads products, rate, palette and her role, and may sell", async () => {
     abrirSesion("caja");
-    expect(await pedir("/api/yo")).toEqual({ rol: "caja" });
+    expect(await pedir("/api/yo")).toEqual({ rol: "caja", persona: null });
     expect((await pedir("/api/productos")) as Producto[]).toHaveLength(3);
     expect(await pedir("/api/tasa")).toMatchObject({ tasa: 36.6, manual: false });
     expect(await pedir("/api/apariencia")).toEqual({
@@ -89,7 +89,7 @@ describe("role checks and dispatch", () => {
   test("a session is valid up to, not including, its expiry", async () => {
     const ahora = Date.now();
     localStorage.setItem(CLAVE_SESION, JSON.stringify({ rol: "caja", expira: ahora + 1000 }));
-    expect(await pedir("/api/yo")).toEqual({ rol: "caja" });
+    expect(await pedir("/api/yo")).toEqual({ rol: "caja", persona: null });
     abrirSesion("panel", ahora - SESION_MS);
     expect((await fallo(pedir("/api/yo"))).estado).toBe(401);
     localStorage.setItem(CLAVE_SESION, "{no es json");

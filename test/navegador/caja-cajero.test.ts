@@ -1,0 +1,81 @@
+// "Cambiar de cajero" in browser mode, in chromium against a real server: the
+// header names who is signed in, the next person's PIN takes over without
+// losing the order on the screen, and the sale then charged is theirs.
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, expect, test } from "vitest";
+import { hoyVE } from "../../src/dominio/fechas";
+import type { Historial } from "../../src/dominio/tipos";
+import { abrirChromium } from "../apoyo/chromium";
+import {
+  arrancarServidor,
+  comoPanel,
+  contextoCon,
+  crearProductos,
+  fijarTasa,
+  PIN_PANEL,
+  type Servidor,
+} from "./caja-apoyo";
+
+let s: Servidor;
+let navegador: Browser;
+
+beforeAll(async () => {
+  s = await arrancarServidor();
+  crearProductos(s, [{ nombre: "Malta", grupo: "bebidas", precio: 1.5, inventario: 40 }]);
+  fijarTasa(s, 298.1406);
+  const entrada = await s.app.inject({
+    method: "POST",
+    url: "/api/entrar",
+    payload: { pin: PIN_PANEL },
+  });
+  const cookie = entrada.cookies.map((c) => `${c.name}=${c.value}`).join("; ");
+  for (const [nombre, pin] of [
+    ["Ana", "4826"],
+    ["Luis", "7315"],
+  ]) {
+    const r = await s.app.inject({
+      method: "POST",
+      url: "/api/personas",
+      headers: { cookie },
+      payload: { nombre, rol: "caja", pin },
+    });
+    expect(r.statusCode).toBe(200);
+  }
+  navegador = await abrirChromium();
+});
+
+afterAll(async () => {
+  await navegador?.close();
+  await s?.cerrar();
+});
+
+test("el siguiente cajero entra con su PIN, el pedido sigue en pantalla y la venta es suya", async () => {
+  const ctx = await contextoCon(navegador, s, "4826");
+  const p = await ctx.newPage();
+  await p.goto(`${s.url}/caja.html`);
+  const cajero = p.locator("#cajero");
+  await expect.poll(() => cajero.textContent()).toBe("Ana");
+  await p.locator('.producto[title="Malta"]').click();
+  await p.locator('.producto[title="Malta"]').click();
+
+  await cajero.click();
+  await p.fill("#cajero-pin", "0000");
+  await p.click("#cajero-entrar");
+  await expect.poll(() => p.locator("#cajero-error").textContent()).toMatch(/^PIN incorrecto\./);
+  expect(await cajero.textContent()).toBe("Ana");
+  await p.fill("#cajero-pin", "7315");
+  await p.keyboard.press("Enter");
+  await expect.poll(() => cajero.textContent()).toBe("Luis");
+  expect(
+    await p.evaluate(() => (document.getElementById("dlg-cajero") as HTMLDialogElement).open),
+  ).toBe(false);
+  // The order is still the two Maltas: the sale charged next holds both.
+
+  await p.getByLabel("Efectivo").check();
+  await p.click("#confirmar");
+  await p.locator("#mensaje.ok").waitFor();
+  const hoy = hoyVE(Date.now());
+  const h = await comoPanel<Historial>(s, `/api/ventas?desde=${hoy}&hasta=${hoy}`);
+  expect(h.ventas.map((v) => [v.unidades, v.persona?.nombre])).toEqual([[2, "Luis"]]);
+  await ctx.close();
+});
