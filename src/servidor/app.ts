@@ -14,7 +14,7 @@ import Fastify, {
 import { ErrorApi, MSG_ERROR_GENERAL } from "../dominio/errores";
 import { ActualizadorTasa, ESPERA_BCV_MS } from "./bcv";
 import { ARCHIVO_INTERMEDIOS, CertificadosBcv } from "./bcv-certificados";
-import { mensajeBd } from "./bd/fallos";
+import { type Accion, mensajeBd } from "./bd/fallos";
 import { abrirRepositorio, type Repositorio } from "./bd/repositorio";
 import { ControlIntentos } from "./bloqueo";
 import { LIMITES, type Limites, plazoDeCuerpos, topeDeConexiones } from "./conexiones";
@@ -134,6 +134,17 @@ function esRegistrador(r: OpcionesServidor["registro"]): r is FastifyBaseLogger 
   return typeof r === "object" && typeof (r as Partial<FastifyBaseLogger>).child === "function";
 }
 
+/**
+ * What a request does, for the words of a database failure: GET and HEAD only
+ * read; a sign-in or a sign-out changes no data of the shop (it writes only its
+ * session), so it never says that nothing was saved.
+ */
+function accionDe(metodo: string, ruta: string): Accion {
+  if (metodo === "GET" || metodo === "HEAD") return "leer";
+  if (ruta === "/api/entrar" || ruta === "/api/salir") return "entrar";
+  return "guardar";
+}
+
 export async function crearServidor(opciones: OpcionesServidor): Promise<FastifyInstance> {
   const ahora = opciones.ahora ?? Date.now;
   const datos = resolve(opciones.datos);
@@ -242,7 +253,7 @@ export async function crearServidor(opciones: OpcionesServidor): Promise<Fastify
       if (!(error instanceof ErrorApi) && estado >= 400 && estado < 500) {
         return reply.code(estado).send({ detail: detalleFastify(error as FastifyError) });
       }
-      const bd = mensajeBd(error, req.method === "GET" || req.method === "HEAD");
+      const bd = mensajeBd(error, accionDe(req.method, rutaSinConsulta(req.url)));
       const lugar = { err: error, ruta: rutaSinConsulta(req.url), metodo: req.method };
       if (bd) {
         req.log.warn(lugar, "Base de datos no disponible");

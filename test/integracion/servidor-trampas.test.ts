@@ -2,12 +2,15 @@
 // and SQLite file: sales charged away from the server at rates, prices and times
 // that do not fit what the server knew.
 import { type AddressInfo, createServer } from "node:net";
+import { join } from "node:path";
+import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import type { Cierre } from "../../src/dominio/caja";
 import { informeCierre, TITULO_REVISAR } from "../../src/dominio/caja-informe";
 import { MSG_UID_AJENO } from "../../src/dominio/errores";
 import { hoyVE } from "../../src/dominio/fechas";
 import type { Historial } from "../../src/dominio/tipos";
+import { ARCHIVO_BD } from "../../src/servidor/app";
 import { textoImprimible } from "../../src/servidor/impresora";
 import { PIN_CAJA, PIN_PANEL, type Prueba, tiendaDePrueba } from "./servidor-apoyo";
 
@@ -695,5 +698,26 @@ describe("tenders past the total", () => {
       .tablas.flatMap((x) => x.filas)
       .find((f) => f.celdas[0] === "Propinas y excedentes");
     expect(fila?.celdas[1]).toBe("1 (Bs 3.801,29)");
+  });
+});
+
+describe("another program holding the write lock", () => {
+  it("a sign-in then says it could not sign in, never that nothing was saved", async () => {
+    t = await tiendaDePrueba([], TASA);
+    const otro = new Database(join(t.datos, ARCHIVO_BD));
+    try {
+      otro.exec("BEGIN IMMEDIATE");
+      const r = await t.pedir("POST", "/api/entrar", { datos: { pin: PIN_CAJA } });
+      expect([r.estado, r.cuerpo]).toEqual([
+        503,
+        {
+          detail:
+            "No se pudo entrar: la base de datos está ocupada por otro programa. Intenta de nuevo en unos segundos.",
+        },
+      ]);
+    } finally {
+      otro.exec("ROLLBACK");
+      otro.close();
+    }
   });
 });

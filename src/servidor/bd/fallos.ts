@@ -20,16 +20,26 @@ export function causaBd(e: unknown): string {
   return CAUSAS[codigo(e)] ?? "la base de datos falló";
 }
 
+/** What a request was doing, as its failure names it: saving, reading, or signing in. */
+export type Accion = "guardar" | "leer" | "entrar";
+
+const QUE: Record<Accion, string> = {
+  guardar: "No se guardó nada",
+  leer: "No se pudo leer",
+  // A sign-in writes only its own session: the person had nothing to save.
+  entrar: "No se pudo entrar",
+};
+
 /**
  * The message a request gets for one of the failures above, or null for any
- * other failure. `lectura`: the request only reads, and there was nothing to save.
+ * other failure. `accion` says what could not be done.
  */
-export function mensajeBd(e: unknown, lectura = false): string | null {
+export function mensajeBd(e: unknown, accion: Accion = "guardar"): string | null {
   const c = codigo(e);
   if (!c) return null;
   const despues =
     c === "SQLITE_BUSY" || c === "SQLITE_LOCKED"
       ? "Intenta de nuevo en unos segundos."
       : "Avisa al administrador.";
-  return `${lectura ? "No se pudo leer" : "No se guardó nada"}: ${CAUSAS[c]}. ${despues}`;
+  return `${QUE[accion]}: ${CAUSAS[c]}. ${despues}`;
 }
