@@ -2,7 +2,7 @@
 // and the start-up order. The tabs live in panel/, one module each; the shell
 // knows each only by its start-up wiring and its `cargar…`.
 
-import { EN_APP, indicadorSync, salir } from "./comun";
+import { api, EN_APP, indicadorSync, salir } from "./comun";
 import { cargarActividad, iniciarActividad } from "./panel/actividad";
 import { iniciarApariencia } from "./panel/apariencia";
 import { cargarCaja, iniciarCaja } from "./panel/caja";
@@ -98,8 +98,20 @@ function cablearShell(): void {
   window.addEventListener("hashchange", mostrarPestana);
 }
 
+export const MSG_ALCANCE =
+  "Esta tableta guarda solo las ventas y cierres hechos en ella: el resto del historial llega la próxima vez que entres con internet.";
+
+/** App mode on a cashier's tablet: the panel shows what the tablet holds, and says so. */
+async function avisarAlcance(): Promise<void> {
+  if (!EN_APP) return;
+  const yo = await api<{ alcance?: string }>("/api/yo").catch(() => null);
+  const el = $("aviso-alcance");
+  el.textContent = MSG_ALCANCE;
+  el.hidden = yo?.alcance !== "dispositivo";
+}
+
 function recargarTodo(): Promise<unknown> {
-  return Promise.allSettled([cargarTasa(), cargarProductos()]);
+  return Promise.allSettled([cargarTasa(), cargarProductos(), avisarAlcance()]);
 }
 
 async function iniciar(): Promise<void> {
@@ -118,7 +130,7 @@ async function iniciar(): Promise<void> {
   vigilarPestanas();
   if (EN_APP) indicadorSync($("conexion"), recargarTodo);
   // A failed product load still shows the tab: the products tab says so and offers to try again.
-  await Promise.allSettled([cargarTasa(), cargarProductos()]);
+  await Promise.allSettled([cargarTasa(), cargarProductos(), avisarAlcance()]);
   mostrarPestana();
 }
 

@@ -123,6 +123,19 @@ test("a cashier's tablet drops the other devices' sales it held and keeps its ow
   expect(await enMotor(p, "m.estadoSync().pendientes")).toBe(0);
   expect(await guardadas(p)).toEqual([propia.uid]);
 
+  // The panel opened on this tablet without the administrator's token shows
+  // what the tablet holds, and says that the rest comes with a connection.
+  await p.evaluate(() =>
+    localStorage.setItem(
+      "tenvali.sesion",
+      JSON.stringify({ rol: "panel", expira: Date.now() + 3_600_000 }),
+    ),
+  );
+  await p.goto(`${s.url}/panel.html`);
+  const aviso = p.locator("#aviso-alcance");
+  await aviso.waitFor();
+  expect(await aviso.innerText()).toContain("el resto del historial llega la próxima vez");
+
   await enMotor(p, 'm.manejar("/api/salir", { metodo: "POST" })');
   await entrar(p, PIN_PANEL);
   expect(await guardadas(p)).toEqual([...ajenas, propia.uid].sort());

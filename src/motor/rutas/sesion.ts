@@ -8,7 +8,13 @@ export const rutasSesion: readonly Ruta[] = [
   { ruta: "POST /api/entrar", manejar: conectada("POST /api/entrar") },
   {
     ruta: "GET /api/yo",
-    manejar: () => ({ rol: exigir(CUALQUIERA), persona: personaSesion() }),
+    // A tablet that holds only its own sales (a cashier's token) says so: the
+    // administrator signed in on it offline sees what it holds, not the shop's.
+    manejar: (m) => ({
+      rol: exigir(CUALQUIERA),
+      persona: personaSesion(),
+      ...(m.estado.config.alcance === "dispositivo" ? { alcance: "dispositivo" } : {}),
+    }),
   },
   {
     ruta: "POST /api/salir",
