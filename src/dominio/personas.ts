@@ -70,6 +70,23 @@ export function leerQuien(v: unknown): Quien | null {
   return { id: x.id as number, nombre: x.nombre };
 }
 
+export const MSG_PERSONA_INVALIDA = "Persona inválida";
+
+/** The person a query names ("persona=N"), or null when it names none. */
+export function leerFiltroPersona(v: unknown): number | null {
+  if (v === undefined || v === "") return null;
+  if (typeof v !== "string" || !/^\d{1,15}$/.test(v)) throw new ErrorApi(422, MSG_PERSONA_INVALIDA);
+  return Number(v);
+}
+
+/** The sales one person made; all of them when the filter names no one. */
+export function ventasDePersona<T extends { persona?: Quien | null }>(
+  ventas: readonly T[],
+  persona: number | null,
+): readonly T[] {
+  return persona === null ? ventas : ventas.filter((v) => v.persona?.id === persona);
+}
+
 /** The name as kept: trimmed, inner runs of white space made one space. */
 export function leerNombre(v: unknown): string {
   if (typeof v !== "string") throw new ErrorApi(422, MSG_NOMBRE);

@@ -1669,6 +1669,27 @@ function casosDePersonal(): Caso[] {
       paso: () => ["GET", "/api/personas/1"],
       espera: NO_ENCONTRADO,
     },
+    // The day's six sales are the administrator's (the second of a new shop's people).
+    ...(
+      [
+        ["2", 6],
+        ["1", 0],
+      ] as const
+    ).map(
+      ([persona, n]): Caso => ({
+        nombre: `the history of person ${persona} holds ${n} sales`,
+        antes: (ids) => ventasDelDia(ids),
+        tasa: TASA_DIA,
+        paso: () => ["GET", `/api/ventas?desde=${hoy()}&hasta=${hoy()}&persona=${persona}`],
+        espera: ok(n),
+        mirar: (c) => (c as { ventas: unknown[] }).ventas.length,
+      }),
+    ),
+    {
+      nombre: "a history of a person that is no id",
+      paso: () => ["GET", `/api/ventas?desde=${hoy()}&persona=ana`],
+      espera: { estado: 422, detalle: "Persona inválida" },
+    },
     {
       nombre: "a person's address that is no id",
       paso: () => ["PUT", "/api/personas/ana", { nombre: "Ana" }],

@@ -3,6 +3,7 @@
 // the engine's share sheet in app mode).
 
 import { REFERENCIA_REPETIDA, textoPagos } from "../../dominio/pagos";
+import type { PersonaVista } from "../../dominio/personas";
 import type { Historial, VentaHistorial } from "../../dominio/tipos";
 import { conCifras } from "../cierre";
 import { api, EN_APP, esc, fmtBs, fmtFecha, fmtHora, fmtTasa, fmtUsd } from "../comun";
@@ -265,6 +266,19 @@ export function pintarVentas(ventas: readonly VentaHistorial[], conFecha: boolea
 
 const nuevaCarga = turnosDeCarga();
 
+/** The people to filter by, once per page; without them the filter offers everyone only. */
+async function llenarPersonas(select: HTMLSelectElement): Promise<void> {
+  if (select.options.length > 1 || select.dataset.pedido) return;
+  select.dataset.pedido = "1";
+  try {
+    for (const p of await api<PersonaVista[]>("/api/personas")) {
+      select.add(new Option(p.nombre, String(p.id)));
+    }
+  } catch {
+    delete select.dataset.pedido;
+  }
+}
+
 /**
  * Loads and draws the period in the fields; a failure is drawn, then reaches the
  * caller. The answer of a load overtaken by a later one is dropped, failure or not.
@@ -277,8 +291,11 @@ async function cargar(): Promise<void> {
   ponerEnVentas('<p class="hist-cargando">Cargando…</p>');
   const vigente = nuevaCarga();
   try {
-    const h = await api<Historial>(`/api/ventas?${q}`);
+    const persona = $<HTMLSelectElement>("hist-persona");
+    const quien = persona.value ? `&persona=${encodeURIComponent(persona.value)}` : "";
+    const h = await api<Historial>(`/api/ventas?${q}${quien}`);
     if (!vigente()) return;
+    void llenarPersonas(persona);
     el.periodo.textContent =
       h.desde === h.hasta
         ? `Pagos del ${fmtFecha(h.desde)}`

@@ -10,6 +10,7 @@ import {
   rango,
 } from "../../dominio/informes";
 import { DIAS_REFERENCIA } from "../../dominio/pagos";
+import { leerFiltroPersona, ventasDePersona } from "../../dominio/personas";
 import type { Venta } from "../../dominio/tipos";
 import { pausa } from "../pausa";
 import { exigir } from "../sesion";
@@ -35,9 +36,13 @@ const periodo = (query: URLSearchParams) =>
 async function historial(ctx: Contexto, p: Peticion) {
   exigir(PANEL);
   const { desde, hasta } = periodo(p.query);
+  const persona = leerFiltroPersona(p.query.get("persona") ?? undefined);
   // The 30 days before the period too, where a reference used again may first have come.
   const ventas = await ctx.ventasDePeriodo(sumarDias(desde, -DIAS_REFERENCIA), hasta);
-  return marcarReferenciasRepetidas(buscarVentas(ventas, desde, hasta), ventas);
+  return marcarReferenciasRepetidas(
+    buscarVentas(ventasDePersona(ventas, persona), desde, hasta),
+    ventas,
+  );
 }
 
 async function informe(ctx: Contexto, p: Peticion) {

@@ -16,6 +16,7 @@ import {
 } from "../../dominio/pagos";
 import { comprobarTamanoPdf, nombrePdf } from "../../dominio/pdf";
 import type { Quien } from "../../dominio/personas";
+import { leerFiltroPersona, ventasDePersona } from "../../dominio/personas";
 import type { Base, EstadoTasa, Producto, Rol, TasaConsultada } from "../../dominio/tipos";
 import { leerTasaManual, respuestaVenta, validarProducto } from "../../dominio/validar";
 import { productosVista, tasaVista } from "../../dominio/vistas";
@@ -281,8 +282,9 @@ export function rutasApi(app: FastifyInstance, ctx: Contexto): void {
   app.get("/api/ventas", async (req) => {
     exigir(req, PANEL);
     const { desde, hasta } = periodo(req, hoy());
+    const persona = leerFiltroPersona((req.query as Record<string, unknown>).persona);
     return marcarReferenciasRepetidas(
-      buscarVentas(repo.ventasEntre(desde, hasta), desde, hasta),
+      buscarVentas(ventasDePersona(repo.ventasEntre(desde, hasta), persona), desde, hasta),
       repo.ventasConAlgunaReferencia(sumarDias(desde, -DIAS_REFERENCIA), hasta),
     );
   });
