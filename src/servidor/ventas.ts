@@ -249,7 +249,12 @@ function ventaEnLinea(
 ) {
   const estado = tasaVista(repo.registroTasa(), [], hoyVE(ahora));
   const c = comprobarVenta(d, productos, estado);
-  return { ...c, fecha: isoVE(ahora), ...lineasVenta(c.items, (_id, n) => n) };
+  // A shift opened in the second of the last close starts a second later: a
+  // sale made once it is open is its own, not a late one of the close.
+  const abierto = tablasCaja(repo.db).abierto()?.abierto;
+  const ya = isoVE(ahora);
+  const fecha = abierto && abierto > ya ? abierto : ya;
+  return { ...c, fecha, ...lineasVenta(c.items, (_id, n) => n) };
 }
 
 function guardarVenta(

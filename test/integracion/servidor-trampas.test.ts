@@ -721,3 +721,27 @@ describe("another program holding the write lock", () => {
     }
   });
 });
+
+describe("a close and a reopening in the same second", () => {
+  it("a sale of the closed shift's last second stays in it; one made after the reopening is the new shift's", async () => {
+    const { cafe } = await turnoAbierto();
+    const vender = (uid: string) =>
+      t.pedir("POST", "/api/ventas", {
+        datos: { uid, items: [{ id: cafe, cantidad: 1 }], metodo: "efectivo", tasa: TASA },
+        cookie: t.caja,
+      });
+    await vender("antes");
+    await t.pedir("POST", "/api/caja/cerrar", {
+      datos: { contado_usd: 107.25, contado_bs: 1000 },
+      cookie: t.caja,
+    });
+    await t.pedir("POST", "/api/caja/abrir", {
+      datos: { fondo_usd: 107.25, fondo_bs: 1000 },
+      cookie: t.caja,
+    });
+    await vender("despues");
+    const c = (await t.pedir("GET", "/api/caja/cierres/1", { cookie: t.panel })).cuerpo as Cierre;
+    expect([c.ventas.cantidad, c.tardias.ventas.length]).toEqual([1, 0]);
+    expect((await caja()).turno.ventas.cantidad).toBe(1);
+  });
+});
