@@ -27,12 +27,14 @@ import { promisify } from "node:util";
 import { ErrorApi } from "../dominio/errores";
 import {
   debilidadPin,
+  leerQuien,
   MSG_NOMBRE_REPETIDO,
   MSG_PERSONA_NO,
   MSG_PIN_REPETIDO,
   MSG_ULTIMO_ADMIN,
   type PersonaDispositivo,
   type PersonaVista,
+  type Quien,
   quedaAdministrador,
 } from "../dominio/personas";
 import type { Pines, PinesDispositivo, Rol } from "../dominio/tipos";
@@ -434,4 +436,14 @@ export function pinesDeDispositivo(repo: Repositorio, rol: Rol): PinesDispositiv
     panel: rol === "panel" ? sinOtro("panel") : null,
     personas: { sal: clave.sal, iteraciones: clave.iteraciones, lista },
   };
+}
+
+/**
+ * Who a tablet says made a change: a person this shop has, by the name the
+ * tablet knew them by then; nobody for an id it never gave (a confused or
+ * tampered tablet). Whoever typed the PIN offline only the tablet saw.
+ */
+export function quienDelDispositivo(repo: Repositorio, v: unknown): Quien | null {
+  const q = leerQuien(v);
+  return q && repo.persona(q.id) ? q : null;
 }

@@ -10,7 +10,6 @@ import { ErrorApi, MSG_REVISA } from "../dominio/errores";
 import { diaExiste, formaDia, hoyVE } from "../dominio/fechas";
 import { esPaleta } from "../dominio/listas";
 import { type Negocio, negocioGuardado, validarNegocio } from "../dominio/negocio";
-import { leerQuien } from "../dominio/personas";
 import type { Pines, PinesDispositivo, Producto, RegistroTasa, Venta } from "../dominio/tipos";
 import { INVENTARIO_TOPE, leerTasaManual, TASA_TOPE, validarProducto } from "../dominio/validar";
 import { comoActor, fijarTasaAnotada } from "./actividad";
@@ -26,7 +25,7 @@ import {
 import type { Permiso } from "./dispositivos";
 import type { Registro } from "./entrada";
 import { editarConAjuste, registrarEntradaDispositivo } from "./entradas";
-import { pinesDeDispositivo } from "./pines";
+import { pinesDeDispositivo, quienDelDispositivo } from "./pines";
 import { MSG_UID_AJENO, msgUidOtroTipo, origenDispositivo } from "./repeticiones";
 import { MSG_SOLO_PANEL, ordenados, paletaGuardada } from "./rutas/api";
 import { anularVentaDispositivo, registrarVentaDispositivo, UID_MAX } from "./ventas";
@@ -275,7 +274,11 @@ function aplicarTipo(
   const origen = origenDispositivo(permiso.dispositivo);
   const { hecha, persona, ...resto } = datos;
   // Who made it on the tablet; the till records them beside the device.
-  const por = { rol: permiso.rol, dispositivo: permiso.dispositivo, persona: leerQuien(persona) };
+  const por = {
+    rol: permiso.rol,
+    dispositivo: permiso.dispositivo,
+    persona: quienDelDispositivo(repo, persona),
+  };
   switch (tipo) {
     case "caja_abrir":
       return { numero: abrirCaja(repo, uid, resto, por, ahora, hecha, origen).numero };
@@ -368,7 +371,7 @@ function aplicarUna(
       comoActor(
         repo,
         {
-          persona: leerQuien(datos.persona),
+          persona: quienDelDispositivo(repo, datos.persona),
           dispositivo: permiso.dispositivo,
           hecha: typeof datos.hecha === "number" ? datos.hecha : null,
         },

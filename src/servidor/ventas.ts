@@ -7,7 +7,7 @@ import { totalBs } from "../dominio/dinero";
 import { ErrorApi, MSG_REVISA } from "../dominio/errores";
 import { hoyVE, isoVE } from "../dominio/fechas";
 import { esGrupo } from "../dominio/listas";
-import { leerQuien, type Quien } from "../dominio/personas";
+import type { Quien } from "../dominio/personas";
 import {
   comprobarTasaPosible,
   type MotivoRevision,
@@ -34,6 +34,7 @@ import { tablasCaja } from "./bd/caja";
 import type { Repositorio } from "./bd/repositorio";
 import { clienteParaVenta, nombrarCliente } from "./clientes";
 import { cuerpo, type Registro } from "./entrada";
+import { quienDelDispositivo } from "./pines";
 import { reclamarUid } from "./repeticiones";
 
 const CAMPOS_VENTA = [
@@ -418,7 +419,7 @@ export function registrarVentaDispositivo(
     origen,
     clienteParaVenta(repo, datos, v.pagos, true),
     // Who the tablet says sold it, by the name they had there and then.
-    leerQuien(datos.persona),
+    quienDelDispositivo(repo, datos.persona),
   );
 }
 
@@ -489,7 +490,7 @@ export function anularVentaDispositivo(
       repo,
       porUid ? repo.ventaPorUid(venta_uid as string) : repo.ventaPorId(id as number),
       cuando,
-      leerQuien(datos.persona),
+      quienDelDispositivo(repo, datos.persona),
     ),
   );
 }

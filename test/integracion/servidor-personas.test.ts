@@ -435,3 +435,57 @@ describe("quién hizo cada cosa", () => {
     expect(despues.ventas.find((v) => v.clave === "v-luis")?.persona?.nombre).toBe("Luis");
   });
 });
+
+describe("lo que una tableta dice de quién", () => {
+  it("una venta de la cola queda a nombre de quien la tableta dice, si es del personal; si no, de nadie", async () => {
+    const panel = await conPanel();
+    await p.pedir("PUT", "/api/tasa", { datos: { tasa: 298.1406 }, cookie: panel });
+    const malta = (
+      await p.pedir("POST", "/api/productos", {
+        datos: { nombre: "Malta", grupo: "bebidas", precio: 1.5, inventario: 100 },
+        cookie: panel,
+      })
+    ).cuerpo as { id: number };
+    await crear(panel, { nombre: "Ana", rol: "caja", pin: "4826" });
+    const ana = await idDe(panel, "Ana");
+    const token = (
+      (await p.pedir("POST", "/api/entrar", { datos: { pin: PIN_CAJA, dispositivo: DISPOSITIVO } }))
+        .cuerpo as { token: string }
+    ).token;
+    const venta = (uid: string, persona: unknown) => ({
+      uid,
+      tipo: "venta",
+      datos: {
+        items: [{ id: malta.id, cantidad: 1, nombre: "Malta", precio_cent: 150, grupo: "bebidas" }],
+        metodo: "efectivo",
+        tasa: 298.1406,
+        nota: "",
+        hecha: p.reloj.t,
+        persona,
+      },
+    });
+    const r = await p.pedir("POST", "/api/sync", {
+      datos: {
+        dispositivo: DISPOSITIVO,
+        version: 0,
+        ops: [
+          venta("t-ana", { id: ana, nombre: "Ana" }),
+          venta("t-nadie", { id: 999, nombre: "Nadie" }),
+          venta("t-raro", { id: "1", nombre: 5 }),
+          venta("t-antes", undefined),
+        ],
+      },
+      cabeceras: { authorization: `Bearer ${token}` },
+    });
+    expect(r.estado).toBe(200);
+    const hoy = new Date(p.reloj.t - 4 * 3_600_000).toISOString().slice(0, 10);
+    const h = (await p.pedir("GET", `/api/ventas?desde=${hoy}&hasta=${hoy}`, { cookie: panel }))
+      .cuerpo as { ventas: { clave: string; persona: { nombre: string } | null }[] };
+    expect(Object.fromEntries(h.ventas.map((v) => [v.clave, v.persona?.nombre ?? null]))).toEqual({
+      "t-ana": "Ana",
+      "t-nadie": null,
+      "t-raro": null,
+      "t-antes": null,
+    });
+  });
+});
