@@ -235,13 +235,14 @@ function revisar(p: Page): Promise<Fallo[]> {
 
 /**
  * The money figures inside the sentences of the register's payment section
- * ("Faltan $ … · Bs …"): each on one line and inside the section's box.
+ * ("Faltan $ … · Bs …", "Confirmar pago · $ …"): each on one line and inside
+ * its line's box.
  */
 function revisarCuenta(p: Page): Promise<string[]> {
   return p.evaluate(() => {
     const fallos: string[] = [];
     const lineas = document.querySelectorAll<HTMLElement>(
-      "#cuenta .cuenta-linea, #cuenta .vuelto-entrega, #mensaje:not([hidden]), #mensaje-movil:not([hidden])",
+      "#cuenta .cuenta-linea, #cuenta .vuelto-entrega, #confirmar, #mensaje:not([hidden]), #mensaje-movil:not([hidden])",
     );
     for (const linea of lineas) {
       // A copy of the notice that this width does not draw.

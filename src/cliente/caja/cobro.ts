@@ -15,7 +15,7 @@ import {
   MSG_OK_MS,
   mostrarMensaje,
   ocultarMensaje,
-  ponerTexto,
+  ponerTextoConCifras,
   registrarCobro,
 } from "./estado";
 import { clienteElegido, iniciarFiado, limpiarFiado } from "./fiado";
@@ -60,7 +60,7 @@ function actualizarConfirmar(): void {
       listo = false;
     }
   }
-  ponerTexto(el.confirmar, texto);
+  ponerTextoConCifras(el.confirmar, texto);
   el.confirmar.disabled = !listo;
 }
 

@@ -218,3 +218,8 @@ export function igualar(viejo: Element, nuevo: Element): void {
 export function ponerTexto(e: HTMLElement, texto: string): void {
   if (e.textContent !== texto) e.textContent = texto;
 }
+
+/** As `ponerTexto`, with each amount of money kept whole on one line (a button may wrap before it). */
+export function ponerTextoConCifras(e: HTMLElement, texto: string): void {
+  if (e.textContent !== texto) e.replaceChildren(...conCifrasEnteras(texto));
+}
