@@ -152,7 +152,8 @@ export interface CajaVista extends CajaBase {
  * The till with the queue replayed. Each queued change was checked against the
  * view when it was queued; one that no longer applies (the server's snapshot
  * now shows another device's shift) changes nothing here and the server will
- * refuse it.
+ * refuse it. `ventas` reach 30 days before the shifts: a reference of theirs is
+ * looked for there.
  */
 export function cajaVista(
   base: unknown,
@@ -236,6 +237,7 @@ function cerrarEnVista(
     por,
     abonosDelTurno(abonos, turno.abierto, cerrado),
     ventasDevueltas(ventas, turno.abierto, cerrado),
+    ventas,
   );
 }
 
@@ -279,6 +281,7 @@ export function estadoCajaVista(
       null,
       abonosDelTurno(abonos, v.turno.abierto, null),
       ventasDevueltas(ventas, v.turno.abierto, null),
+      ventas,
     );
     turno = vistaTurno(v.turno, cifras, rol);
   }

@@ -12,6 +12,7 @@ import {
   METODO_FIADO,
   type Moneda,
   type Pago,
+  referenciasRepetidas,
   repartirPorMetodo,
   type Vuelto,
 } from "./pagos";
@@ -434,19 +435,16 @@ interface Acumulados {
   operaciones: OperacionCaja[];
 }
 
-/** Marks the operations whose reference came with more than one sale. */
-function marcarRepetidas(ops: OperacionCaja[]): void {
-  const ventas = new Map<string, Set<string>>();
+/** Marks the operations whose reference another sale of `entre` carries within 30 days of theirs. */
+function marcarRepetidas(ops: OperacionCaja[], entre: readonly VentaCaja[]): void {
+  const repetidas = referenciasRepetidas(entre);
   for (const o of ops) {
-    if (o.referencia)
-      ventas.set(o.referencia, (ventas.get(o.referencia) ?? new Set()).add(o.clave));
-  }
-  for (const o of ops) {
-    if (o.referencia && (ventas.get(o.referencia)?.size ?? 0) > 1) o.repetida = true;
+    if (o.referencia && repetidas.get(o.clave)?.has(o.referencia)) o.repetida = true;
   }
 }
 
-function acumular(ventas: readonly VentaCaja[]): Acumulados {
+/** `recientes`: other sales whose references this shift's are checked against (the 30 days before it). */
+function acumular(ventas: readonly VentaCaja[], recientes: readonly VentaCaja[] = []): Acumulados {
   const a: Acumulados = {
     recibido: new Suma(),
     vuelto: new Suma(),
@@ -485,7 +483,7 @@ function acumular(ventas: readonly VentaCaja[]): Acumulados {
       else if (c.metodo === "pago_movil") a.pmVuelto += c.cent;
     }
   }
-  marcarRepetidas(a.operaciones);
+  marcarRepetidas(a.operaciones, [...recientes, ...ventas]);
   return a;
 }
 
@@ -590,7 +588,9 @@ function resumenVenta(v: VentaCaja): VentaTardia {
 /**
  * The figures of a shift: its float, movements and sales (every sale made in
  * it, voided ones too), the sales made while no shift was open before it, and
- * the count when there is one.
+ * the count when there is one. `recientes` are the sales a pago móvil or punto
+ * reference of the shift is looked for in (those of the 30 days before it and
+ * since; any of the shift's own among them count once).
  */
 export function cifrasTurno(
   fondo: Par,
@@ -600,8 +600,9 @@ export function cifrasTurno(
   conteo: Conteo | null,
   abonos: readonly AbonoCaja[] = [],
   devueltas: readonly VentaCaja[] = [],
+  recientes: readonly VentaCaja[] = [],
 ): Cifras {
-  const a = acumular(ventas);
+  const a = acumular(ventas, recientes);
   // Payments on account are money in the drawer and the bank like a sale's, on a line of their own.
   const b = acumular(comoVentas(abonos));
   // A sale of an earlier shift voided in this one: its cash goes back out of this drawer.
@@ -734,6 +735,7 @@ export function cerrarTurno(
   cerrado_por: Autor,
   abonos: readonly AbonoCaja[] = [],
   devueltas: readonly VentaCaja[] = [],
+  recientes: readonly VentaCaja[] = [],
 ): CierreGuardado {
   return {
     numero: turno.numero,
@@ -743,7 +745,7 @@ export function cerrarTurno(
     abierto_por: turno.abierto_por,
     cerrado_por,
     nota: conteo.nota,
-    ...cifrasTurno(turno.fondo, movimientos, ventas, fuera, conteo, abonos, devueltas),
+    ...cifrasTurno(turno.fondo, movimientos, ventas, fuera, conteo, abonos, devueltas, recientes),
     incluidas: ventas.map((v) => v.clave),
     anuladas_al_cerrar: ventas.filter((v) => v.anulada).map((v) => v.clave),
   };

@@ -5,7 +5,12 @@ import { r2, totalBs } from "./dinero";
 import { ErrorApi } from "./errores";
 import { diaExiste, diasEntre, formaDia, sumarDias } from "./fechas";
 import { GRUPOS, METODOS } from "./listas";
-import { DIAS_REFERENCIA, METODO_FIADO, referenciasDe, repartirPorMetodo } from "./pagos";
+import {
+  METODO_FIADO,
+  referenciasRepetidas,
+  repartirPorMetodo,
+  type VentaConReferencias,
+} from "./pagos";
 import type {
   Acumulado,
   Historial,
@@ -599,35 +604,12 @@ export function informeDeSumas(s: SumasPeriodo): Omit<InformeEstadisticas, "prod
  */
 export function marcarReferenciasRepetidas(
   h: Historial,
-  otras: readonly {
-    clave: string;
-    fecha: string;
-    anulada: boolean;
-    pagos?: Venta["pagos"];
-    vuelto?: Venta["vuelto"];
-  }[],
+  otras: readonly VentaConReferencias[],
 ): Historial {
-  const porRef = new Map<string, { clave: string; ms: number }[]>();
-  const anotar = (v: (typeof otras)[number]) => {
-    if (v.anulada) return;
-    const ms = Date.parse(v.fecha);
-    for (const r of new Set(referenciasDe(v))) {
-      const lista = porRef.get(r) ?? [];
-      if (!lista.some((x) => x.clave === v.clave)) lista.push({ clave: v.clave, ms });
-      porRef.set(r, lista);
-    }
-  };
-  for (const v of otras) anotar(v);
-  for (const v of h.ventas) anotar(v);
-  if (porRef.size === 0) return h;
-  const cerca = DIAS_REFERENCIA * DIA_MS;
-  const ventas = h.ventas.map((v) => {
-    if (v.anulada) return v;
-    const ms = Date.parse(v.fecha);
-    const repetida = referenciasDe(v).some((r) =>
-      (porRef.get(r) ?? []).some((x) => x.clave !== v.clave && Math.abs(x.ms - ms) <= cerca),
-    );
-    return repetida ? { ...v, referencia_repetida: true as const } : v;
-  });
+  const repetidas = referenciasRepetidas([...otras, ...h.ventas]);
+  if (repetidas.size === 0) return h;
+  const ventas = h.ventas.map((v) =>
+    repetidas.has(v.clave) ? { ...v, referencia_repetida: true as const } : v,
+  );
   return { ...h, ventas };
 }

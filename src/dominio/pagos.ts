@@ -668,6 +668,44 @@ export function referenciasDe(v: {
   return refs;
 }
 
+/** A sale as the look-up of repeated references reads it. */
+export interface VentaConReferencias {
+  clave: string;
+  fecha: string;
+  anulada: boolean;
+  pagos?: readonly Pago[] | null;
+  vuelto?: readonly Vuelto[] | null;
+}
+
+/**
+ * For each sale of `ventas` (a sale listed twice counts once), the references
+ * it carries that another sale of `ventas` carries within 30 days of it;
+ * voided sales neither carry nor share one. Sales without any are left out.
+ */
+export function referenciasRepetidas(
+  ventas: readonly VentaConReferencias[],
+): Map<string, Set<string>> {
+  const porRef = new Map<string, Map<string, number>>();
+  for (const v of ventas) {
+    if (v.anulada) continue;
+    for (const r of referenciasDe(v)) {
+      const con = porRef.get(r) ?? new Map<string, number>();
+      con.set(v.clave, Date.parse(v.fecha));
+      porRef.set(r, con);
+    }
+  }
+  const cerca = DIAS_REFERENCIA * 86_400_000;
+  const repetidas = new Map<string, Set<string>>();
+  for (const [r, con] of porRef) {
+    if (con.size < 2) continue;
+    for (const [clave, ms] of con) {
+      const otra = [...con].some(([c, m]) => c !== clave && Math.abs(m - ms) <= cerca);
+      if (otra) repetidas.set(clave, (repetidas.get(clave) ?? new Set()).add(r));
+    }
+  }
+  return repetidas;
+}
+
 /** A reference as a route takes it: digits only, as a tender stores it; null otherwise. */
 export function referenciaPedida(texto: unknown): string | null {
   const t = typeof texto === "string" ? texto.trim() : "";

@@ -34,6 +34,8 @@ import {
   ventasFueraDeTurno,
 } from "../dominio/caja-vista";
 import { ErrorApi } from "../dominio/errores";
+import { sumarDias } from "../dominio/fechas";
+import { DIAS_REFERENCIA } from "../dominio/pagos";
 import { anotarActividad } from "./actividad";
 import { type TurnoGuardado, tablasCaja } from "./bd/caja";
 import type { Repositorio } from "./bd/repositorio";
@@ -57,6 +59,16 @@ function ventasDelTurno(repo: Repositorio, abierto: string, cerrado: string | nu
 /** The sales of earlier shifts voided while this one was open. */
 function devueltasEnTurno(repo: Repositorio, abierto: string, cerrado: string | null): VentaCaja[] {
   return ventasDevueltas(repo.anuladasEntre(abierto, cerrado ?? SIN_FIN), abierto, cerrado);
+}
+
+/** The sales with a reference from 30 days before the shift to its close: where its references are looked for. */
+function conReferenciaCerca(
+  repo: Repositorio,
+  abierto: string,
+  cerrado: string | null,
+): VentaCaja[] {
+  const desde = sumarDias(abierto.slice(0, 10), -DIAS_REFERENCIA);
+  return repo.ventasConAlgunaReferencia(desde, cerrado ? cerrado.slice(0, 10) : SIN_FIN);
 }
 
 /**
@@ -197,6 +209,7 @@ export function cerrarCaja(
     por,
     abonos,
     devueltasEnTurno(repo, abierto.abierto, cerrado),
+    conReferenciaCerca(repo, abierto.abierto, cerrado),
   );
   const propia = horaDelDispositivo(hecha, cerrado);
   if (propia) c.cerrado_dispositivo = propia;
@@ -230,6 +243,7 @@ function cifrasAbierto(repo: Repositorio, abierto: TurnoGuardado) {
     null,
     abonosEntre(repo, abierto.abierto, null),
     devueltasEnTurno(repo, abierto.abierto, null),
+    conReferenciaCerca(repo, abierto.abierto, null),
   );
 }
 

@@ -1,7 +1,7 @@
 // One table of route cases, run against the local engine (app mode) and the
 // server (browser mode): both must give the screens the same answers.
 import "fake-indexeddb/auto";
-import { afterEach, describe, expect, test } from "vitest";
+import { afterEach, describe, expect, test, vi } from "vitest";
 
 import type { Cifras } from "../../src/dominio/caja";
 import type { Cliente } from "../../src/dominio/clientes";
@@ -150,6 +150,9 @@ const SIN_COSTO_PRODUCTO = { costo: null, costo_cent: null, minimo: null };
 const SIN_COSTO = (n: number) => ({ costo: null, margen: null, margen_bs: null, sin_costo: n });
 
 type Paso = [metodo: string, ruta: string, datos?: unknown];
+/** A step that moves both sides' clock on by `minutos`, as a later shift comes. */
+const RELOJ = "RELOJ";
+const avanzar = (minutos: number): Paso => [RELOJ, String(minutos)];
 
 interface Caso {
   nombre: string;
@@ -1183,6 +1186,49 @@ function casosDeCaja(): Caso[] {
           (x) => [x.numero, x.efectivo.diferencia],
         ),
     },
+    ...(() => {
+      // A reference of an earlier shift's sale, used again in this one: 4821 by pago móvil
+      // then by punto; 5555 only on a sale voided since; 7777 once.
+      const malta = (ids: Ids, metodo: string, uid: string, ref: string) =>
+        ventaPagada(ids, [ves(447.21, metodo, ref)], { metodo, uid }, [[ids.Malta, 1]]);
+      const dosTurnos = (ids: Ids): Paso[] => [
+        abrir,
+        ["POST", "/api/ventas", malta(ids, "pago_movil", "o-1", "4821")],
+        ["POST", "/api/ventas", malta(ids, "pago_movil", "o-2", "5555")],
+        ["POST", "/api/ventas/o-2/anular"],
+        ["POST", "/api/caja/cerrar", { contado_usd: 10, contado_bs: 500 }],
+        avanzar(90),
+        ["POST", "/api/caja/abrir", { fondo_usd: 10, fondo_bs: 0 }],
+        ["POST", "/api/ventas", malta(ids, "punto", "o-3", "4821")],
+        ["POST", "/api/ventas", malta(ids, "punto", "o-4", "5555")],
+        ["POST", "/api/ventas", malta(ids, "pago_movil", "o-5", "7777")],
+      ];
+      const marcas = (ops: { referencia: string | null; repetida?: boolean }[]) =>
+        ops.map((o) => [o.referencia, o.repetida === true]);
+      const esperadas = ok([
+        ["4821", true],
+        ["5555", false],
+        ["7777", false],
+      ]);
+      return [
+        {
+          nombre: "the close marks a reference another sale carried in an earlier shift",
+          tasa: TASA_DIA,
+          antes: dosTurnos,
+          paso: () => ["POST", "/api/caja/cerrar", { contado_usd: 10, contado_bs: 0 }],
+          espera: esperadas,
+          mirar: (c) => marcas((c as { operaciones: never[] }).operaciones),
+        },
+        {
+          nombre: "the open shift's operations mark a reference an earlier shift's sale carried",
+          tasa: TASA_DIA,
+          antes: dosTurnos,
+          paso: () => ["GET", "/api/caja"],
+          espera: esperadas,
+          mirar: (c) => marcas((c as { turno: { operaciones: never[] } }).turno.operaciones),
+        },
+      ] satisfies Caso[];
+    })(),
     refusal("a second opening", [abrir], abrir, {
       estado: 409,
       detalle: "Ya hay una caja abierta (N.º 1).",
@@ -2155,6 +2201,7 @@ const CASOS: Caso[] = [
 const abiertos: Lado[] = [];
 afterEach(async () => {
   await Promise.all(abiertos.splice(0).map((l) => l.cerrar()));
+  vi.useRealTimers();
 });
 
 async function correr(lado: Lado, caso: Caso): Promise<Resultado> {
@@ -2165,6 +2212,11 @@ async function correr(lado: Lado, caso: Caso): Promise<Resultado> {
     lado.ids[nombre] = (r.cuerpo as { id: number }).id;
   }
   for (const [metodo, ruta, datos] of caso.antes?.(lado.ids) ?? []) {
+    if (metodo === RELOJ) {
+      if (!vi.isFakeTimers()) vi.useFakeTimers({ toFake: ["Date"], shouldAdvanceTime: true });
+      vi.setSystemTime(Date.now() + Number(ruta) * 60_000);
+      continue;
+    }
     const r = await lado.pedir(metodo, ruta, datos);
     if (r.estado !== 200)
       throw new Error(`${metodo} ${ruta}: ${r.estado} ${JSON.stringify(r.detalle)}`);
@@ -2183,7 +2235,10 @@ describe("the engine and the server answer alike", () => {
     const motor = await ladoMotor(tasa);
     const servidor = await ladoServidor(tasa);
     abiertos.push(motor, servidor);
-    const [enMotor, enServidor] = [await correr(motor, caso), await correr(servidor, caso)];
+    const enMotor = await correr(motor, caso);
+    // Each side from the real clock: a case that moved it did so on the engine's.
+    vi.useRealTimers();
+    const enServidor = await correr(servidor, caso);
     expect(enMotor, "engine").toEqual(caso.espera);
     expect(enServidor, "server").toEqual(caso.espera);
   });

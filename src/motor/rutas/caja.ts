@@ -30,8 +30,9 @@ import {
 } from "../../dominio/caja-vista";
 import { abonosVista } from "../../dominio/clientes-vista";
 import { ErrorApi } from "../../dominio/errores";
-import { hoyVE, isoVE } from "../../dominio/fechas";
+import { hoyVE, isoVE, sumarDias } from "../../dominio/fechas";
 import { rangoDeDias } from "../../dominio/informes";
+import { DIAS_REFERENCIA } from "../../dominio/pagos";
 import { pdfCierre } from "../../dominio/pdf-cierre";
 import type { Rol, Venta } from "../../dominio/tipos";
 import { compartirPdf, escritor } from "../pdf";
@@ -80,7 +81,8 @@ async function ventasEntre(m: Contexto, desde: string, hasta: string): Promise<V
 /**
  * The first day whose sales the view of the till needs: its open shift's, the
  * last close's (its late sales, and the sales after it that no shift holds),
- * and the days of the queued changes.
+ * and the days of the queued changes; and the 30 days before, where a
+ * reference of theirs is looked for in other sales.
  */
 function primerDia(m: Contexto): string {
   const b = leerCajaBase(m.estado.base.caja);
@@ -91,7 +93,7 @@ function primerDia(m: Contexto): string {
   for (const op of m.estado.cola) {
     if (op.tipo.startsWith("caja_")) dias.push(dia(isoVE(op.hecha)));
   }
-  return primero(dias);
+  return sumarDias(primero(dias), -DIAS_REFERENCIA);
 }
 
 /** The payments on account the till counts: the snapshot's and the queued ones. */
