@@ -113,6 +113,53 @@ async function vueltoEnDosMonedas(p: Page, a: ReturnType<typeof acciones>): Prom
   return a.confirmar();
 }
 
+/**
+ * A pago móvil sale with `ref`, then the same capture shown for the next sale
+ * (typed as `otraVez`): marked with the first sale's number while it is typed,
+ * before confirming, in the reference field and in the rest's tender, and the
+ * sale still goes. The first sale's number is the server's once it has it.
+ */
+async function referenciaRepetida(
+  p: Page,
+  a: ReturnType<typeof acciones>,
+  ref: string,
+  otraVez: string,
+): Promise<void> {
+  await a.pedir();
+  await p.getByLabel("Pago móvil", { exact: true }).check();
+  await p.fill("#referencia", ref);
+  await expect(p.locator("#referencia-aviso").textContent()).resolves.toBe("");
+  await a.confirmar();
+  await expect
+    .poll(async () => (await ventasDelServidor())[0]?.pagos?.[0]?.referencia, { timeout: 15_000 })
+    .toBe(ref);
+  const hechas = await ventasDelServidor();
+  const [primera] = hechas;
+  const marca = `Referencia repetida · Venta N.º ${primera?.id}`;
+  await a.pedir();
+  await p.getByLabel("Pago móvil", { exact: true }).check();
+  await p.fill("#referencia", otraVez);
+  await expect
+    .poll(() => p.locator("#referencia-aviso").textContent(), { timeout: 5000 })
+    .toBe(marca);
+  await expect(p.locator("#confirmar").isEnabled()).resolves.toBe(true);
+  // The rest of a cash payment by pago móvil is looked at too.
+  await a.efectivo();
+  await a.recibido("dólares", "5");
+  await p.getByRole("button", { name: "Resto por Pago móvil" }).click();
+  await p.keyboard.type(ref);
+  await expect
+    .poll(() => p.locator("#pagos-lista .ref-repetida").textContent(), { timeout: 5000 })
+    .toBe(marca);
+  // The field being typed in is the same one, focus and all.
+  await expect(p.evaluate(() => document.activeElement?.className)).resolves.toBe("pago-ref");
+  await expect(a.confirmar()).resolves.toMatch(/· Pago mixto$/);
+  // On the server before the next test counts its sales.
+  await expect
+    .poll(async () => (await ventasDelServidor()).length, { timeout: 15_000 })
+    .toBe(hechas.length + 1);
+}
+
 describe("browser mode", () => {
   let ctx: BrowserContext;
   let p: Page;
@@ -214,31 +261,7 @@ describe("browser mode", () => {
   });
 
   test("a reference another sale carries is marked before confirming, and the sale still goes", async () => {
-    await a.pedir();
-    await p.getByLabel("Pago móvil", { exact: true }).check();
-    await p.fill("#referencia", "99887766");
-    await expect(p.locator("#referencia-aviso").textContent()).resolves.toBe("");
-    await a.confirmar();
-    const [primera] = await ventasDelServidor();
-    // The same capture shown for the next sale, typed as the cashier reads it.
-    await a.pedir();
-    await p.getByLabel("Pago móvil", { exact: true }).check();
-    await p.fill("#referencia", "9988 7766");
-    await expect
-      .poll(() => p.locator("#referencia-aviso").textContent(), { timeout: 5000 })
-      .toBe(`Referencia repetida · Venta N.º ${primera?.id}`);
-    await expect(p.locator("#confirmar").isEnabled()).resolves.toBe(true);
-    // The rest of a cash payment by pago móvil is looked at too.
-    await a.efectivo();
-    await a.recibido("dólares", "5");
-    await p.getByRole("button", { name: "Resto por Pago móvil" }).click();
-    await p.keyboard.type("99887766");
-    await expect
-      .poll(() => p.locator("#pagos-lista .ref-repetida").textContent(), { timeout: 5000 })
-      .toBe(`Referencia repetida · Venta N.º ${primera?.id}`);
-    // The field being typed in is the same one, focus and all.
-    await expect(p.evaluate(() => document.activeElement?.className)).resolves.toBe("pago-ref");
-    await expect(a.confirmar()).resolves.toMatch(/· Pago mixto$/);
+    await referenciaRepetida(p, a, "99887766", "9988 7766");
   });
 
   test("$ 10 for $ 7,25: the change in both currencies, given in bolívars", async () => {
@@ -485,6 +508,10 @@ describe("app mode", () => {
     await expect.poll(() => p.locator("#recibido-bs-leido").innerText()).toBe("= Bs 3.000,00");
     await expect.poll(a.cuenta).toMatch(/^Vuelto \$ 2,81 · Bs 838,48/);
     await p.click("#vaciar");
+  });
+
+  test("a reference another sale of the tablet carries is marked before confirming, and the sale still goes", async () => {
+    await referenciaRepetida(p, a, "55443322", "5544 3322");
   });
 
   test("$ 20 for $ 12,99: the engine stores the two change lines as handed over", async () => {
