@@ -252,12 +252,19 @@ export function clientesSync(repo: Repositorio): ClienteBase[] {
   return clientes;
 }
 
-/** The payments of the shift open and of the last one closed, for a tablet's till. */
-export function abonosParaTableta(repo: Repositorio): Abono[] {
+/**
+ * The payments of the shift open and of the last one closed, for a tablet's
+ * till; with `dispositivo`, only those that device sent (a cashier's tablet:
+ * the tenders and change of the others' would give away the blind close).
+ */
+export function abonosParaTableta(repo: Repositorio, dispositivo?: string): Abono[] {
   const caja = tablasCaja(repo.db);
   const desde = caja.ultimoCerrado()?.abierto ?? caja.abierto()?.abierto ?? null;
   if (desde === null) return [];
-  return tablasClientes(repo.db)
-    .abonosEntre(desde, "9999-12-31")
-    .map(({ revision: _r, ...a }) => a);
+  const t = tablasClientes(repo.db);
+  return (
+    dispositivo === undefined
+      ? t.abonosEntre(desde, "9999-12-31")
+      : t.abonosDeDispositivoDesde(desde, dispositivo)
+  ).map(({ revision: _r, ...a }) => a);
 }

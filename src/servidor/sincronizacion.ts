@@ -500,7 +500,8 @@ function respuestaCompleta(
         : pinesPara(repo.pines(), permiso.rol),
       rol: permiso.rol,
       clientes: clientesSync(repo),
-      abonos: abonosParaTableta(repo),
+      // A cashier's tablet gets its own payments only; the balances come with the customers.
+      abonos: abonosParaTableta(repo, permiso.rol === "caja" ? permiso.dispositivo : undefined),
       // The administrator's tablet lists the latest goods received; a cashier's needs none.
       ...(permiso.rol === "panel" ? { entradas: repo.ultimasEntradas(ENTRADAS_SYNC) } : {}),
     };

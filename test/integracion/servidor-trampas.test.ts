@@ -745,3 +745,75 @@ describe("a close and a reopening in the same second", () => {
     expect((await caja()).turno.ventas.cantidad).toBe(1);
   });
 });
+
+describe("payments on account sent to a cashier's tablet", () => {
+  const casos = [
+    { caso: "a cashier's tablet gets its own and every balance", pin: PIN_CAJA, propios: true },
+    { caso: "the administrator's tablet gets every one", pin: PIN_PANEL, propios: false },
+  ];
+  for (const { caso, pin, propios } of casos) {
+    it(caso, async () => {
+      const { cafe } = await turnoAbierto();
+      const juan = (
+        (await t.pedir("POST", "/api/clientes", {
+          datos: { nombre: "Juan Pérez", limite: 100 },
+          cookie: t.caja,
+        })) as { cuerpo: { id: number } }
+      ).cuerpo.id;
+      const fiada = await t.pedir("POST", "/api/ventas", {
+        datos: {
+          uid: "fiada",
+          metodo: "fiado",
+          tasa: TASA,
+          items: [{ id: cafe, cantidad: 4 }],
+          pagos: [{ metodo: "fiado", moneda: "USD", monto: 29 }],
+          cliente: juan,
+        },
+        cookie: t.caja,
+      });
+      expect(fiada.estado).toBe(200);
+      const desdeNavegador = await t.pedir("POST", `/api/clientes/${juan}/abonos`, {
+        datos: { uid: "ab-navegador", tasa: TASA, pagos: [efectivo("USD", 4)] },
+        cookie: t.caja,
+      });
+      expect(desdeNavegador.estado).toBe(200);
+      const sync = async (dispositivo: string, ops: unknown[], p = PIN_CAJA) => {
+        const tok = (
+          (await t.pedir("POST", "/api/entrar", { datos: { pin: p, dispositivo } })).cuerpo as {
+            token: string;
+          }
+        ).token;
+        return (
+          await t.pedir("POST", "/api/sync", {
+            datos: { dispositivo, version: 0, ops, cierres_ciegos: true },
+            cabeceras: { authorization: `Bearer ${tok}` },
+          })
+        ).cuerpo as {
+          abonos: { uid: string; pagos: unknown[]; vuelto?: unknown[] }[];
+          clientes: { id: number; saldo_cent: number }[];
+        };
+      };
+      // Paid with $ 10 for $ 4 off the debt: the change would tell the cashier what left the drawer.
+      const abono = (uid: string) => ({
+        uid,
+        tipo: "abono",
+        datos: {
+          cliente: juan,
+          tasa: TASA,
+          pagos: [efectivo("USD", 10)],
+          vuelto: [efectivo("USD", 6)],
+          hecha: t.reloj.t,
+        },
+      });
+      await sync("otra", [abono("ab-otra")]);
+      await sync("esta", [abono("ab-esta")], pin);
+
+      const r = await sync("esta", [], pin);
+      expect(r.abonos.map((a) => a.uid).sort()).toEqual(
+        propios ? ["ab-esta"] : ["ab-esta", "ab-navegador", "ab-otra"],
+      );
+      expect(r.abonos.find((a) => a.uid === "ab-esta")?.vuelto).toEqual([efectivo("USD", 6)]);
+      expect(r.clientes.find((c) => c.id === juan)?.saldo_cent).toBe(2900 - 3 * 400);
+    });
+  }
+});

@@ -116,6 +116,9 @@ export class TablasClientes {
       abonosDe: p("SELECT * FROM abonos WHERE cliente = ? ORDER BY id"),
       abonoPorUid: p("SELECT * FROM abonos WHERE uid = ?"),
       abonosEntre: p("SELECT * FROM abonos WHERE fecha >= ? AND fecha <= ? ORDER BY id"),
+      abonosDeDispositivoDesde: p(
+        "SELECT * FROM abonos WHERE fecha >= ? AND json_extract(por, '$.dispositivo') = ? ORDER BY id",
+      ),
       insertarAbono: p(
         `INSERT INTO abonos (uid, cliente, fecha, tasa, pagos, vuelto, monto_cent, revision, por, recibida, version)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -198,6 +201,11 @@ export class TablasClientes {
   /** The payments received from `desde` to `hasta`, both instants included. */
   abonosEntre(desde: string, hasta: string): AbonoGuardado[] {
     return (this.sql.abonosEntre.all(desde, hasta) as FilaAbono[]).map(abono);
+  }
+
+  /** The payments `dispositivo` sent, received from `desde` on. */
+  abonosDeDispositivoDesde(desde: string, dispositivo: string): AbonoGuardado[] {
+    return (this.sql.abonosDeDispositivoDesde.all(desde, dispositivo) as FilaAbono[]).map(abono);
   }
 
   insertarAbono(
