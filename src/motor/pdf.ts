@@ -14,6 +14,7 @@ import {
   maquetarHistorialCediendo,
   tamanoHistorial,
 } from "../dominio/pdf";
+import { leerFiltroPersona, ventasDePersona } from "../dominio/personas";
 import type { Historial } from "../dominio/tipos";
 import { descargarComo } from "../plataforma/descarga";
 import { cargarScript as cargarGuion } from "../plataforma/guion";
@@ -98,7 +99,12 @@ export const rutaPdf: ManejadorRuta = async (m, p) => {
     { desde: p.query.get("desde"), hasta: p.query.get("hasta") },
     hoyVE(Date.now()),
   );
-  const h = buscarVentas(await m.ventasDePeriodo(desde, hasta), desde, hasta);
+  const persona = leerFiltroPersona(p.query.get("persona") ?? undefined);
+  const h = buscarVentas(
+    ventasDePersona(await m.ventasDePeriodo(desde, hasta), persona),
+    desde,
+    hasta,
+  );
   const { ventas, lineas } = tamanoHistorial(h);
   comprobarTamanoPdf(ventas, lineas);
   const { nombre, base64 } = await generarPdf(h);

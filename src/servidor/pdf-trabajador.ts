@@ -11,6 +11,7 @@ import { maquetarEstadoCuenta } from "../dominio/cliente-estado";
 import { buscarVentas } from "../dominio/informes";
 import { maquetarHistorial } from "../dominio/pdf";
 import { maquetarCierre } from "../dominio/pdf-cierre";
+import { ventasDePersona } from "../dominio/personas";
 import { abrirLectura, type Repositorio } from "./bd/repositorio";
 import type { DatosTrabajador, PedidoPdf, PedidoPeriodo, RespuestaPdf } from "./pdf";
 
@@ -32,7 +33,7 @@ let repo: Repositorio | null = null;
 /** The laid-out document; the period's sales and history are let go before the file is written. */
 function maquetar(r: Repositorio, p: PedidoPeriodo) {
   return maquetarHistorial(
-    buscarVentas(r.ventasEntre(p.desde, p.hasta), p.desde, p.hasta),
+    buscarVentas(ventasDePersona(r.ventasEntre(p.desde, p.hasta), p.persona), p.desde, p.hasta),
     jsPDF,
     p.ahora,
   );

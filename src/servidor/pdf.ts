@@ -12,7 +12,14 @@ import type { Cierre } from "../dominio/caja";
 import type { EstadoCuenta } from "../dominio/cliente-estado";
 
 /** A period's history, or one close already read (its record is small, its layout is not free). */
-export type PedidoPeriodo = { n: number; desde: string; hasta: string; ahora: number };
+export type PedidoPeriodo = {
+  n: number;
+  desde: string;
+  hasta: string;
+  ahora: number;
+  /** Only the sales this person made; all of them when null. */
+  persona: number | null;
+};
 export type PedidoPdf =
   | PedidoPeriodo
   | { n: number; cierre: Cierre; ahora: number }
@@ -61,9 +68,14 @@ export class GeneradorPdf {
 
   constructor(private readonly archivoBd: string) {}
 
-  /** The PDF of the days `desde` to `hasta` (already checked), generated at `ahora`. */
-  generar(desde: string, hasta: string, ahora: number): Promise<Buffer> {
-    return this.pedir((n) => ({ n, desde, hasta, ahora }));
+  /** The PDF of the days `desde` to `hasta` (already checked), generated at `ahora`; one person's sales when named. */
+  generar(
+    desde: string,
+    hasta: string,
+    ahora: number,
+    persona: number | null = null,
+  ): Promise<Buffer> {
+    return this.pedir((n) => ({ n, desde, hasta, ahora, persona }));
   }
 
   /** The PDF of a close, generated at `ahora`. */

@@ -1731,11 +1731,13 @@ function casosDePersonal(): Caso[] {
         mirar: (c) => (c as { ventas: unknown[] }).ventas.length,
       }),
     ),
-    {
-      nombre: "a history of a person that is no id",
-      paso: () => ["GET", `/api/ventas?desde=${hoy()}&persona=ana`],
-      espera: { estado: 422, detalle: "Persona inválida" },
-    },
+    ...["/api/ventas", "/api/ventas.csv", "/api/ventas/pdf"].map(
+      (ruta): Caso => ({
+        nombre: `${ruta} of a person that is no id`,
+        paso: () => ["GET", `${ruta}?desde=${hoy()}&persona=ana`],
+        espera: { estado: 422, detalle: "Persona inválida" },
+      }),
+    ),
     {
       nombre: "a person's address that is no id",
       paso: () => ["PUT", "/api/personas/ana", { nombre: "Ana" }],

@@ -83,6 +83,32 @@ describe("the PDF route", () => {
     expect(lineas.some((l) => l.endsWith("· ANULADA (no suma en los totales)"))).toBe(true);
   });
 
+  // The register's sales are Caja's (the first of a new shop's people); the administrator made none.
+  test.each([
+    ["1", true],
+    ["2", false],
+  ])("the PDF and the CSV of person %s hold what their history lists", async (persona, vendio) => {
+    const q = `?desde=2026-10-09&persona=${persona}`;
+    const h = (await t.pedir("GET", `/api/ventas${q}`, { cookie: t.panel })).cuerpo as Historial;
+    expect(h.ventas.length).toBe(vendio ? 2 : 0);
+    const pdf = await t.app.inject({
+      method: "GET",
+      url: `/api/ventas/pdf${q}`,
+      headers: { cookie: t.panel },
+    });
+    expect(pdf.statusCode).toBe(200);
+    const propio = Buffer.from(pdfHistorial(h, jsPDF, t.reloj.t).base64, "base64");
+    expect(textoPdf(pdf.rawPayload)).toBe(textoPdf(propio));
+    expect(leerPdf(pdf.rawPayload).lineas.some((l) => l.texto === "Nota: Sin azúcar")).toBe(vendio);
+    const csv = await t.app.inject({
+      method: "GET",
+      url: `/api/ventas.csv${q}`,
+      headers: { cookie: t.panel },
+    });
+    expect(csv.statusCode).toBe(200);
+    expect(csv.body.includes("Café con leche")).toBe(vendio);
+  });
+
   test("a worker that dies fails the PDFs it held; the next PDF starts a fresh one", async () => {
     const generador = new GeneradorPdf(join(t.datos, ARCHIVO_BD));
     try {

@@ -286,13 +286,14 @@ async function llenarPersonas(select: HTMLSelectElement): Promise<void> {
 async function cargar(): Promise<void> {
   if (!el.desde.value) fijarRango("hoy");
   const q = consulta();
-  el.descargar.href = `/api/ventas/pdf?${q}`;
-  $<HTMLAnchorElement>("csv-ventas").href = `/api/ventas.csv?${q}`;
+  const persona = $<HTMLSelectElement>("hist-persona");
+  const quien = persona.value ? `&persona=${encodeURIComponent(persona.value)}` : "";
+  // The files hold what the list shows: the same period and person.
+  el.descargar.href = `/api/ventas/pdf?${q}${quien}`;
+  $<HTMLAnchorElement>("csv-ventas").href = `/api/ventas.csv?${q}${quien}`;
   ponerEnVentas('<p class="hist-cargando">Cargando…</p>');
   const vigente = nuevaCarga();
   try {
-    const persona = $<HTMLSelectElement>("hist-persona");
-    const quien = persona.value ? `&persona=${encodeURIComponent(persona.value)}` : "";
     const h = await api<Historial>(`/api/ventas?${q}${quien}`);
     if (!vigente()) return;
     void llenarPersonas(persona);
@@ -389,9 +390,11 @@ async function prepararPdf(hacer: () => Promise<void>): Promise<void> {
 /** Inside the app: the engine makes the PDF and opens the share sheet. */
 function pdfEnApp(): Promise<void> {
   const q = consulta();
+  const persona = $<HTMLSelectElement>("hist-persona").value;
+  const quien = persona ? `&persona=${encodeURIComponent(persona)}` : "";
   return prepararPdf(async () => {
     await ceder();
-    await api(`/api/ventas/pdf?${q}`);
+    await api(`/api/ventas/pdf?${q}${quien}`);
   });
 }
 

@@ -8,6 +8,7 @@ import { csvCierres, csvEntradas, csvProductos, csvVentas, nombreCsv } from "../
 import { ErrorApi } from "../../dominio/errores";
 import { hoyVE } from "../../dominio/fechas";
 import { buscarVentas, rango } from "../../dominio/informes";
+import { leerFiltroPersona, ventasDePersona } from "../../dominio/personas";
 import { entradasVista } from "../../dominio/vistas";
 import { descargarComo } from "../../plataforma/descarga";
 import { archivosNativos } from "../../plataforma/nativo";
@@ -52,7 +53,12 @@ const periodo = (p: Peticion) =>
 async function ventas(ctx: Contexto, p: Peticion) {
   exigir(PANEL);
   const { desde, hasta } = periodo(p);
-  const h = buscarVentas(await ctx.ventasDePeriodo(desde, hasta), desde, hasta);
+  const persona = leerFiltroPersona(p.query.get("persona") ?? undefined);
+  const h = buscarVentas(
+    ventasDePersona(await ctx.ventasDePeriodo(desde, hasta), persona),
+    desde,
+    hasta,
+  );
   return compartirCsv(nombreCsv("ventas", desde, hasta), csvVentas(h));
 }
 

@@ -303,9 +303,11 @@ export function rutasApi(app: FastifyInstance, ctx: Contexto): void {
   app.get("/api/ventas/pdf", async (req, reply) => {
     exigir(req, PANEL);
     const { desde, hasta } = periodo(req, hoy());
+    const persona = leerFiltroPersona((req.query as Record<string, unknown>).persona);
+    // The whole period's size bounds the work: the worker reads all of it to pick one person's.
     const { ventas, lineas } = repo.tamanoPeriodo(desde, hasta);
     comprobarTamanoPdf(ventas, lineas);
-    const pdf = await ctx.pdf.generar(desde, hasta, ctx.ahora());
+    const pdf = await ctx.pdf.generar(desde, hasta, ctx.ahora(), persona);
     // Both days are digits and hyphens (checked by rango), safe inside the quotes.
     reply.header("content-type", "application/pdf");
     reply.header("content-disposition", `attachment; filename="${nombrePdf({ desde, hasta })}"`);

@@ -5,6 +5,7 @@ import type { FastifyInstance, FastifyReply } from "fastify";
 import { csvCierres, csvEntradas, csvProductos, csvVentas, nombreCsv } from "../../dominio/csv";
 import { hoyVE } from "../../dominio/fechas";
 import { buscarVentas } from "../../dominio/informes";
+import { leerFiltroPersona, ventasDePersona } from "../../dominio/personas";
 import { tasaVista } from "../../dominio/vistas";
 import { cierresEntre } from "../caja";
 import type { Contexto } from "../contexto";
@@ -25,7 +26,8 @@ export function rutasCsv(app: FastifyInstance, ctx: Contexto): void {
   app.get("/api/ventas.csv", async (req, reply) => {
     exigirRol(ctx, req, PANEL);
     const { desde, hasta } = periodo(req, hoy());
-    const h = buscarVentas(repo.ventasEntre(desde, hasta), desde, hasta);
+    const persona = leerFiltroPersona((req.query as Record<string, unknown>).persona);
+    const h = buscarVentas(ventasDePersona(repo.ventasEntre(desde, hasta), persona), desde, hasta);
     return enviar(reply, nombreCsv("ventas", desde, hasta), csvVentas(h));
   });
 
