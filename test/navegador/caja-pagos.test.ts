@@ -569,3 +569,60 @@ describe("app mode", () => {
     });
   });
 });
+
+describe.each([
+  // At 1024 × 600 what to hand over takes two lines beside the two received: two lines stay.
+  [1024, 600, 2],
+  [1280, 800, 3],
+])("at %i×%i, an order of names of 60 characters with cash handed over", (ancho, alto, enteras) => {
+  test(`each name within two lines, at least ${enteras} lines whole in sight`, async () => {
+    const largos = ["Tequeños", "Cachapa", "Arepa reina", "Empanada"].map((n) =>
+      `${n} con queso de mano, nata, aguacate y un toque de ajo casero`.slice(0, 60),
+    );
+    const tenidos = new Set(s.app.tenvali.repo.productos().map((x) => x.nombre));
+    const faltan = largos.filter((n) => !tenidos.has(n));
+    crearProductos(
+      s,
+      faltan.map((nombre) => ({ nombre, grupo: "alimentos", precio: 9.99, inventario: 100 })),
+    );
+    const ctx = await contextoCon(navegador, s, PIN_CAJA, {
+      viewport: { width: ancho, height: alto },
+    });
+    try {
+      const p = await ctx.newPage();
+      await p.goto(`${s.url}/caja`);
+      for (const n of largos) await p.locator(".producto", { hasText: n }).first().click();
+      const abrir = p.locator("#abrir-cobro");
+      if (await abrir.isVisible()) await abrir.click();
+      const a = acciones(p);
+      await a.efectivo();
+      await a.recibido("dólares", "1000");
+      await a.recibido("bolívares", "2.000");
+      await expect.poll(a.cuenta).toContain("Entregar $");
+      const medida = await p.evaluate(() => {
+        const marco = (document.getElementById("lineas") as HTMLElement).getBoundingClientRect();
+        const lineas = [...document.querySelectorAll<HTMLElement>("#lineas .linea")];
+        const nombres = lineas.map((l) => {
+          const n = l.querySelector(".l-nombre") as HTMLElement;
+          return Math.round(
+            n.getBoundingClientRect().height / Number.parseFloat(getComputedStyle(n).lineHeight),
+          );
+        });
+        const enVista = lineas.filter((l) => {
+          const r = l.getBoundingClientRect();
+          return r.top >= marco.top - 1 && r.bottom <= marco.bottom + 1;
+        }).length;
+        return {
+          nombres,
+          enVista,
+          titulo: lineas[0]?.querySelector(".l-nombre")?.getAttribute("title"),
+        };
+      });
+      expect(Math.max(...medida.nombres)).toBeLessThanOrEqual(2);
+      expect(medida.enVista).toBeGreaterThanOrEqual(enteras);
+      expect(largos).toContain(medida.titulo);
+    } finally {
+      await ctx.close();
+    }
+  });
+});

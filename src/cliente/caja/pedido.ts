@@ -27,7 +27,7 @@ function htmlLinea(p: ProductoCaja, cant: number): string {
     : "";
   return (
     `<li class="linea" data-id="${esc(p.id)}">` +
-    `<div class="l-info"><span class="l-nombre">${nombre}</span>` +
+    `<div class="l-info"><span class="l-nombre" title="${nombre}">${nombre}</span>` +
     `<span class="l-cu">${esc(fmtUsd(p.precio))} c/u</span></div>` +
     `<div class="l-control">` +
     `<button type="button" class="l-menos" data-accion="menos" data-id="${esc(p.id)}" aria-label="${menos}">−</button>` +
