@@ -7,6 +7,7 @@
 import {
   acumulado4 as acumulado,
   type Costo4,
+  estadisticas,
   informeDeSumas,
   METODOS_ESTADISTICAS,
   margen4,
@@ -15,6 +16,7 @@ import {
   type Suma4 as Suma,
 } from "../dominio/informes";
 import { GRUPOS } from "../dominio/listas";
+import { ventasDePersona } from "../dominio/personas";
 import type { InformeEstadisticas } from "../dominio/tipos";
 import type { Repositorio } from "./bd/repositorio";
 import type { FilaDiaSuma, FilaProducto as FilaProductoSuma, FilaSuma, Parte } from "./bd/resumen";
@@ -72,6 +74,22 @@ interface Calculo {
     suma: Suma;
     costo: Costo4;
   }[];
+}
+
+/**
+ * The statistics of one person's sales, counted from the sales of the period
+ * and of the one before it with the shared one pass, as the tablet does.
+ */
+export function estadisticasDePersona(
+  repo: Repositorio,
+  desdePedido: string,
+  hastaPedido: string,
+  persona: number,
+): InformeEstadisticas {
+  // Checked before anything is read: a wrong period is a 422 at once.
+  const { desde, hasta, previoDesde } = periodoEstadisticas(desdePedido, hastaPedido);
+  const ventas = ventasDePersona(repo.ventasEntre(previoDesde, hasta), persona);
+  return estadisticas(ventas, repo.productos(), desde, hasta);
 }
 
 /** The statistics of the period, as the engine computes them. */

@@ -1731,7 +1731,23 @@ function casosDePersonal(): Caso[] {
         mirar: (c) => (c as { ventas: unknown[] }).ventas.length,
       }),
     ),
-    ...["/api/ventas", "/api/ventas.csv", "/api/ventas/pdf"].map(
+    // The day's sales, not voided, counted for the person who made them and for nobody else.
+    ...(
+      [
+        ["2", 6],
+        ["1", 0],
+      ] as const
+    ).map(
+      ([persona, n]): Caso => ({
+        nombre: `the statistics of person ${persona} count ${n} sales`,
+        antes: (ids) => ventasDelDia(ids),
+        tasa: TASA_DIA,
+        paso: () => ["GET", `/api/estadisticas?desde=${hoy()}&hasta=${hoy()}&persona=${persona}`],
+        espera: ok(n),
+        mirar: (c) => (c as { resumen: { ventas: number } }).resumen.ventas,
+      }),
+    ),
+    ...["/api/ventas", "/api/ventas.csv", "/api/ventas/pdf", "/api/estadisticas"].map(
       (ruta): Caso => ({
         nombre: `${ruta} of a person that is no id`,
         paso: () => ["GET", `${ruta}?desde=${hoy()}&persona=ana`],

@@ -253,6 +253,27 @@ describe("periods", () => {
     );
     await p.close();
   });
+
+  test("Atendió: the shop's people offered once loaded; a person who sold nothing of the period sees it empty, Todos again the whole", async () => {
+    const p = await abrir("2026-03-10");
+    const persona = p.locator("#est-persona");
+    await p.waitForFunction(
+      () => (document.getElementById("est-persona") as HTMLSelectElement).options.length > 1,
+    );
+    await expect(
+      persona.locator("option").evaluateAll((os) => os.map((o) => o.textContent)),
+    ).resolves.toEqual(["Todos", "Caja", "Administrador"]);
+    // The seeded sales are older than people: they name nobody.
+    await persona.selectOption({ label: "Caja" });
+    await verPeriodo(p, "2026-03-04", "2026-03-10");
+    await expect(p.locator("#est-contenido strong").textContent()).resolves.toBe(
+      "No hay ventas en este periodo.",
+    );
+    await persona.selectOption({ label: "Todos" });
+    await verPeriodo(p, "2026-03-04", "2026-03-10");
+    await expect(textos(p, ".est-kpi-cifra")).resolves.toEqual(["$ 112,00", "1", "$ 112,00", "1"]);
+    await p.close();
+  });
 });
 
 describe("products", () => {

@@ -23,6 +23,7 @@ import {
   ventasTexto,
 } from "./estadisticas-logica";
 import { turnosDeCarga } from "./estado";
+import { llenarPersonas } from "./personal";
 
 type Clave = "hoy" | "7" | "30" | "mes";
 
@@ -78,9 +79,12 @@ export async function cargarEstadisticas(): Promise<void> {
   // An answer overtaken by a later load is dropped, and leaves the loading state to that one.
   const vigente = nuevaCarga();
   try {
-    const q = `desde=${encodeURIComponent(desde)}&hasta=${encodeURIComponent(hasta)}`;
+    const persona = $<HTMLSelectElement>("est-persona");
+    const quien = persona.value ? `&persona=${encodeURIComponent(persona.value)}` : "";
+    const q = `desde=${encodeURIComponent(desde)}&hasta=${encodeURIComponent(hasta)}${quien}`;
     const recibidos = await api<InformeEstadisticas>(`/api/estadisticas?${q}`);
     if (!vigente()) return;
+    void llenarPersonas(persona);
     datos = recibidos;
     // Out of the loading state before drawing: turning a whole new dashboard
     // from inert to live afterwards would restyle every element of it again.

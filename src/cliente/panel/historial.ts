@@ -3,7 +3,6 @@
 // the engine's share sheet in app mode).
 
 import { REFERENCIA_REPETIDA, textoPagos } from "../../dominio/pagos";
-import type { PersonaVista } from "../../dominio/personas";
 import type { Historial, VentaHistorial } from "../../dominio/tipos";
 import { conCifras } from "../cierre";
 import { api, EN_APP, esc, fmtBs, fmtFecha, fmtHora, fmtTasa, fmtUsd } from "../comun";
@@ -21,6 +20,7 @@ import {
   recargarProductos,
   turnosDeCarga,
 } from "./estado";
+import { llenarPersonas } from "./personal";
 
 const MSG_FALLO = "Algo salió mal. Inténtalo de nuevo.";
 const TEXTO_PDF = "Descargar PDF";
@@ -265,19 +265,6 @@ export function pintarVentas(ventas: readonly VentaHistorial[], conFecha: boolea
 // Loading
 
 const nuevaCarga = turnosDeCarga();
-
-/** The people to filter by, once per page; without them the filter offers everyone only. */
-async function llenarPersonas(select: HTMLSelectElement): Promise<void> {
-  if (select.options.length > 1 || select.dataset.pedido) return;
-  select.dataset.pedido = "1";
-  try {
-    for (const p of await api<PersonaVista[]>("/api/personas")) {
-      select.add(new Option(p.nombre, String(p.id)));
-    }
-  } catch {
-    delete select.dataset.pedido;
-  }
-}
 
 /**
  * Loads and draws the period in the fields; a failure is drawn, then reaches the

@@ -137,3 +137,16 @@ export function iniciarPersonal(): void {
     void guardar();
   });
 }
+
+/** The people to filter by, once per page; without them the filter offers everyone only. */
+export async function llenarPersonas(select: HTMLSelectElement): Promise<void> {
+  if (select.options.length > 1 || select.dataset.pedido) return;
+  select.dataset.pedido = "1";
+  try {
+    for (const p of await api<PersonaVista[]>("/api/personas")) {
+      select.add(new Option(p.nombre, String(p.id)));
+    }
+  } catch {
+    delete select.dataset.pedido;
+  }
+}

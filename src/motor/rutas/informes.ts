@@ -5,6 +5,7 @@
 import { hoyVE, sumarDias } from "../../dominio/fechas";
 import {
   buscarVentas,
+  estadisticas,
   marcarReferenciasRepetidas,
   periodoEstadisticas,
   rango,
@@ -50,6 +51,12 @@ async function informe(ctx: Contexto, p: Peticion) {
   const q = periodo(p.query);
   // Checked before anything is read: a wrong period is a 422 at once.
   const { desde, hasta, previoDesde } = periodoEstadisticas(q.desde, q.hasta);
+  const persona = leerFiltroPersona(p.query.get("persona") ?? undefined);
+  // The days' sums know no person: one person's figures come from the period's sales.
+  if (persona !== null) {
+    const ventas = ventasDePersona(await ctx.ventasDePeriodo(previoDesde, hasta), persona);
+    return estadisticas(ventas, ctx.productos(), desde, hasta);
+  }
   const sumas = await ctx.almacen.sumasDeDias(previoDesde, hasta);
   const grupoDe = grupoActualDe(ctx.productos());
   // Days the queue changes, and days whose products have changed group since

@@ -26,7 +26,7 @@ import { mensajeBloqueo, mensajePinIncorrecto } from "../bloqueo";
 import type { Contexto } from "../contexto";
 import { cuerpo, idDeRuta, textoDeConsulta } from "../entrada";
 import { editarConAjuste } from "../entradas";
-import { estadisticasGuardadasJson } from "../estadisticas";
+import { estadisticasDePersona, estadisticasGuardadasJson } from "../estadisticas";
 import { guardarMejora, personaDelPin } from "../pines";
 import { origenSesion } from "../repeticiones";
 import { COOKIE_SESION, MAXIMA_MS } from "../sesiones";
@@ -318,6 +318,9 @@ export function rutasApi(app: FastifyInstance, ctx: Contexto): void {
   app.get("/api/estadisticas", async (req, reply) => {
     exigir(req, PANEL);
     const { desde, hasta } = periodo(req, hoy());
+    const persona = leerFiltroPersona((req.query as Record<string, unknown>).persona);
+    // The running sums know no person: one person's figures come from the period's sales.
+    if (persona !== null) return estadisticasDePersona(repo, desde, hasta, persona);
     reply.type("application/json; charset=utf-8");
     return estadisticasGuardadasJson(repo, desde, hasta);
   });
