@@ -383,6 +383,36 @@ describe("browser mode", () => {
   });
 });
 
+/** A page of `ctx` with `nombres` in the order and cash handed over in both currencies. */
+async function pedidoEnEfectivo(
+  ctx: BrowserContext,
+  nombres: readonly string[],
+  usd: string,
+  bs: string,
+): Promise<{ p: Page; a: ReturnType<typeof acciones> }> {
+  const p = await ctx.newPage();
+  await p.goto(`${s.url}/caja`);
+  for (const nombre of nombres) await p.locator(".producto", { hasText: nombre }).first().click();
+  const abrir = p.locator("#abrir-cobro");
+  if (await abrir.isVisible()) await abrir.click();
+  const a = acciones(p);
+  await a.efectivo();
+  await a.recibido("dólares", usd);
+  await a.recibido("bolívares", bs);
+  return { p, a };
+}
+
+/** How many of the order's lines lie whole inside its visible box, their buttons too. */
+function lineasEnVista(p: Page): Promise<number> {
+  return p.evaluate(() => {
+    const marco = (document.getElementById("lineas") as HTMLElement).getBoundingClientRect();
+    return [...document.querySelectorAll("#lineas .linea")].filter((l) => {
+      const r = l.getBoundingClientRect();
+      return r.top >= marco.top - 1 && r.bottom <= marco.bottom + 1;
+    }).length;
+  });
+}
+
 describe.each([
   [390, 844],
   [1024, 600],
@@ -393,19 +423,9 @@ describe.each([
       viewport: { width: ancho, height: alto },
     });
     try {
-      const p = await ctx.newPage();
-      await p.goto(`${s.url}/caja`);
-      await p.locator(".producto", { hasText: "Parrilla" }).waitFor();
-      for (const nombre of ["Pabellón", "Malta", "Jugo de parchita", "Parrilla"]) {
-        await p.locator(".producto", { hasText: nombre }).first().click();
-      }
-      const abrir = p.locator("#abrir-cobro");
-      if (await abrir.isVisible()) await abrir.click();
-      const a = acciones(p);
-      await a.efectivo();
       // $ 24,94 paid with $ 20 and Bs 2.000: change $ 1,76 · Bs 526,59.
-      await a.recibido("dólares", "20");
-      await a.recibido("bolívares", "2.000");
+      const nombres = ["Pabellón", "Malta", "Jugo de parchita", "Parrilla"];
+      const { p, a } = await pedidoEnEfectivo(ctx, nombres, "20", "2.000");
       await expect
         .poll(a.cuenta)
         .toMatch(/^Vuelto \$ \d+,\d\d · Bs [\d.]+,\d\d\s+Entregar \$ \d+ y Bs/);
@@ -413,14 +433,7 @@ describe.each([
       expect(t.entrega).toBeGreaterThan(t.otras);
       if (ancho > 860) {
         // Three of the four lines whole inside the order's visible box, their buttons too.
-        const enVista = await p.evaluate(() => {
-          const marco = (document.getElementById("lineas") as HTMLElement).getBoundingClientRect();
-          return [...document.querySelectorAll("#lineas .linea")].filter((l) => {
-            const r = l.getBoundingClientRect();
-            return r.top >= marco.top - 1 && r.bottom <= marco.bottom + 1;
-          }).length;
-        });
-        expect(enVista).toBeGreaterThanOrEqual(3);
+        expect(await lineasEnVista(p)).toBeGreaterThanOrEqual(3);
       }
       mkdirSync(join(import.meta.dirname, "../../test-results"), { recursive: true });
       await p.screenshot({
@@ -589,37 +602,21 @@ describe.each([
       viewport: { width: ancho, height: alto },
     });
     try {
-      const p = await ctx.newPage();
-      await p.goto(`${s.url}/caja`);
-      for (const n of largos) await p.locator(".producto", { hasText: n }).first().click();
-      const abrir = p.locator("#abrir-cobro");
-      if (await abrir.isVisible()) await abrir.click();
-      const a = acciones(p);
-      await a.efectivo();
-      await a.recibido("dólares", "1000");
-      await a.recibido("bolívares", "2.000");
+      const { p, a } = await pedidoEnEfectivo(ctx, largos, "1000", "2.000");
       await expect.poll(a.cuenta).toContain("Entregar $");
       const medida = await p.evaluate(() => {
-        const marco = (document.getElementById("lineas") as HTMLElement).getBoundingClientRect();
-        const lineas = [...document.querySelectorAll<HTMLElement>("#lineas .linea")];
-        const nombres = lineas.map((l) => {
-          const n = l.querySelector(".l-nombre") as HTMLElement;
-          return Math.round(
-            n.getBoundingClientRect().height / Number.parseFloat(getComputedStyle(n).lineHeight),
-          );
-        });
-        const enVista = lineas.filter((l) => {
-          const r = l.getBoundingClientRect();
-          return r.top >= marco.top - 1 && r.bottom <= marco.bottom + 1;
-        }).length;
+        const nombres = [...document.querySelectorAll<HTMLElement>("#lineas .l-nombre")];
         return {
-          nombres,
-          enVista,
-          titulo: lineas[0]?.querySelector(".l-nombre")?.getAttribute("title"),
+          lineas: nombres.map((n) =>
+            Math.round(
+              n.getBoundingClientRect().height / Number.parseFloat(getComputedStyle(n).lineHeight),
+            ),
+          ),
+          titulo: nombres[0]?.getAttribute("title"),
         };
       });
-      expect(Math.max(...medida.nombres)).toBeLessThanOrEqual(2);
-      expect(medida.enVista).toBeGreaterThanOrEqual(enteras);
+      expect(await lineasEnVista(p)).toBeGreaterThanOrEqual(enteras);
+      expect(Math.max(...medida.lineas)).toBeLessThanOrEqual(2);
       expect(largos).toContain(medida.titulo);
     } finally {
       await ctx.close();
