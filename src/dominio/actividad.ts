@@ -12,4 +12,5 @@ export const TIPOS_ACTIVIDAD: Readonly<Record<string, string>> = {
   caja_cierre: "Cierre de caja",
   personal: "Personal",
   permiso: "Permiso de tableta",
+  restauracion: "Respaldo restaurado",
 };

@@ -25,6 +25,7 @@ import {
   crearCopias,
   escribirDiario,
   PARCIAL,
+  type Restauracion,
   ROTACION,
   restaurarCopia,
 } from "./respaldos";
@@ -153,22 +154,28 @@ async function ejecutar(args: string[]): Promise<string> {
     if (!origen || resto.length > 1) throw new Error(USO);
     const local = rutaUsuario(origen);
     const ruta = !existsSync(local) && esRemoto(origen) ? origen : local;
-    let apartada: string | null;
+    let hecha: Restauracion;
     try {
-      apartada = await restaurarCopia(datos, ruta, claveRespaldo);
+      hecha = await restaurarCopia(datos, ruta, claveRespaldo);
     } catch (e) {
       if (!(e instanceof ErrorCarpetaOcupada)) throw e;
       throw new Error(
         `Tenvali está abierto con la carpeta de datos ${datos}, o una orden trabaja en ella: detenlo antes de restaurar (Ctrl+C en su ventana, o sudo systemctl stop tenvali si es el servicio). No se cambió nada.`,
       );
     }
+    const { apartada, traidas, ilegible } = hecha;
     const antes = !apartada
       ? ""
       : existsSync(apartada)
         ? ` La base anterior quedó en ${apartada}.`
         : ` Había un registro de escritura suelto, sin su base; quedó apartado en ${apartada}-wal.`;
+    const actividad = ilegible
+      ? ` No se pudo leer el registro de actividad de la base anterior (${ilegible}); sigue en la base apartada.`
+      : traidas > 0
+        ? ` El registro de actividad conserva ${traidas === 1 ? "la entrada" : `las ${traidas} entradas`} de la base anterior que el respaldo no tenía.`
+        : "";
     return (
-      `Base de datos restaurada desde ${ruta}.${antes} Los PIN de caja y panel y los permisos de ` +
+      `Base de datos restaurada desde ${ruta}.${antes}${actividad} Los PIN de caja y panel y los permisos de ` +
       "las tabletas son ahora los del respaldo: una tableta autorizada después de esa copia debe " +
       "volver a entrar con su PIN. Ya puedes arrancar Tenvali."
     );

@@ -7,9 +7,11 @@
 
 import {
   chmodSync,
+  copyFileSync,
   existsSync,
   linkSync,
   mkdirSync,
+  mkdtempSync,
   readdirSync,
   renameSync,
   rmSync,
@@ -21,7 +23,7 @@ import { join, resolve } from "node:path";
 import { Worker } from "node:worker_threads";
 import Database from "better-sqlite3";
 import { diasEntre, hoyVE, isoVE } from "../dominio/fechas";
-import { MIGRACIONES } from "./bd/migraciones";
+import { MIGRACION_ACTIVIDAD, MIGRACIONES } from "./bd/migraciones";
 import { ARCHIVO_BD, comprobarBaseLibre, tomarCerrojo } from "./cerrojo";
 import { descifrarArchivo, ErrorCifrado, esCifrado } from "./cifrado";
 import { Copias, type OpcionesCopias } from "./copias";
@@ -464,38 +466,156 @@ function moverSinPisar(desde: string, hasta: string): void {
  * SQLite reads in `origen` and checked, then written beside the database and
  * renamed over it, so a failure halfway leaves the current one untouched. The
  * database replaced, and any write-ahead log left without it, are kept in
- * "respaldos" under a name never used before (see `apartar`).
+ * "respaldos" under a name never used before (see `apartar`). The restored
+ * database keeps the activity record of the one it replaces beside its own,
+ * with the restore as one more entry (see `llevarActividad`).
  */
 export function restaurar(datos: string, origen: string): string | null {
   mkdirSync(datos, { recursive: true, mode: 0o700 });
   const cerrojo = tomarCerrojo(datos);
   try {
     if (!existsSync(origen)) throw new ErrorRespaldo(`No existe ${origen}.`);
-    return ponerEnLugar(datos, origen, origen);
+    return ponerEnLugar(datos, origen, origen).apartada;
   } finally {
     cerrojo.soltar();
   }
 }
 
+/** What a restore did: where the replaced database went, and what became of its activity record. */
+export interface Restauracion {
+  /** The replaced database's new path (see `apartar`), or null when there was none. */
+  apartada: string | null;
+  /** Entries of the replaced database's activity record added to the restored one. */
+  traidas: number;
+  /** Why the replaced database's record could not be read (a damaged file), or null. */
+  ilegible: string | null;
+}
+
+/** Who the activity record names for a restore: the command, run at the shop's computer. */
+export const POR_RESTAURAR = "orden restaurar";
+
+const COLUMNAS_ACTIVIDAD = "fecha, fecha_dispositivo, persona, dispositivo, tipo, detalle";
+type FilaActividad = [string, string | null, string | null, string | null, string, string];
+
+/**
+ * The activity record of the database at `archivo` (its write-ahead log taken
+ * in), oldest first; empty when it has none. Read from a private copy in a
+ * folder of its own inside `datos`, removed afterwards: opening the file itself
+ * would leave a log and a shared-memory file beside it, and could fold its log
+ * into it, which the database set aside must be kept from.
+ */
+function actividadDe(archivo: string, datos: string): FilaActividad[] {
+  if (!existsSync(archivo)) return [];
+  const aparte = mkdtempSync(join(datos, `${ARCHIVO_BD}.anterior-`));
+  try {
+    const copia = join(aparte, ARCHIVO_BD);
+    copyFileSync(archivo, copia);
+    // The shared memory is rebuilt from the log; only the log holds data.
+    if (existsSync(`${archivo}-wal`)) copyFileSync(`${archivo}-wal`, `${copia}-wal`);
+    const db = new Database(copia, { fileMustExist: true });
+    try {
+      const hay = db
+        .prepare("SELECT 1 FROM sqlite_schema WHERE type = 'table' AND name = 'actividad'")
+        .get();
+      if (!hay) return [];
+      return db
+        .prepare(`SELECT ${COLUMNAS_ACTIVIDAD} FROM actividad ORDER BY id`)
+        .raw()
+        .all() as FilaActividad[];
+    } finally {
+      db.close();
+    }
+  } finally {
+    rmSync(aparte, { recursive: true, force: true });
+  }
+}
+
+/**
+ * Adds to the copy about to be restored the entries of `anteriores` it lacks,
+ * then the restore's own entry. Entries are told apart by all they say, with
+ * their repeats: two equal wrong PINs in one second are two entries. The
+ * record's table is made first in a copy older than it, as its migration
+ * would (which then finds it there). Rows are only inserted, as ever.
+ */
+function llevarActividad(
+  entrante: string,
+  anteriores: readonly FilaActividad[],
+  detalle: Record<string, unknown>,
+): number {
+  const db = new Database(entrante, { fileMustExist: true });
+  try {
+    db.exec(MIGRACION_ACTIVIDAD);
+    const insertar = db.prepare(
+      `INSERT INTO actividad (${COLUMNAS_ACTIVIDAD}) VALUES (?, ?, ?, ?, ?, ?)`,
+    );
+    return db.transaction(() => {
+      const tiene = new Map<string, number>();
+      for (const f of db
+        .prepare(`SELECT ${COLUMNAS_ACTIVIDAD} FROM actividad`)
+        .raw()
+        .iterate() as IterableIterator<FilaActividad>) {
+        const k = JSON.stringify(f);
+        tiene.set(k, (tiene.get(k) ?? 0) + 1);
+      }
+      let traidas = 0;
+      for (const f of anteriores) {
+        const k = JSON.stringify(f);
+        const n = tiene.get(k) ?? 0;
+        if (n > 0) {
+          tiene.set(k, n - 1);
+          continue;
+        }
+        insertar.run(...f);
+        traidas++;
+      }
+      insertar.run(
+        isoVE(Date.now()),
+        null,
+        null,
+        POR_RESTAURAR,
+        "restauracion",
+        JSON.stringify({ ...detalle, entradas_traidas: traidas }),
+      );
+      return traidas;
+    })();
+  } finally {
+    db.close();
+  }
+}
+
 /** The restore itself, under the folder's lock: `origen` is a plain database, named `nombre` in messages. */
-function ponerEnLugar(datos: string, origen: string, nombre: string): string | null {
+function ponerEnLugar(datos: string, origen: string, nombre: string): Restauracion {
   const archivo = join(datos, ARCHIVO_BD);
   if (resolve(origen) === resolve(archivo)) {
     throw new ErrorRespaldo(`${nombre} es la base en uso; elige un respaldo.`);
   }
   const entrante = `${archivo}.entrante`;
+  let traidas = 0;
+  let ilegible: string | null = null;
   try {
     copiarOrigen(origen, entrante, nombre);
     comprobarCopia(entrante, nombre);
+    // A damaged database is what a restore is most often for: its record, if
+    // unreadable, stays in the file set aside, and the restore goes on.
+    let anteriores: FilaActividad[] = [];
+    try {
+      anteriores = actividadDe(archivo, datos);
+    } catch (e) {
+      ilegible = e instanceof Error ? e.message : String(e);
+    }
+    const detalle: Record<string, unknown> = { archivo: nombre };
+    if (ilegible) detalle.registro_anterior = `ilegible (${ilegible})`;
+    traidas = llevarActividad(entrante, anteriores, detalle);
     // Once more, now that the copy is ready: a command may have opened the database meanwhile.
     comprobarBaseLibre(datos);
   } catch (e) {
     rmSync(entrante, { force: true });
+    rmSync(`${entrante}-journal`, { force: true });
     throw e;
   }
   const apartada = apartar(archivo, join(datos, CARPETA_RESPALDOS));
   renameSync(entrante, archivo);
-  return apartada;
+  return { apartada, traidas, ilegible };
 }
 
 /**
@@ -508,7 +628,7 @@ export async function restaurarCopia(
   datos: string,
   origen: string,
   clave: string | null,
-): Promise<string | null> {
+): Promise<Restauracion> {
   mkdirSync(datos, { recursive: true, mode: 0o700 });
   const cerrojo = tomarCerrojo(datos);
   const traida = join(datos, `${ARCHIVO_BD}.traida`);

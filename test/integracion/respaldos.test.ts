@@ -19,7 +19,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import { sumarDias } from "../../src/dominio/fechas";
-import { MIGRACIONES } from "../../src/servidor/bd/migraciones";
+import { MIGRACION_ACTIVIDAD, MIGRACIONES } from "../../src/servidor/bd/migraciones";
 import { abrirRepositorio } from "../../src/servidor/bd/repositorio";
 import {
   asentar,
@@ -353,5 +353,170 @@ describe("restaurar rechaza, sin cambiar nada", () => {
     expect(() => restaurar(datos, origen)).toThrow(/no es un respaldo de Tenvali/);
     expect(readFileSync(join(datos, "tenvali.sqlite"))).toEqual(antes);
     expect(readdirSync(datos).sort()).toEqual(["tenvali.lock", "tenvali.sqlite"]);
+  });
+});
+
+/** The activity record of `archivo` as SQLite reads it: kind and detail, oldest first. */
+function actividad(
+  archivo: string,
+): { tipo: string; dispositivo: string | null; detalle: string }[] {
+  const db = new Database(archivo, { readonly: true, fileMustExist: true });
+  try {
+    return db.prepare("SELECT tipo, dispositivo, detalle FROM actividad ORDER BY id").all() as {
+      tipo: string;
+      dispositivo: string | null;
+      detalle: string;
+    }[];
+  } finally {
+    db.close();
+  }
+}
+
+const entrada = (tipo: string, n: number) => ({
+  fecha: "2026-10-09T10:00:00-04:00",
+  fecha_dispositivo: null,
+  persona: { id: 2, nombre: "María José Rodríguez de los Ángeles Fernández Castellanos" },
+  dispositivo: "tableta-1",
+  tipo,
+  detalle: { n },
+});
+
+/** A shop at `archivo` whose record holds the given entries, in that order. */
+function tiendaConActividad(archivo: string, entradas: readonly [string, number][]): string {
+  const repo = abrirRepositorio(archivo);
+  for (const [tipo, n] of entradas) repo.actividad.anotar(entrada(tipo, n));
+  repo.cerrar();
+  return archivo;
+}
+
+/** The files of `dir` by name, with their bytes. */
+function archivos(dir: string): Map<string, Buffer> {
+  return new Map(
+    readdirSync(dir, { withFileTypes: true })
+      .filter((e) => e.isFile())
+      .map((e) => [e.name, readFileSync(join(dir, e.name))]),
+  );
+}
+
+describe("restaurar conserva el registro de actividad de la base reemplazada", () => {
+  // What the backup holds, and what the live database held besides when it was replaced.
+  const comun: [string, number][] = [
+    ["entrada", 1],
+    ["anulacion", 2],
+  ];
+  it.each([
+    {
+      caso: "una base cerrada, con entradas después del respaldo",
+      vivas: [...comun, ["caja_cierre", 3], ["pin_incorrecto", 4]] as [string, number][],
+      caida: false,
+      traidas: ["caja_cierre", "pin_incorrecto"],
+    },
+    {
+      caso: "un servidor matado: las entradas nuevas solo en su registro de escritura",
+      vivas: [...comun, ["producto", 5]] as [string, number][],
+      caida: true,
+      traidas: ["producto"],
+    },
+    {
+      caso: "dos entradas iguales en el mismo segundo donde el respaldo tiene una",
+      vivas: [...comun, ["pin_incorrecto", 6], ["pin_incorrecto", 6]] as [string, number][],
+      caida: false,
+      traidas: ["pin_incorrecto"],
+      respaldo: [...comun, ["pin_incorrecto", 6]] as [string, number][],
+    },
+    {
+      caso: "entradas que el respaldo no tiene en otro orden",
+      vivas: [["tasa_manual", 7], ...comun] as [string, number][],
+      caida: false,
+      traidas: ["tasa_manual"],
+    },
+  ])("$caso", ({ vivas, caida, traidas, respaldo }) => {
+    const datos = carpeta();
+    const archivo = join(datos, "tenvali.sqlite");
+    const origen = tiendaConActividad(join(carpeta(), "copia.sqlite"), respaldo ?? comun);
+    if (caida) {
+      const viva = join(carpeta(), "viva.sqlite");
+      tiendaConActividad(viva, comun);
+      const repo = abrirRepositorio(viva);
+      for (const [tipo, n] of vivas.slice(comun.length)) repo.actividad.anotar(entrada(tipo, n));
+      expect(readFileSync(`${viva}-wal`).length).toBeGreaterThan(0);
+      for (const lado of ["", "-wal", "-shm"]) copyFileSync(viva + lado, archivo + lado);
+      repo.cerrar();
+    } else {
+      tiendaConActividad(archivo, vivas);
+    }
+    const antes = archivos(datos);
+
+    const apartada = restaurar(datos, origen) as string;
+
+    const registro = actividad(archivo);
+    expect(registro.map((e) => e.tipo)).toEqual([
+      ...(respaldo ?? comun).map(([t]) => t),
+      ...traidas,
+      "restauracion",
+    ]);
+    const propia = registro.at(-1);
+    expect(propia?.dispositivo).toBe("orden restaurar");
+    expect(JSON.parse(propia?.detalle ?? "{}")).toEqual({
+      archivo: origen,
+      entradas_traidas: traidas.length,
+    });
+    // The database set aside is byte for byte what was there. A server's log
+    // is folded into it by the folder lock's first look, before the restore
+    // reads anything; what it held is then all there.
+    const nombre = apartada.slice(join(datos, CARPETA_RESPALDOS).length + 1);
+    if (caida) expect(actividad(apartada).map((e) => e.tipo)).toEqual(vivas.map(([t]) => t));
+    else expect(readFileSync(apartada)).toEqual(antes.get("tenvali.sqlite"));
+    // Nothing else appears beside the live database or the one set aside.
+    expect(readdirSync(datos).sort()).toEqual(["respaldos", "tenvali.lock", "tenvali.sqlite"]);
+    const apartados = readdirSync(join(datos, CARPETA_RESPALDOS)).sort();
+    expect(apartados[0]).toBe(nombre);
+    expect(apartados.every((n) => n.startsWith(nombre))).toBe(true);
+    expect(revisarIntegridad(archivo)).toBeNull();
+
+    // Undoing it brings the restored entries back without doubling any.
+    restaurar(datos, apartada);
+    expect(actividad(archivo).map((e) => e.tipo)).toEqual([
+      ...vivas.map(([t]) => t),
+      "restauracion",
+      "restauracion",
+    ]);
+  });
+
+  it("una base dañada no impide restaurar: la entrada dice que su registro no se pudo leer", () => {
+    const datos = carpeta();
+    writeFileSync(join(datos, "tenvali.sqlite"), Buffer.alloc(8192, 0x41));
+    const origen = tiendaConActividad(join(carpeta(), "copia.sqlite"), comun);
+    restaurar(datos, origen);
+    const registro = actividad(join(datos, "tenvali.sqlite"));
+    expect(registro.map((e) => e.tipo)).toEqual(["entrada", "anulacion", "restauracion"]);
+    const detalle = JSON.parse(registro[2]?.detalle ?? "{}");
+    expect(detalle.entradas_traidas).toBe(0);
+    expect(detalle.registro_anterior).toMatch(/^ilegible \(.+\)$/);
+    expect(readdirSync(datos).sort()).toEqual(["respaldos", "tenvali.lock", "tenvali.sqlite"]);
+  });
+
+  it("un respaldo anterior al registro lo recibe con sus reglas, y el servidor lo abre", () => {
+    const datos = carpeta();
+    const archivo = tiendaConActividad(join(datos, "tenvali.sqlite"), comun);
+    // A shop of the version before the record, as the migrations left it.
+    const origen = tienda(join(carpeta(), "vieja.sqlite"), 2);
+    const vieja = new Database(origen);
+    vieja.exec("DROP TABLE actividad");
+    vieja.pragma(`user_version = ${MIGRACIONES.indexOf(MIGRACION_ACTIVIDAD)}`);
+    vieja.close();
+
+    restaurar(datos, origen);
+    expect(actividad(archivo).map((e) => e.tipo)).toEqual(["entrada", "anulacion", "restauracion"]);
+    const db = new Database(archivo);
+    expect(() => db.exec("DELETE FROM actividad")).toThrow(/no se puede borrar/);
+    db.close();
+    const repo = abrirRepositorio(archivo);
+    try {
+      const lista = repo.actividad.entre("2000-01-01", "2999-12-31", 10);
+      expect(lista.map((e) => e.tipo)).toEqual(["restauracion", "anulacion", "entrada"]);
+    } finally {
+      repo.cerrar();
+    }
   });
 });

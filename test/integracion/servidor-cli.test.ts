@@ -106,6 +106,13 @@ it("restaurar se niega con el servidor en marcha y, detenido, pone el respaldo e
     expect((await crear("Antes del respaldo")).status).toBe(200);
     expect((await cli(datos, "respaldo", "copia-2.sqlite")).codigo).toBe(0);
     expect((await crear("Después del respaldo")).status).toBe(200);
+    // A wrong PIN after the copy: an entry the restored database would lack.
+    const mal = await fetch(`${servidor.base}/api/entrar`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ pin: "9753" }),
+    });
+    expect(mal.status).toBe(401);
 
     const copia = join(otraCarpeta, "copia-2.sqlite");
     const negada = await cli(datos, "restaurar", copia);
@@ -147,11 +154,37 @@ it("restaurar se niega con el servidor en marcha y, detenido, pone el respaldo e
   // The replaced database is whole, its last change included.
   expect(nombres(apartada)).toEqual(["Antes del respaldo", "Después del respaldo"]);
   expect(existsSync(join(datos, "tenvali.sqlite-wal"))).toBe(false);
+  expect(hecho.salida).toContain(
+    "El registro de actividad conserva la entrada de la base anterior que el respaldo no tenía.",
+  );
 
-  // And the server starts on the restored database.
+  // And the server starts on the restored database, whose record has the
+  // wrong PIN beside the copy's sign-in, and the restore last.
   const otra = await arrancarServidor(datos, { caja: PIN_CAJA, panel: PIN_PANEL });
-  otra.hijo.kill("SIGTERM");
-  await once(otra.hijo, "exit");
+  try {
+    const entrada = await fetch(`${otra.base}/api/entrar`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ pin: PIN_PANEL }),
+    });
+    const cookie = (entrada.headers.get("set-cookie") ?? "").split(";")[0] as string;
+    const lista = (await (
+      await fetch(`${otra.base}/api/actividad`, { headers: { cookie } })
+    ).json()) as { tipo: string; dispositivo: string | null; detalle: Record<string, unknown> }[];
+    expect(lista.map((e) => e.tipo)).toEqual([
+      "entrada",
+      "restauracion",
+      "pin_incorrecto",
+      "entrada",
+    ]);
+    expect(lista[1]).toMatchObject({
+      dispositivo: "orden restaurar",
+      detalle: { archivo: join(otraCarpeta, "copia-2.sqlite"), entradas_traidas: 1 },
+    });
+  } finally {
+    otra.hijo.kill("SIGTERM");
+    await once(otra.hijo, "exit");
+  }
 });
 
 it("borrar tenvali.lock con el servidor en marcha no deja abrir otro servidor ni restaurar", async () => {

@@ -101,7 +101,7 @@ const MIGRACION_PERSONAS = `
 
 // The activity record. Rows are only added: the triggers refuse any change or
 // deletion, whatever statement or program tries it.
-const MIGRACION_ACTIVIDAD = `
+export const MIGRACION_ACTIVIDAD = `
   CREATE TABLE IF NOT EXISTS actividad (
     id INTEGER PRIMARY KEY AUTOINCREMENT,
     fecha TEXT NOT NULL,
