@@ -10,6 +10,7 @@ import { applyPlugin } from "jspdf-autotable";
 import { maquetarEstadoCuenta } from "../dominio/cliente-estado";
 import { buscarVentas } from "../dominio/informes";
 import { maquetarHistorial } from "../dominio/pdf";
+import { maquetarActividad } from "../dominio/pdf-actividad";
 import { maquetarCierre } from "../dominio/pdf-cierre";
 import { ventasDePersona } from "../dominio/personas";
 import { abrirLectura, type Repositorio } from "./bd/repositorio";
@@ -45,6 +46,12 @@ function hacer(p: PedidoPdf): RespuestaPdf {
       return {
         n: p.n,
         bytes: maquetarEstadoCuenta(p.estado, jsPDF, p.ahora).output("arraybuffer"),
+      };
+    }
+    if ("actividad" in p) {
+      return {
+        n: p.n,
+        bytes: maquetarActividad(p.actividad, jsPDF, p.ahora).output("arraybuffer"),
       };
     }
     if ("cierre" in p) {

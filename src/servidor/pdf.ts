@@ -10,6 +10,7 @@ import { pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
 import type { Cierre } from "../dominio/caja";
 import type { EstadoCuenta } from "../dominio/cliente-estado";
+import type { ActividadPdf } from "../dominio/pdf-actividad";
 
 /** A period's history, or one close already read (its record is small, its layout is not free). */
 export type PedidoPeriodo = {
@@ -23,7 +24,8 @@ export type PedidoPeriodo = {
 export type PedidoPdf =
   | PedidoPeriodo
   | { n: number; cierre: Cierre; ahora: number }
-  | { n: number; estado: EstadoCuenta; ahora: number };
+  | { n: number; estado: EstadoCuenta; ahora: number }
+  | { n: number; actividad: ActividadPdf; ahora: number };
 
 export type RespuestaPdf = { n: number; bytes: ArrayBuffer } | { n: number; error: string };
 
@@ -86,6 +88,11 @@ export class GeneradorPdf {
   /** A customer's statement on A4, generated at `ahora`. */
   generarEstado(estado: EstadoCuenta, ahora: number): Promise<Buffer> {
     return this.pedir((n) => ({ n, estado, ahora }));
+  }
+
+  /** The activity record of a period, already read and filtered, generated at `ahora`. */
+  generarActividad(actividad: ActividadPdf, ahora: number): Promise<Buffer> {
+    return this.pedir((n) => ({ n, actividad, ahora }));
   }
 
   private pedir(pedido: (n: number) => PedidoPdf): Promise<Buffer> {

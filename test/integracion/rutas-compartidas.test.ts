@@ -1658,6 +1658,7 @@ function casosDePersonal(): Caso[] {
     ["PUT", "/api/personas/999", { activo: false }],
     ["GET", "/api/actividad", undefined],
     ["GET", "/api/actividad.csv", undefined],
+    ["GET", "/api/actividad/pdf", undefined],
   ] as const) {
     casos.push(
       {
@@ -1715,37 +1716,33 @@ function casosDePersonal(): Caso[] {
       paso: () => ["GET", "/api/personas/1"],
       espera: NO_ENCONTRADO,
     },
-    // The day's six sales are the administrator's (the second of a new shop's people).
+    // The day's six sales are the administrator's (the second of a new shop's people):
+    // the history lists them and the statistics count them for that person only.
     ...(
       [
-        ["2", 6],
-        ["1", 0],
+        ["history", "/api/ventas", (c: unknown) => (c as { ventas: unknown[] }).ventas.length],
+        [
+          "statistics",
+          "/api/estadisticas",
+          (c: unknown) => (c as { resumen: { ventas: number } }).resumen.ventas,
+        ],
       ] as const
-    ).map(
-      ([persona, n]): Caso => ({
-        nombre: `the history of person ${persona} holds ${n} sales`,
-        antes: (ids) => ventasDelDia(ids),
-        tasa: TASA_DIA,
-        paso: () => ["GET", `/api/ventas?desde=${hoy()}&hasta=${hoy()}&persona=${persona}`],
-        espera: ok(n),
-        mirar: (c) => (c as { ventas: unknown[] }).ventas.length,
-      }),
-    ),
-    // The day's sales, not voided, counted for the person who made them and for nobody else.
-    ...(
-      [
-        ["2", 6],
-        ["1", 0],
-      ] as const
-    ).map(
-      ([persona, n]): Caso => ({
-        nombre: `the statistics of person ${persona} count ${n} sales`,
-        antes: (ids) => ventasDelDia(ids),
-        tasa: TASA_DIA,
-        paso: () => ["GET", `/api/estadisticas?desde=${hoy()}&hasta=${hoy()}&persona=${persona}`],
-        espera: ok(n),
-        mirar: (c) => (c as { resumen: { ventas: number } }).resumen.ventas,
-      }),
+    ).flatMap(([que, ruta, mirar]) =>
+      (
+        [
+          ["2", 6],
+          ["1", 0],
+        ] as const
+      ).map(
+        ([persona, n]): Caso => ({
+          nombre: `the ${que} of person ${persona} holds ${n} sales`,
+          antes: (ids) => ventasDelDia(ids),
+          tasa: TASA_DIA,
+          paso: () => ["GET", `${ruta}?desde=${hoy()}&hasta=${hoy()}&persona=${persona}`],
+          espera: ok(n),
+          mirar,
+        }),
+      ),
     ),
     ...["/api/ventas", "/api/ventas.csv", "/api/ventas/pdf", "/api/estadisticas"].map(
       (ruta): Caso => ({

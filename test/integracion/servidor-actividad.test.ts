@@ -2,6 +2,7 @@
 // written once, with who and where; read by period, person and kind; and a
 // table the database itself refuses to change.
 import { afterEach, describe, expect, it } from "vitest";
+import { leerPdf, textoPdf } from "../apoyo/pdf";
 import { PIN_CAJA, PIN_PANEL, type Prueba, servidorDePrueba } from "./servidor-apoyo";
 
 let p: Prueba;
@@ -15,6 +16,7 @@ interface Vista {
   persona: { id: number; nombre: string } | null;
   dispositivo: string | null;
   tipo: string;
+  tipo_nombre: string;
   detalle: Record<string, unknown>;
 }
 
@@ -147,6 +149,36 @@ describe("el registro de actividad", () => {
     });
     expect(csv.cabeceras["content-type"]).toMatch(/text\/csv/);
     expect(csv.texto.split("\r\n")[1]).toMatch(/;Ana;;Movimiento de caja;.*Hielo/);
+  });
+
+  it("el PDF de un día lleva lo que lista la consulta, con la misma búsqueda", async () => {
+    const { panel } = await unDia();
+    const pdf = async (q: string) => {
+      const r = await p.app.inject({
+        method: "GET",
+        url: `/api/actividad/pdf?desde=${hoy()}${q}`,
+        headers: { cookie: panel },
+      });
+      expect([r.statusCode, r.headers["content-type"], r.headers["content-disposition"]]).toEqual([
+        200,
+        "application/pdf",
+        `attachment; filename="actividad-${hoy()}.pdf"`,
+      ]);
+      return r.rawPayload;
+    };
+    const dia = await pdf("");
+    const [a, m, d] = hoy().split("-");
+    expect(leerPdf(dia).titulo).toBe(`Registro de actividad ${d}/${m}/${a}`);
+    const todo = textoPdf(dia);
+    for (const e of await actividad(panel)) expect(todo).toContain(e.tipo_nombre);
+    const movimientos = textoPdf(await pdf("&tipo=caja_movimiento"));
+    expect(movimientos).toContain("Hielo");
+    expect(movimientos).toContain("Ana");
+    expect(movimientos).not.toContain("Anulación");
+    const r = await p.pedir("GET", `/api/actividad/pdf?desde=${hoy()}&persona=ana`, {
+      cookie: panel,
+    });
+    expect([r.estado, r.cuerpo]).toEqual([422, { detail: "Persona inválida" }]);
   });
 
   it("la base de datos se niega a cambiar o borrar una entrada", async () => {

@@ -23,6 +23,7 @@ const el = {
   persona: $<HTMLSelectElement>("act-persona"),
   tipo: $<HTMLSelectElement>("act-tipo"),
   csv: $<HTMLAnchorElement>("csv-actividad"),
+  pdf: $<HTMLAnchorElement>("pdf-actividad"),
   aviso: $("msg-actividad"),
   lista: $("lista-actividad"),
 };
@@ -73,6 +74,7 @@ export async function cargarActividad(): Promise<void> {
   if (!el.desde.value) el.desde.value = hoyVE();
   if (!el.hasta.value) el.hasta.value = el.desde.value;
   el.csv.href = `/api/actividad.csv?${consulta()}`;
+  el.pdf.href = `/api/actividad/pdf?${consulta()}`;
   try {
     const [lista, personas] = await Promise.all([
       api<Entrada[]>(`/api/actividad?${consulta()}`),
@@ -97,11 +99,17 @@ export function iniciarActividad(): void {
     ev.preventDefault();
     void cargarActividad();
   });
-  el.csv.addEventListener("click", (ev) => {
-    if (esClicDelNavegador(ev)) return;
-    ev.preventDefault();
-    guardarDelServidor(`/api/actividad.csv?${consulta()}`, "actividad.csv").catch((e: unknown) =>
-      mostrarAviso(el.aviso, "error", e instanceof Error ? e.message : "Algo salió mal."),
-    );
-  });
+  // Fetched rather than followed, so that a refusal is told as a message and the page stays.
+  for (const [enlace, ruta, nombre] of [
+    [el.csv, "/api/actividad.csv", "actividad.csv"],
+    [el.pdf, "/api/actividad/pdf", "actividad.pdf"],
+  ] as const) {
+    enlace.addEventListener("click", (ev) => {
+      if (esClicDelNavegador(ev)) return;
+      ev.preventDefault();
+      guardarDelServidor(`${ruta}?${consulta()}`, nombre).catch((e: unknown) =>
+        mostrarAviso(el.aviso, "error", e instanceof Error ? e.message : "Algo salió mal."),
+      );
+    });
+  }
 }

@@ -17,4 +17,5 @@ const enServidor = (): never => {
 export const rutasActividad: readonly Ruta[] = [
   { ruta: "GET /api/actividad", manejar: enServidor },
   { ruta: "GET /api/actividad.csv", manejar: enServidor },
+  { ruta: "GET /api/actividad/pdf", manejar: enServidor },
 ];

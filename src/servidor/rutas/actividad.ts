@@ -1,11 +1,12 @@
 // The activity record for the administrator: "GET /api/actividad" and its
-// CSV, newest first, by period (as the history reads it), person and kind.
+// CSV and PDF, newest first, by period (as the history reads it), person and kind.
 // Nothing here changes an entry: there is no route that could.
 
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { archivoCsv, nombreCsv } from "../../dominio/csv";
 import { ErrorApi } from "../../dominio/errores";
 import { hoyVE } from "../../dominio/fechas";
+import { type FilaActividadPdf, nombrePdfActividad } from "../../dominio/pdf-actividad";
 import { type EntradaActividad, TIPOS_ACTIVIDAD } from "../actividad";
 import type { Contexto } from "../contexto";
 import { textoDeConsulta } from "../entrada";
@@ -85,5 +86,30 @@ export function rutasActividad(app: FastifyInstance, ctx: Contexto): void {
     );
     reply.header("cache-control", "no-store");
     return reply.send(archivoCsv(filas));
+  });
+
+  app.get("/api/actividad/pdf", async (req, reply) => {
+    exigirRol(ctx, req, PANEL);
+    const { desde, hasta, lista } = consulta(ctx, req);
+    const entradas = lista.map(
+      (e): FilaActividadPdf => ({
+        fecha: e.fecha,
+        fecha_dispositivo: e.fecha_dispositivo,
+        persona: e.persona?.nombre ?? null,
+        dispositivo: e.dispositivo,
+        tipo: e.tipo_nombre,
+        detalle: textoDetalle(e.detalle),
+      }),
+    );
+    // A period's entries are bounded by ACTIVIDAD_MAX, so is the layout's work off the event loop.
+    const pdf = await ctx.pdf.generarActividad({ desde, hasta, entradas }, ctx.ahora());
+    reply.header("content-type", "application/pdf");
+    // Fixed words and checked days only, safe inside the quotes.
+    reply.header(
+      "content-disposition",
+      `attachment; filename="${nombrePdfActividad({ desde, hasta })}"`,
+    );
+    reply.header("cache-control", "no-store");
+    return reply.send(pdf);
   });
 }
