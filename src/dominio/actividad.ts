@@ -12,5 +12,6 @@ export const TIPOS_ACTIVIDAD: Readonly<Record<string, string>> = {
   caja_cierre: "Cierre de caja",
   personal: "Personal",
   permiso: "Permiso de tableta",
+  permiso_negado: "Permiso de tableta negado",
   restauracion: "Respaldo restaurado",
 };

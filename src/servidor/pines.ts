@@ -137,10 +137,24 @@ function seguirLegado(repo: Repositorio, p: PersonaGuardada, pin: string | null)
  * What a person opened ends with a change of who they are: their browser
  * sessions, and the permissions to synchronise their sign-ins gave devices
  * (each device signs in again; what it has queued stays queued until then).
+ * Each device so refused is an entry of the activity record, with `motivo`:
+ * its next exchange is turned away by a token the server no longer knows.
  */
-function revocarPersona(repo: Repositorio, id: number): void {
-  repo.borrarSesionesPersona(id);
-  repo.borrarPermisosPersona(id);
+function revocarPersona(
+  repo: Repositorio,
+  p: PersonaGuardada,
+  motivo: string,
+  ahora: number,
+): void {
+  repo.borrarSesionesPersona(p.id);
+  for (const d of repo.borrarPermisosPersona(p.id)) {
+    anotarActividad(
+      repo,
+      "permiso_negado",
+      { dispositivo: d.dispositivo, rol: d.rol, de: p.nombre, motivo },
+      ahora,
+    );
+  }
 }
 
 export const vistaPersona = (p: PersonaGuardada): PersonaVista => ({
@@ -209,7 +223,6 @@ export function editarPersona(
     (antes.activo && !p.activo);
   repo.editarPersona(p, ahora);
   seguirLegado(repo, p, c.pin?.pin ?? null);
-  if (cambiaAcceso) revocarPersona(repo, id);
   // Which fields changed, never the PIN's value.
   const cambios = [
     ...(p.nombre !== antes.nombre ? [`nombre: ${antes.nombre}`] : []),
@@ -219,6 +232,15 @@ export function editarPersona(
   ];
   if (cambios.length > 0) {
     anotarActividad(repo, "personal", { id, nombre: p.nombre, rol: p.rol, cambios }, ahora);
+  }
+  if (cambiaAcceso) {
+    const motivo =
+      antes.activo && !p.activo
+        ? "persona desactivada"
+        : p.rol !== antes.rol
+          ? `rol: ${antes.rol} → ${p.rol}`
+          : "PIN cambiado";
+    revocarPersona(repo, antes, motivo, ahora);
   }
   repo.subirVersion();
   return vistaPersona(p);
@@ -342,7 +364,7 @@ function fijarPinDe(repo: Repositorio, p: PersonaGuardada, pin: string, clave: C
     Date.now(),
   );
   seguirLegado(repo, cambiada, pin);
-  revocarPersona(repo, p.id);
+  revocarPersona(repo, p, "PIN cambiado (orden pin)", Date.now());
   repo.subirVersion();
 }
 

@@ -235,3 +235,72 @@ describe("el registro de actividad", () => {
     expect(e?.fecha_dispositivo?.slice(0, 10)).not.toBe(e?.fecha.slice(0, 10));
   });
 });
+
+describe("las tabletas a las que se niega el permiso", () => {
+  /** Ana, a cashier signed in on "tableta-ana": the administrator's cookie, her id and her token. */
+  async function anaEnTableta() {
+    p = await servidorDePrueba();
+    const panel = await p.entrar(PIN_PANEL);
+    const { id } = (
+      await p.pedir("POST", "/api/personas", {
+        datos: { nombre: "Ana María de los Ángeles Rodríguez", rol: "caja", pin: "4826" },
+        cookie: panel,
+      })
+    ).cuerpo as { id: number };
+    const { token } = (
+      await p.pedir("POST", "/api/entrar", { datos: { pin: "4826", dispositivo: "tableta-ana" } })
+    ).cuerpo as { token: string };
+    return { panel, id, token };
+  }
+  const sincronizar = (token: string, dispositivo: string) =>
+    p.pedir("POST", "/api/sync", {
+      datos: { dispositivo, version: 0, ops: [] },
+      cabeceras: { authorization: `Bearer ${token}` },
+    });
+
+  it.each([
+    ["desactivada", { activo: false }, "persona desactivada"],
+    ["con otro rol", { rol: "panel" }, "rol: caja → panel"],
+    ["con otro PIN", { pin: "5937" }, "PIN cambiado"],
+  ])(
+    "una persona %s: su tableta queda anotada y su próximo intercambio rechazado",
+    async (_c, cambio, motivo) => {
+      const { panel, id, token } = await anaEnTableta();
+      expect((await sincronizar(token, "tableta-ana")).estado).toBe(200);
+      const r = await p.pedir("PUT", `/api/personas/${id}`, { datos: cambio, cookie: panel });
+      expect(r.estado).toBe(200);
+      const negados = await actividad(panel, "&tipo=permiso_negado");
+      expect(negados).toHaveLength(1);
+      expect(negados[0]).toMatchObject({
+        persona: { nombre: "Administrador" },
+        detalle: {
+          dispositivo: "tableta-ana",
+          rol: "caja",
+          de: "Ana María de los Ángeles Rodríguez",
+          motivo,
+        },
+      });
+      // Listed after the change that caused it, newest first.
+      const lista = await actividad(panel);
+      expect(lista.findIndex((e) => e.tipo === "permiso_negado")).toBeLessThan(
+        lista.findIndex((e) => e.tipo === "personal"),
+      );
+      expect((await sincronizar(token, "tableta-ana")).estado).toBe(401);
+    },
+  );
+
+  it("un permiso presentado por otro equipo se rechaza y se anota una vez, no a cada intento", async () => {
+    const { panel, token } = await anaEnTableta();
+    for (let i = 0; i < 3; i++)
+      expect((await sincronizar(token, "tableta-copiada")).estado).toBe(401);
+    const negados = await actividad(panel, "&tipo=permiso_negado");
+    expect(negados).toHaveLength(1);
+    expect(negados[0]).toMatchObject({
+      persona: { nombre: "Ana María de los Ángeles Rodríguez" },
+      dispositivo: "tableta-ana",
+      detalle: { rol: "caja", motivo: "lo presentó otro equipo", otro: "tableta-copiada" },
+    });
+    // The holder itself still exchanges.
+    expect((await sincronizar(token, "tableta-ana")).estado).toBe(200);
+  });
+});

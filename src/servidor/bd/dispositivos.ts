@@ -46,7 +46,9 @@ export class TablaAccesos {
       permiso: p("SELECT dispositivo, rol, usado, persona FROM dispositivos WHERE token = ?"),
       tocarPermiso: p("UPDATE dispositivos SET usado = ? WHERE token = ?"),
       borrarPermisosRol: p("DELETE FROM dispositivos WHERE rol = ?"),
-      borrarPermisosPersona: p("DELETE FROM dispositivos WHERE persona = ?"),
+      borrarPermisosPersona: p(
+        "DELETE FROM dispositivos WHERE persona = ? RETURNING dispositivo, rol",
+      ),
 
       operacion: p("SELECT resultado, dispositivo, tipo FROM operaciones WHERE uid = ?"),
       guardarOperacion: p(
@@ -116,9 +118,9 @@ export class TablaAccesos {
     return this.sql.borrarPermisosRol.run(rol).changes;
   }
 
-  /** Revokes the device permissions a person's sign-in issued. */
-  borrarPermisosPersona(persona: number): number {
-    return this.sql.borrarPermisosPersona.run(persona).changes;
+  /** Revokes the device permissions a person's sign-in issued; the ones revoked. */
+  borrarPermisosPersona(persona: number): { dispositivo: string; rol: Rol }[] {
+    return this.sql.borrarPermisosPersona.all(persona) as { dispositivo: string; rol: Rol }[];
   }
 
   // ---- operations applied from devices ----

@@ -434,7 +434,7 @@ export class Repositorio {
   }
 
   /** Revokes the device permissions a person's sign-in issued. */
-  borrarPermisosPersona(persona: number): number {
+  borrarPermisosPersona(persona: number): { dispositivo: string; rol: Rol }[] {
     return this.tAccesos.borrarPermisosPersona(persona);
   }
 

@@ -5,6 +5,7 @@
 
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { ErrorApi, MSG_REVISA } from "../../dominio/errores";
+import { anotarActividad } from "../actividad";
 import type { Contexto } from "../contexto";
 import { type Permiso, tokenPortador } from "../dispositivos";
 import { aplicarLote, leerHistoria, OPS_MAX, respuestaSync } from "../sincronizacion";
@@ -26,6 +27,33 @@ function esperar(ms: number): Promise<void> {
 }
 
 export function rutasSync(app: FastifyInstance, ctx: Contexto): void {
+  // A permission shown by another device is recorded once per server run: the
+  // tablet that holds it would otherwise add an entry every 30 seconds.
+  const negados = new Set<string>();
+  const negar = async (permiso: Permiso, otro: unknown): Promise<never> => {
+    const clave = `${permiso.dispositivo}\n${permiso.rol}`;
+    if (!negados.has(clave)) {
+      negados.add(clave);
+      const p = permiso.persona === null ? undefined : ctx.repo.persona(permiso.persona);
+      await ctx.escritor.escribir(() =>
+        anotarActividad(
+          ctx.repo,
+          "permiso_negado",
+          {
+            rol: permiso.rol,
+            motivo: "lo presentó otro equipo",
+            otro: typeof otro === "string" ? otro.slice(0, 80) : null,
+          },
+          ctx.ahora(),
+          {
+            persona: p ? { id: p.id, nombre: p.nombre } : null,
+            dispositivo: permiso.dispositivo,
+          },
+        ),
+      );
+    }
+    throw new ErrorApi(401, MSG_SIN_PERMISO);
+  };
   app.post(
     "/api/sync",
     {
@@ -45,7 +73,7 @@ export function rutasSync(app: FastifyInstance, ctx: Contexto): void {
       const { dispositivo, version, ops, actualizar_tasa, historia, personas, cierres_ciegos } =
         d as Record<string, unknown>;
       // The token belongs to one device: another identifier is not its holder.
-      if (dispositivo !== permiso.dispositivo) throw new ErrorApi(401, MSG_SIN_PERMISO);
+      if (dispositivo !== permiso.dispositivo) await negar(permiso, dispositivo);
       const desde = version === undefined || version === null ? 0 : version;
       if (!Number.isSafeInteger(desde) || (desde as number) < 0) {
         throw new ErrorApi(422, MSG_REVISA);
