@@ -584,8 +584,7 @@ describe("app mode", () => {
 });
 
 describe.each([
-  // At 1024 × 600 what to hand over takes two lines beside the two received: two lines stay.
-  [1024, 600, 2],
+  [1024, 600, 3],
   [1280, 800, 3],
 ])("at %i×%i, an order of names of 60 characters with cash handed over", (ancho, alto, enteras) => {
   test(`each name within two lines, at least ${enteras} lines whole in sight`, async () => {
