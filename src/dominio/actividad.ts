@@ -8,6 +8,7 @@ export const TIPOS_ACTIVIDAD: Readonly<Record<string, string>> = {
   anulacion: "Anulación",
   producto: "Precio o inventario",
   tasa_manual: "Tasa manual",
+  negocio: "Datos del negocio",
   caja_movimiento: "Movimiento de caja",
   caja_cierre: "Cierre de caja",
   personal: "Personal",

@@ -217,7 +217,7 @@ export type Operacion =
   | { uid: string; tipo: "producto_borrar"; datos: { id: number }; hecha: number }
   | { uid: string; tipo: "tasa"; datos: { tasa: number | null; fecha: string }; hecha: number }
   | { uid: string; tipo: "paleta"; datos: { paleta: string }; hecha: number }
-  | { uid: string; tipo: "negocio"; datos: Negocio; hecha: number }
+  | { uid: string; tipo: "negocio"; datos: Negocio & { persona?: Quien }; hecha: number }
   | { uid: string; tipo: "caja_abrir"; datos: DatosAbrirCaja; hecha: number }
   | { uid: string; tipo: "caja_movimiento"; datos: DatosMovimientoCaja; hecha: number }
   | { uid: string; tipo: "caja_cerrar"; datos: DatosCerrarCaja; hecha: number }

@@ -3,6 +3,7 @@
 // person and the device, and the device's own time for what a tablet made.
 
 import { isoVE } from "../dominio/fechas";
+import { CAMPOS_NEGOCIO, type Negocio, negocioGuardado } from "../dominio/negocio";
 import type { Quien } from "../dominio/personas";
 
 export { TIPOS_ACTIVIDAD } from "../dominio/actividad";
@@ -61,6 +62,15 @@ export function fijarTasaAnotada(
   repo.fijarTasaManual(tasa, ahora);
   const despues = tasa?.tasa ?? null;
   if (antes !== despues) anotarActividad(repo, "tasa_manual", { antes, despues }, ahora);
+}
+
+/** Stores the business data and records the fields changed, each before and after. */
+export function fijarNegocioAnotado(repo: Repositorio, negocio: Negocio, ahora: number): void {
+  const antes = negocioGuardado(repo.ajuste("negocio"));
+  repo.fijarAjuste("negocio", negocio);
+  const cambios: Record<string, [string, string]> = {};
+  for (const k of CAMPOS_NEGOCIO) if (antes[k] !== negocio[k]) cambios[k] = [antes[k], negocio[k]];
+  if (Object.keys(cambios).length > 0) anotarActividad(repo, "negocio", cambios, ahora);
 }
 
 export type { EntradaActividad };

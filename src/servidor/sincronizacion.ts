@@ -12,7 +12,7 @@ import { esPaleta } from "../dominio/listas";
 import { type Negocio, negocioGuardado, validarNegocio } from "../dominio/negocio";
 import type { Pines, PinesDispositivo, Producto, RegistroTasa, Venta } from "../dominio/tipos";
 import { INVENTARIO_TOPE, leerTasaManual, TASA_TOPE, validarProducto } from "../dominio/validar";
-import { comoActor, fijarTasaAnotada } from "./actividad";
+import { comoActor, fijarNegocioAnotado, fijarTasaAnotada } from "./actividad";
 import type { Repositorio } from "./bd/repositorio";
 import { abrirCaja, type CajaSync, cajaSync, cerrarCaja, moverCaja } from "./caja";
 import {
@@ -313,7 +313,7 @@ function aplicarTipo(
       repo.subirVersion();
       return undefined;
     case "negocio":
-      repo.fijarAjuste("negocio", validarNegocio(datos));
+      fijarNegocioAnotado(repo, validarNegocio(datos), ahora);
       repo.subirVersion();
       return undefined;
     case "cliente_crear":

@@ -304,3 +304,62 @@ describe("las tabletas a las que se niega el permiso", () => {
     expect((await sincronizar(token, "tableta-ana")).estado).toBe(200);
   });
 });
+
+describe("los datos del negocio", () => {
+  it("cada cambio nombra a quien lo hizo, en el navegador y desde la cola de una tableta", async () => {
+    p = await servidorDePrueba();
+    const panel = await p.entrar(PIN_PANEL);
+    const negocio = {
+      nombre: "Arepera y Panadería La Fe de los Hermanos Rodríguez, C.A.",
+      rif: "J-12345678-9",
+      direccion: "Av. Bolívar",
+      telefono: "",
+      despedida: "¡Gracias por su compra!",
+    };
+    expect((await p.pedir("PUT", "/api/negocio", { datos: negocio, cookie: panel })).estado).toBe(
+      200,
+    );
+    // The same data again changes nothing and adds nothing.
+    await p.pedir("PUT", "/api/negocio", { datos: negocio, cookie: panel });
+    const { token } = (
+      await p.pedir("POST", "/api/entrar", { datos: { pin: PIN_PANEL, dispositivo: "tableta-9" } })
+    ).cuerpo as { token: string };
+    const r = await p.pedir("POST", "/api/sync", {
+      datos: {
+        dispositivo: "tableta-9",
+        version: 0,
+        ops: [
+          {
+            uid: "n-1",
+            tipo: "negocio",
+            datos: {
+              ...negocio,
+              telefono: "0414-1234567",
+              hecha: p.reloj.t,
+              persona: { id: 2, nombre: "Administrador" },
+            },
+          },
+        ],
+      },
+      cabeceras: { authorization: `Bearer ${token}` },
+    });
+    expect(r.estado).toBe(200);
+    const lista = await actividad(panel, "&tipo=negocio");
+    expect(lista).toHaveLength(2);
+    expect(lista[0]).toMatchObject({
+      persona: { id: 2, nombre: "Administrador" },
+      dispositivo: "tableta-9",
+      detalle: { telefono: ["", "0414-1234567"] },
+    });
+    expect(Object.keys(lista[0]?.detalle ?? {})).toEqual(["telefono"]);
+    expect(lista[1]).toMatchObject({
+      persona: { nombre: "Administrador" },
+      dispositivo: null,
+      detalle: {
+        nombre: ["", negocio.nombre],
+        rif: ["", "J-12345678-9"],
+        direccion: ["", "Av. Bolívar"],
+      },
+    });
+  });
+});

@@ -6,7 +6,7 @@ import { esPaleta, PALETAS } from "../../dominio/listas";
 import { negocioVista, validarNegocio } from "../../dominio/negocio";
 import { paletaVista } from "../../dominio/vistas";
 import { escribirJSON } from "../../plataforma/almacen";
-import { CLAVE_PALETA, exigir } from "../sesion";
+import { CLAVE_PALETA, exigir, personaSesion } from "../sesion";
 import type { Peticion } from "../tipos";
 import { type Contexto, CUALQUIERA, campo, PANEL, type Ruta } from "./contexto";
 
@@ -22,7 +22,9 @@ async function ponerPaleta(ctx: Contexto, p: Peticion) {
 async function ponerNegocio(ctx: Contexto, p: Peticion) {
   exigir(PANEL);
   const negocio = validarNegocio(p.datos);
-  await ctx.encolar("negocio", negocio);
+  // Who made it goes with the change, for the server's activity record.
+  const quien = personaSesion();
+  await ctx.encolar("negocio", { ...negocio, ...(quien ? { persona: quien } : {}) });
   return negocio;
 }
 

@@ -11,13 +11,14 @@ import {
 } from "../../dominio/negocio";
 import { type AnchoTicket, anchoPedido, lineasTicket } from "../../dominio/ticket";
 import type { Rol, Venta } from "../../dominio/tipos";
+import { comoActor, fijarNegocioAnotado } from "../actividad";
 import type { Contexto } from "../contexto";
 import { cuerpo, textoDeConsulta } from "../entrada";
 import { bytesTicket, enviarAImpresora } from "../impresora";
 import { COOKIE_SESION } from "../sesiones";
 import { buscarVenta, MSG_NO_ENCONTRADA } from "../ventas";
 
-import { CUALQUIERA, exigirRol, MSG_SOLO_PANEL, PANEL } from "./api";
+import { actorDe, CUALQUIERA, exigirRol, MSG_SOLO_PANEL, PANEL } from "./api";
 
 export const MSG_SIN_IMPRESORA = "No hay una impresora de tickets configurada en el servidor.";
 export function negocioDe(ctx: Contexto): Negocio {
@@ -51,10 +52,13 @@ export function rutasTickets(app: FastifyInstance, ctx: Contexto): void {
   app.put("/api/negocio", async (req) => {
     exigir(req, PANEL);
     const negocio = validarNegocio(cuerpo(req.body ?? {}, CAMPOS_NEGOCIO));
-    await escritor.escribir(() => {
-      repo.fijarAjuste("negocio", negocio);
-      repo.subirVersion();
-    });
+    const actor = actorDe(ctx, req);
+    await escritor.escribir(() =>
+      comoActor(repo, actor, () => {
+        fijarNegocioAnotado(repo, negocio, ctx.ahora());
+        repo.subirVersion();
+      }),
+    );
     return negocio;
   });
 

@@ -36,6 +36,13 @@ describe("business data on the tablet", () => {
       NEGOCIO,
     );
     expect(m.estado.cola.at(-1)).toMatchObject({ tipo: "negocio", datos: NEGOCIO });
+    // Signed in as a person, the change carries who made it for the server's record.
+    abrirSesion("panel", Date.now(), { id: 7, nombre: "Luisa" });
+    await pedir("/api/negocio", "PUT", NEGOCIO);
+    expect(m.estado.cola.at(-1)?.datos).toEqual({
+      ...NEGOCIO,
+      persona: { id: 7, nombre: "Luisa" },
+    });
     const otra = await recargar(m.bd);
     expect(await otra.manejar("/api/negocio")).toMatchObject(NEGOCIO);
     expect(await fallo(pedir("/api/negocio", "PUT", { nombre: "" }))).toEqual({
