@@ -204,6 +204,17 @@ function tablaMetodos(c: Pick<Cierre, "por_metodo" | "ventas" | "fiado">): Tabla
   return { cabecera: ["Método", "Ventas", "Total $", "Total Bs"], filas };
 }
 
+/** Who made the shift's sales; none for an older close. */
+function tablaPersonas(c: Pick<Cifras, "por_persona">): TablaInforme | null {
+  if (!c.por_persona) return null;
+  return {
+    cabecera: ["Ventas por persona", "Ventas", "Total $", "Total Bs"],
+    filas: c.por_persona.map((p) => ({
+      celdas: [p.nombre, String(p.cantidad), fmtUsd(p.total), fmtBs(p.total_bs)],
+    })),
+  };
+}
+
 function tablaVentas(c: Cifras): TablaInforme {
   const v = c.ventas;
   const f = v.fuera_de_turno;
@@ -363,6 +374,7 @@ export function informeCierre(c: Cierre): InformeCierre {
       ...conTabla(tablaOperaciones(c)),
       ...conTabla(tablaDevoluciones(c)),
       tablaMetodos(c),
+      ...conTabla(tablaPersonas(c)),
       ...(c.abonos ? [tablaAbonos(c.abonos)] : []),
       tablaVentas(c),
       ...(movimientos ? [movimientos] : []),
@@ -388,6 +400,7 @@ export function informeTurno(t: Turno & Cifras): InformeCierre {
       ...conTabla(tablaOperaciones(t)),
       ...conTabla(tablaDevoluciones(t)),
       tablaMetodos(t),
+      ...conTabla(tablaPersonas(t)),
       ...(t.abonos ? [tablaAbonos(t.abonos)] : []),
       tablaVentas(t),
       ...(movimientos ? [movimientos] : []),

@@ -83,7 +83,20 @@ export interface VentaCaja {
   pagos?: readonly Pago[] | null;
   vuelto?: readonly Vuelto[] | null;
   revision?: readonly MotivoRevision[] | null;
+  /** Who made it; null or absent for a sale older than people. */
+  persona?: Quien | null;
 }
+
+/** The sales one person made in a shift (persona null: those that name nobody). */
+export interface VentasPersona {
+  persona: number | null;
+  nombre: string;
+  cantidad: number;
+  total: number;
+  total_bs: number;
+}
+
+export const SIN_NOMBRE = "Sin nombre";
 
 /** A payment on account as the till reads it: money received that pays no sale. */
 export interface AbonoCaja {
@@ -168,6 +181,8 @@ export interface Cifras {
   operaciones?: OperacionCaja[];
   /** Sales of earlier shifts voided during this one; absent when there were none. */
   devoluciones?: Devoluciones;
+  /** The shift's sales split by who made them, most sold first; absent from older closes and shifts without sales. */
+  por_persona?: VentasPersona[];
 }
 
 /**
@@ -649,6 +664,40 @@ export function cifrasTurno(
     m.cent += v.total_cent;
     m.bsCent += Math.round(v.total_bs * 100);
   }
+  const porPersona = new Map<number | null, VentasPersona & { cent: number; bsCent: number }>();
+  for (const v of ventas) {
+    if (v.anulada) continue;
+    const id = v.persona?.id ?? null;
+    let p = porPersona.get(id);
+    if (!p) {
+      p = {
+        persona: id,
+        nombre: SIN_NOMBRE,
+        cantidad: 0,
+        total: 0,
+        total_bs: 0,
+        cent: 0,
+        bsCent: 0,
+      };
+      porPersona.set(id, p);
+    }
+    // The name of the person's last sale: a person renamed during the shift shows as now.
+    if (v.persona) p.nombre = v.persona.nombre;
+    p.cantidad++;
+    p.cent += v.total_cent;
+    p.bsCent += Math.round(v.total_bs * 100);
+  }
+  const por_persona = [...porPersona.values()]
+    .sort((x, y) => y.cent - x.cent || x.nombre.localeCompare(y.nombre))
+    .map(
+      ({ persona, nombre, cantidad, cent, bsCent }): VentasPersona => ({
+        persona,
+        nombre,
+        cantidad,
+        total: cent / 100,
+        total_bs: bsCent / 100,
+      }),
+    );
   const por_metodo: Record<string, TotalMetodoCaja> = {};
   for (const [k, m] of Object.entries(porMetodo)) {
     por_metodo[k] = { cantidad: m.cantidad, total: m.cent / 100, total_bs: m.bsCent / 100 };
@@ -691,6 +740,7 @@ export function cifrasTurno(
       },
     },
     por_metodo,
+    ...(por_persona.length > 0 ? { por_persona } : {}),
     primera: fechas[0] ?? null,
     ultima: fechas[fechas.length - 1] ?? null,
     tasas: [...tasas].sort((x, y) => x - y),

@@ -1090,6 +1090,10 @@ function casosDeCaja(): Caso[] {
           mixto: { cantidad: 2, total: 3.75, total_bs: 1118.03 },
           punto: { cantidad: 1, total: 1, total_bs: 298.14 },
         },
+        // The day's sales are the administrator's; the voided one counts for nobody.
+        por_persona: [
+          { persona: 2, nombre: "Administrador", cantidad: 5, total: 10, total_bs: 2981.41 },
+        ],
         tasas: [TASA_DIA],
         movimientos: [
           { tipo: "entrada", moneda: "USD", monto: 20, motivo: "Cambio" },

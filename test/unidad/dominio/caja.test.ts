@@ -349,6 +349,28 @@ describe("the close as it is read: the tables the screens, the print and the PDF
     expect(fila(tabla, nombre)).toEqual(celdas);
   });
 
+  it("splits the sales by who made them, most sold first; a voided one counts for nobody, an older close has no such table", () => {
+    const ana = { id: 3, nombre: "Ana María de los Ángeles Pérez Rodríguez" };
+    const luis = { id: 4, nombre: "Luis" };
+    const hechas = [
+      venta("09:00", 725, "efectivo", { persona: ana }),
+      venta("10:00", 200_000_00, "efectivo", { persona: luis }),
+      venta("11:00", 300, "punto", { persona: ana }),
+      venta("12:00", 400, "efectivo", { persona: ana, anulada: true }),
+      venta("13:00", 100, "efectivo"),
+    ];
+    const cerrado = cerrarTurno(turno, [], hechas, [], conteo, "2026-12-25T20:00:00-04:00", caja);
+    const tabla = (x: Parameters<typeof informeCierre>[0]) =>
+      informeCierre(x).tablas.find((t) => t.cabecera[0] === "Ventas por persona");
+    expect(tabla(cierreConTardias(cerrado, hechas))?.filas.map((f) => f.celdas)).toEqual([
+      ["Luis", "1", "$ 200.000,00", "Bs 59.628.120,00"],
+      [ana.nombre, "2", "$ 10,25", "Bs 3.055,94"],
+      ["Sin nombre", "1", "$ 1,00", "Bs 298,14"],
+    ]);
+    const { por_persona: _, ...antiguo } = cierreConTardias(cerrado, hechas);
+    expect(tabla(antiguo)).toBeUndefined();
+  });
+
   it("titles the close, names who closed it, and lists what came after under its own heading", () => {
     expect(informe.titulo).toBe("Cierre N.º 14");
     expect(informe.lineas).toEqual([
