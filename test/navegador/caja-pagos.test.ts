@@ -5,6 +5,8 @@ import { mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import type { Cierre } from "../../src/dominio/caja";
+import { informeCierre } from "../../src/dominio/caja-informe";
 import type { Historial, VentaHistorial } from "../../src/dominio/tipos";
 import { abrirChromium } from "../apoyo/chromium";
 import {
@@ -236,6 +238,71 @@ describe("browser mode", () => {
     expect(menos(c.efectivo.recibido, antes.recibido)).toEqual({ usd: 20, bs: 0 });
     expect(menos(c.efectivo.vuelto, antes.vuelto)).toEqual({ usd: 7, bs: 2.98 });
     expect(c.efectivo.diferencia).toEqual({ usd: 0, bs: 0 });
+  });
+
+  test("change the customer leaves, one tap as a tip: sent marked, none handed over, on the close's line of tips", async () => {
+    const pedir = (ruta: string, data: unknown) => ctx.request.post(`${s.url}${ruta}`, { data });
+    expect((await pedir("/api/caja/abrir", { fondo_usd: 50, fondo_bs: 1000 })).status()).toBe(200);
+    type Par = { usd: number; bs: number };
+    const esperado = async () =>
+      (await comoPanel<{ turno: { efectivo: { esperado: Par } } }>(s, "/api/caja")).turno.efectivo
+        .esperado;
+    const inicio = await esperado();
+    const propina = p.getByRole("radio", { name: "Propina", exact: true });
+    // Paid to the cent: nothing to keep, nothing new on screen.
+    await a.pedir();
+    await a.efectivo();
+    await a.recibido("dólares", "7,25");
+    await expect.poll(a.cuenta).toBe("Pago completo");
+    await expect(propina.count()).resolves.toBe(0);
+    await p.click("#vaciar");
+    // $ 10 for a $ 1,50 malta: the $ 8,50 left is more than the sale, refused unless marked.
+    await p.locator(".producto", { hasText: "Malta" }).click();
+    await a.efectivo();
+    await a.recibido("dólares", "10");
+    await expect
+      .poll(a.cuenta)
+      .toMatch(/^Vuelto \$ 8,50 · Bs 2\.534,20\s+Entregar \$ 8 y Bs 149,08/);
+    await expect(propina.isChecked()).resolves.toBe(false);
+    await propina.check();
+    await expect.poll(a.cuenta).toMatch(/^Vuelto \$ 8,50 · Bs 2\.534,20\s+No se entrega: propina/);
+    await expect(p.locator('input[name="forma-vuelto"]:checked').count()).resolves.toBe(1);
+    // A way of giving it tapped gives the change again.
+    await p.getByLabel("En bolívares", { exact: true }).check();
+    await expect.poll(a.cuenta).toMatch(/Entregar Bs 2\.534,20/);
+    await p.getByRole("radio", { name: "Se queda como excedente", exact: true }).check();
+    await expect.poll(a.cuenta).toMatch(/No se entrega: se queda como excedente/);
+    await propina.check();
+    await expect(a.confirmar()).resolves.toMatch(/^Pago registrado · Venta N\.º \d+ · \$ 1,50/);
+    const [v] = await ventasDelServidor();
+    expect(v).toMatchObject({ pagos: [{ metodo: "efectivo", moneda: "USD", monto: 10 }] });
+    expect(v?.vuelto ?? []).toEqual([]);
+    // The next sale starts with the change given; a change below the sale's total, as usual.
+    await p.locator(".producto", { hasText: "Malta" }).click();
+    await a.efectivo();
+    await a.recibido("dólares", "10");
+    await expect.poll(a.cuenta).toMatch(/Entregar \$ 8 y Bs 149,08/);
+    await expect(propina.isChecked()).resolves.toBe(false);
+    await p.click("#vaciar");
+    await a.pedir();
+    await a.efectivo();
+    await a.recibido("dólares", "10");
+    await expect.poll(a.cuenta).toMatch(/Entregar \$ 2,75|Entregar \$ 2 y Bs/);
+    await expect(propina.count()).resolves.toBe(0);
+    await p.click("#vaciar");
+
+    // The $ 10 stayed in the drawer, and nothing left it.
+    const r = await pedir("/api/caja/cerrar", {
+      contado_usd: inicio.usd + 10,
+      contado_bs: inicio.bs,
+      lotes: [],
+    });
+    expect(r.status()).toBe(200);
+    const { numero } = (await r.json()) as { numero: number };
+    const cierre = await comoPanel<Cierre>(s, `/api/caja/cierres/${numero}`);
+    const filas = informeCierre(cierre).tablas.flatMap((t) => t.filas.map((f) => f.celdas));
+    expect(filas).toContainEqual(["Propinas y excedentes", "1 (Bs 2.534,20)"]);
+    expect(cierre.efectivo.diferencia).toEqual({ usd: 0, bs: 0 });
   });
 
   test("the last sale's ticket actions go once the next order starts", async () => {

@@ -101,6 +101,7 @@ function construirVenta(metodo: string, tasaVenta: number): VentaPendiente {
     nota: el.nota.value.trim(),
     ...(pagos.length > 0 ? { pagos } : {}),
     ...(vuelto.length > 0 ? { vuelto } : {}),
+    ...(pago?.excedente ? { excedente: pago.excedente } : {}),
     ...(fiadoCent(pagos) > 0 && cliente ? { cliente: cliente.id } : {}),
   };
 }

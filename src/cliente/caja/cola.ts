@@ -1,7 +1,7 @@
 // The browser-mode queue of sales made without an answer from the server. It lives
 // only in storage, read at every use, so every register tab of the device works on
 // the same list and a sale appended by one is never overwritten by another.
-import type { Pago, Vuelto } from "../../dominio/pagos";
+import type { Excedente, Pago, Vuelto } from "../../dominio/pagos";
 import { escribirJSON, leerJSON } from "../../plataforma/almacen";
 
 export const CLAVE_PENDIENTES = "tenvali.pendientes";
@@ -25,6 +25,8 @@ export interface VentaPendiente {
   nota: string;
   pagos?: Pago[];
   vuelto?: Vuelto[];
+  /** Change the customer left: a tip, or an excess the shop keeps. */
+  excedente?: Excedente;
   /** The customer of a sale on credit. */
   cliente?: number;
 }

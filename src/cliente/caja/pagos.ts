@@ -8,6 +8,7 @@ import {
   type CuentaPagos,
   cifrasEntrega,
   cuentaPagos,
+  type Excedente,
   FORMAS_VUELTO,
   type FormaVuelto,
   formaPropuesta,
@@ -30,6 +31,13 @@ import { totales } from "./pedido";
 const CLAVE_MONEDA = "tenvali.moneda";
 /** The shop keeps dollar coins in the drawer: a change with cents may go in dollars. */
 const CLAVE_MONEDAS_DOLAR = "tenvali.monedas-dolar";
+
+/** The one-tap marks of a change the customer leaves, beside the ways of giving it. */
+const EXCEDENTE_MARCAS: readonly (readonly [Excedente, string])[] = [
+  ["propina", "Propina"],
+  // Short on screen, whole for a screen reader: the row keeps one line beside the ways.
+  ["conservar", 'Se queda<span class="solo-lector"> como excedente</span>'],
+];
 
 const NOMBRES: Readonly<Record<string, string>> = {
   pago_movil: "Pago móvil",
@@ -62,6 +70,8 @@ const el = {
 let extras: Pago[] = [];
 /** The way of giving the change the cashier tapped for this sale; none: the register proposes one. */
 let formaTocada: FormaVuelto | null = null;
+/** The change the cashier did not hand over, kept as a tip or by the shop; none: it is given. */
+let excedenteTocado: Excedente | null = null;
 /** The reference of a change sent by pago móvil. */
 let refVuelto = "";
 /** References found in another sale of the last days, with that sale's number (null: not numbered yet). */
@@ -142,6 +152,10 @@ export interface PagoDeVenta {
   /** How the change is given, and the ways offered for it. */
   forma: FormaVuelto;
   formas: FormaVuelto[];
+  /** The change passes the sale's total: the cashier may mark it left, as a tip or an excess. */
+  marcable: boolean;
+  /** The change stays with the shop (as a tip, or an excess kept): none is handed over. */
+  excedente?: Excedente;
 }
 
 /** A field with text that reads as no amount above 0. */
@@ -189,7 +203,12 @@ export function pagoDeVenta(): PagoDeVenta | null {
       : formaPropuesta(cuenta, pagos, monedas);
   // What is left on credit is counted up to the cent: no change comes out of a debt.
   const fiado = pagos.some((p) => p.metodo === "fiado");
-  const vuelto = detallado && !fiado ? lineasVuelto(cuenta, forma, tasa, refVuelto) : [];
+  const dado = detallado && !fiado ? lineasVuelto(cuenta, forma, tasa, refVuelto) : [];
+  // A change past the sale's own total may be left by the customer: the server
+  // takes it so only marked. Below that the change is given as ever.
+  const marcable = dado.length > 0 && cuenta.vuelto_bs_cent > Math.round(bs * 100);
+  const excedente = marcable && excedenteTocado ? excedenteTocado : undefined;
+  const vuelto = excedente ? [] : dado;
   const invalido = metodo === "efectivo" && (malEscrito(el.usd) || malEscrito(el.bs));
   const cubre = !invalido && (cent === 0 || cuenta.cubre);
   return {
@@ -201,6 +220,8 @@ export function pagoDeVenta(): PagoDeVenta | null {
     invalido,
     forma,
     formas,
+    marcable,
+    ...(excedente ? { excedente } : {}),
   };
 }
 
@@ -254,31 +275,57 @@ function htmlCuenta(p: PagoDeVenta): string {
       "</div></div>"
     );
   }
+  if (p.excedente) {
+    const queda = p.excedente === "propina" ? "propina" : "se queda como excedente";
+    return htmlVuelto(p, `<span class="vuelto-rotulo">No se entrega:</span> ${queda}`);
+  }
   if ((c.vuelto_bs_cent === 0 && c.vuelto_cent === 0) || p.vuelto.length === 0) {
     return `<div id="cuenta" class="cuenta"><p class="cuenta-linea">Pago completo</p></div>`;
   }
-  const opciones = FORMAS_VUELTO.filter(([valor]) => p.formas.includes(valor))
-    .map(
-      ([valor, texto]) =>
-        `<label class="forma"><input type="radio" name="forma-vuelto" value="${valor}"${valor === p.forma ? " checked" : ""}>` +
-        `<span>${texto}</span></label>`,
-    )
-    .join("");
   // The figure to hand over is the section's largest: each amount whole, "y" between them.
   const entrega = cifrasEntrega(p.vuelto)
     .map((t) => `<span class="cifra">${esc(t)}</span>`)
     .join(" y ");
-  const movil = p.forma === "pago_movil";
-  const ref = movil
-    ? `<input id="referencia-vuelto" class="pago-ref vuelto-ref" inputmode="numeric" maxlength="${REFERENCIA_MAX}" ` +
-      `autocomplete="off" placeholder="Referencia" aria-label="Referencia del vuelto por pago móvil" value="${esc(refVuelto)}">` +
-      `<span class="ref-repetida">${esc(textoRepetida(refVuelto))}</span>`
-    : "";
+  return htmlVuelto(
+    p,
+    `<span class="vuelto-rotulo">${p.forma === "pago_movil" ? "Enviar" : "Entregar"}</span> ${entrega}`,
+  );
+}
+
+/**
+ * The change, what becomes of it (`entrega`), the ways to give it and, for a
+ * change past the sale's total the customer leaves, whether it is a tip or an
+ * excess the shop keeps.
+ * With the change kept its mark is the one checked: a way tapped gives it again.
+ */
+function htmlVuelto(p: PagoDeVenta, entrega: string): string {
+  const c = p.cuenta;
+  const opciones = FORMAS_VUELTO.filter(([valor]) => p.formas.includes(valor))
+    .map(
+      ([valor, texto]) =>
+        `<label class="forma"><input type="radio" name="forma-vuelto" value="${valor}"${!p.excedente && valor === p.forma ? " checked" : ""}>` +
+        `<span>${texto}</span></label>`,
+    )
+    .join("");
+  const ref =
+    !p.excedente && p.forma === "pago_movil"
+      ? `<input id="referencia-vuelto" class="pago-ref vuelto-ref" inputmode="numeric" maxlength="${REFERENCIA_MAX}" ` +
+        `autocomplete="off" placeholder="Referencia" aria-label="Referencia del vuelto por pago móvil" value="${esc(refVuelto)}">` +
+        `<span class="ref-repetida">${esc(textoRepetida(refVuelto))}</span>`
+      : "";
+  // A change the customer leaves is one more way of what becomes of it, a tap away.
+  const guardar = (p.marcable ? EXCEDENTE_MARCAS : [])
+    .map(
+      ([valor, texto]) =>
+        `<label class="forma"><input type="radio" name="forma-vuelto" value="${valor}"${p.excedente === valor ? " checked" : ""}>` +
+        `<span>${texto}</span></label>`,
+    )
+    .join("");
   return (
     `<div id="cuenta" class="cuenta vuelto">` +
     `<p class="cuenta-linea">Vuelto ${dinero(c.vuelto_cent, c.vuelto_bs_cent)}</p>` +
-    `<p class="vuelto-entrega"><span class="vuelto-rotulo">${movil ? "Enviar" : "Entregar"}</span> ${entrega}</p>` +
-    `<fieldset class="formas-vuelto"><legend class="solo-lector">¿Cómo se da el vuelto?</legend>${opciones}</fieldset>${ref}</div>`
+    `<p class="vuelto-entrega">${entrega}</p>` +
+    `<fieldset class="formas-vuelto${p.marcable ? " con-marcas" : ""}"><legend class="solo-lector">¿Cómo se da el vuelto?</legend>${opciones}${guardar}</fieldset>${ref}</div>`
   );
 }
 
@@ -337,6 +384,7 @@ export function limpiarPagos(): void {
   leerCampoMonto(el.bs, "VES");
   extras = [];
   formaTocada = null;
+  excedenteTocado = null;
   refVuelto = "";
   // The sale just made may carry what the next one is asked about.
   consultadas.clear();
@@ -416,7 +464,12 @@ export function iniciarPagos(alCambiar: () => void): void {
   el.cobro.addEventListener("change", (e) => {
     const r = e.target as HTMLInputElement;
     if (r.name !== "forma-vuelto") return;
-    formaTocada = r.value as FormaVuelto;
+    const marca = EXCEDENTE_MARCAS.find(([valor]) => valor === r.value)?.[0];
+    if (marca) excedenteTocado = marca;
+    else {
+      formaTocada = r.value as FormaVuelto;
+      excedenteTocado = null;
+    }
     alCambiar();
   });
 }
