@@ -87,6 +87,22 @@ function origenDe(por: Autor): string | null {
   return por.dispositivo ? origenDispositivo(por.dispositivo) : null;
 }
 
+/**
+ * The earliest a device's till change may be placed: not before `desde`, nor
+ * before where the server placed the last one the same device sent, so that a
+ * clock set back between two changes never puts the later one first.
+ */
+function noAntesDe(repo: Repositorio, por: Autor, desde: string | null): string | null {
+  const previa = por.dispositivo ? tablasCaja(repo.db).ultimaDelDispositivo(por.dispositivo) : null;
+  if (previa === null) return desde;
+  return desde !== null && desde > previa ? desde : previa;
+}
+
+/** Keeps where a device's till change was placed, for its next one. */
+function anotarColocada(repo: Repositorio, por: Autor, colocada: string): void {
+  if (por.dispositivo) tablasCaja(repo.db).anotarDelDispositivo(por.dispositivo, colocada);
+}
+
 /** The shift a tablet's change names (the uid of the opening it was made under). */
 function campoTurno(datos: unknown): unknown {
   return datos !== null && typeof datos === "object"
@@ -112,13 +128,19 @@ export function abrirCaja(
   const fondo = leerApertura(datos);
   const abierto = t.abierto();
   if (abierto) throw new ErrorApi(409, msgCajaAbierta(abierto.numero));
+  const colocada = aperturaTras(
+    colocarCambio(hecha, ahora, noAntesDe(repo, por, null)),
+    t.ultimoCerrado()?.cerrado ?? null,
+  );
   const turno = t.abrir(
     uid,
-    aperturaTras(colocarCambio(hecha, ahora, null), t.ultimoCerrado()?.cerrado ?? null),
+    colocada,
     { usd: Math.round(fondo.usd * 100), bs: Math.round(fondo.bs * 100) },
     por,
     repo.subirVersion(),
+    horaDelDispositivo(hecha, colocada),
   );
+  anotarColocada(repo, por, colocada);
   return turno;
 }
 
@@ -145,8 +167,10 @@ export function moverCaja(
   if (!mismoTurno(campoTurno(datos), abierto)) throw new ErrorApi(409, MSG_OTRA_CAJA);
   comprobarSalida(cifrasAbierto(repo, abierto).efectivo.esperado, leido);
   // In its shift, whatever the device's clock said: not before the opening, not after its arrival.
-  const m: MovimientoCaja = { uid, ...leido, fecha: colocarCambio(hecha, ahora, abierto.abierto) };
-  t.mover(abierto.numero, m, por);
+  const fecha = colocarCambio(hecha, ahora, noAntesDe(repo, por, abierto.abierto));
+  const m: MovimientoCaja = { uid, ...leido, fecha };
+  t.mover(abierto.numero, m, por, horaDelDispositivo(hecha, fecha));
+  anotarColocada(repo, por, fecha);
   t.tocar(abierto.numero, repo.subirVersion());
   const { uid: _uid, fecha: _fecha, ...cifras } = m;
   anotarActividad(repo, "caja_movimiento", { turno: abierto.numero, ...cifras }, ahora, {
@@ -196,7 +220,11 @@ export function cerrarCaja(
     ...movimientos.map((m) => m.fecha),
     ...ventasDelTurno(repo, abierto.abierto, null).map((v) => v.fecha),
   ].sort();
-  const cerrado = colocarCambio(hecha, ahora, tenido.at(-1) ?? abierto.abierto);
+  const cerrado = colocarCambio(
+    hecha,
+    ahora,
+    noAntesDe(repo, por, tenido.at(-1) ?? abierto.abierto),
+  );
   const ventas = ventasDelTurno(repo, abierto.abierto, cerrado);
   const abonos = abonosEntre(repo, abierto.abierto, cerrado);
   const c = cerrarTurno(
@@ -214,6 +242,7 @@ export function cerrarCaja(
   const propia = horaDelDispositivo(hecha, cerrado);
   if (propia) c.cerrado_dispositivo = propia;
   if (!t.cerrar(abierto.numero, uid, c, repo.subirVersion())) throw new ErrorApi(409, MSG_SIN_CAJA);
+  anotarColocada(repo, por, cerrado);
   anotarActividad(
     repo,
     "caja_cierre",

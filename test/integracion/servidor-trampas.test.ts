@@ -817,3 +817,123 @@ describe("payments on account sent to a cashier's tablet", () => {
     });
   }
 });
+
+describe("a tablet's own time of its till changes", () => {
+  const HORA = 60 * MIN;
+  async function tableta() {
+    t = await tiendaDePrueba([], TASA);
+    const tok = await tokenCaja();
+    return async (ops: unknown[]) => {
+      const r = await t.pedir("POST", "/api/sync", {
+        datos: { dispositivo: DISPOSITIVO, version: 0, ops, cierres_ciegos: true },
+        cabeceras: { authorization: `Bearer ${tok}` },
+      });
+      const res = (r.cuerpo as { resultados: { error?: unknown }[] }).resultados;
+      expect(res.map((x) => x.error ?? null)).toEqual(ops.map(() => null));
+    };
+  }
+  const abrir = (hecha: number) => ({
+    uid: "ab",
+    tipo: "caja_abrir",
+    datos: { fondo_usd: 100, fondo_bs: 0, hecha },
+  });
+  const mover = (uid: string, hecha: number) => ({
+    uid,
+    tipo: "caja_movimiento",
+    datos: { tipo: "entrada", moneda: "USD", monto: 5, motivo: "Cambio", hecha, turno: "ab" },
+  });
+  /** The stored rows, read from the file as another program would. */
+  function guardado() {
+    const bd = new Database(join(t.datos, ARCHIVO_BD), { readonly: true });
+    try {
+      const turno = bd.prepare("SELECT abierto, abierto_dispositivo FROM turnos").get() as {
+        abierto: string;
+        abierto_dispositivo: string | null;
+      };
+      const movimientos = bd
+        .prepare("SELECT uid, fecha, hecha_dispositivo FROM movimientos_caja ORDER BY rowid")
+        .all() as { uid: string; fecha: string; hecha_dispositivo: string | null }[];
+      return { turno, movimientos };
+    } finally {
+      bd.close();
+    }
+  }
+  const ms = (iso: string | null | undefined) => (iso ? Date.parse(iso) : null);
+
+  it("an opening and a movement from a clock a day ahead keep the placed time and the tablet's own", async () => {
+    const sync = await tableta();
+    const llegada = t.reloj.t;
+    await sync([abrir(llegada + 24 * HORA), mover("m", llegada + 24 * HORA + MIN)]);
+    const { turno, movimientos } = guardado();
+    expect([ms(turno.abierto), ms(turno.abierto_dispositivo)]).toEqual([
+      llegada,
+      llegada + 24 * HORA,
+    ]);
+    expect(movimientos.map((m) => [ms(m.fecha), ms(m.hecha_dispositivo)])).toEqual([
+      [llegada, llegada + 24 * HORA + MIN],
+    ]);
+  });
+
+  it("a browser's opening and movement carry no tablet time", async () => {
+    t = await tiendaDePrueba([], TASA);
+    await t.pedir("POST", "/api/caja/abrir", { datos: { fondo_usd: 100 }, cookie: t.caja });
+    await t.pedir("POST", "/api/caja/movimientos", {
+      datos: { tipo: "entrada", moneda: "USD", monto: 5, motivo: "Cambio" },
+      cookie: t.caja,
+    });
+    const { turno, movimientos } = guardado();
+    expect([turno.abierto_dispositivo, movimientos.map((m) => m.hecha_dispositivo)]).toEqual([
+      null,
+      [null],
+    ]);
+  });
+
+  const saltos = [
+    { caso: "in the same batch", lotes: 1 },
+    { caso: "in the next batch", lotes: 2 },
+  ];
+  for (const { caso, lotes } of saltos) {
+    it(`a movement queued after another ${caso}, from a clock set back between them, is never placed before it`, async () => {
+      const sync = await tableta();
+      const inicio = t.reloj.t;
+      t.reloj.t = inicio + 10 * MIN;
+      const ops = [abrir(inicio), mover("m-1", inicio + 8 * MIN), mover("m-2", inicio + 2 * MIN)];
+      if (lotes === 1) await sync(ops);
+      else {
+        await sync(ops.slice(0, 2));
+        t.reloj.t += MIN;
+        await sync(ops.slice(2));
+      }
+      const { movimientos } = guardado();
+      expect(movimientos.map((m) => [m.uid, ms(m.fecha), ms(m.hecha_dispositivo)])).toEqual([
+        ["m-1", inicio + 8 * MIN, null],
+        ["m-2", inicio + 8 * MIN, inicio + 2 * MIN],
+      ]);
+      expect((await caja()).turno.movimientos.map((m) => m.uid)).toEqual(["m-1", "m-2"]);
+    });
+  }
+
+  it("a close queued after a movement, from a clock set back before the opening, closes after both", async () => {
+    const sync = await tableta();
+    const inicio = t.reloj.t;
+    t.reloj.t = inicio + 10 * MIN;
+    await sync([abrir(inicio + 5 * MIN), mover("m-1", inicio + 9 * MIN)]);
+    t.reloj.t += MIN;
+    await sync([
+      {
+        uid: "ci",
+        tipo: "caja_cerrar",
+        datos: {
+          contado_usd: 105,
+          contado_bs: 0,
+          lotes: [],
+          nota: "",
+          hecha: inicio - HORA,
+          turno: "ab",
+        },
+      },
+    ]);
+    const c = (await t.pedir("GET", "/api/caja/cierres/1", { cookie: t.panel })).cuerpo as Cierre;
+    expect([ms(c.cerrado), c.efectivo.diferencia]).toEqual([inicio + 9 * MIN, { usd: 0, bs: 0 }]);
+  });
+});

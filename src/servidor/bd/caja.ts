@@ -74,8 +74,8 @@ export class TablasCaja {
         "SELECT * FROM turnos WHERE cerrado IS NOT NULL AND numero < ? ORDER BY numero DESC LIMIT 1",
       ),
       abrir: p(
-        `INSERT INTO turnos (uid, abierto, fondo_usd, fondo_bs, abierto_por, version)
-         VALUES (?, ?, ?, ?, ?, ?) RETURNING *`,
+        `INSERT INTO turnos (uid, abierto, fondo_usd, fondo_bs, abierto_por, version, abierto_dispositivo)
+         VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING *`,
       ),
       cerrar: p(
         `UPDATE turnos SET cerrado = ?, cierre_uid = ?, cierre = ?, version = ?
@@ -90,8 +90,13 @@ export class TablasCaja {
       movimiento: p("SELECT * FROM movimientos_caja WHERE uid = ?"),
       movimientos: p("SELECT * FROM movimientos_caja WHERE turno = ? ORDER BY fecha, rowid"),
       mover: p(
-        `INSERT INTO movimientos_caja (uid, turno, tipo, moneda, monto_cent, motivo, fecha, por)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO movimientos_caja (uid, turno, tipo, moneda, monto_cent, motivo, fecha, por, hecha_dispositivo)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      ),
+      ultimaDe: p("SELECT colocada FROM caja_dispositivos WHERE dispositivo = ?").pluck(),
+      anotarDe: p(
+        `INSERT INTO caja_dispositivos (dispositivo, colocada) VALUES (?, ?)
+         ON CONFLICT (dispositivo) DO UPDATE SET colocada = max(colocada, excluded.colocada)`,
       ),
     };
   }
@@ -129,6 +134,7 @@ export class TablasCaja {
     fondoCent: { usd: number; bs: number },
     por: Autor,
     version: number,
+    dispositivo: string | null = null,
   ): TurnoGuardado {
     const f = this.sql.abrir.get(
       uid,
@@ -137,6 +143,7 @@ export class TablasCaja {
       fondoCent.bs,
       JSON.stringify(por),
       version,
+      dispositivo,
     ) as FilaTurno;
     return turno(f);
   }
@@ -172,7 +179,8 @@ export class TablasCaja {
     return (this.sql.movimientos.all(numero) as FilaMovimiento[]).map(movimiento);
   }
 
-  mover(numero: number, m: MovimientoCaja, por: Autor): void {
+  /** `dispositivo`: the device's own time of the movement, when the server placed it elsewhere. */
+  mover(numero: number, m: MovimientoCaja, por: Autor, dispositivo: string | null = null): void {
     this.sql.mover.run(
       m.uid,
       numero,
@@ -182,7 +190,17 @@ export class TablasCaja {
       m.motivo,
       m.fecha,
       JSON.stringify(por),
+      dispositivo,
     );
+  }
+
+  /** Where the server placed the last till change of `dispositivo`. */
+  ultimaDelDispositivo(dispositivo: string): string | null {
+    return (this.sql.ultimaDe.get(dispositivo) as string | undefined) ?? null;
+  }
+
+  anotarDelDispositivo(dispositivo: string, colocada: string): void {
+    this.sql.anotarDe.run(dispositivo, colocada);
   }
 }
 

@@ -129,6 +129,18 @@ const MIGRACION_EXCEDENTE = `
   SELECT 1;
 `;
 
+/**
+ * A tablet's till changes: where the server placed the last one of each device,
+ * so that the next is never placed before it (the columns of the device's own
+ * time of an opening and a movement are added by the step in code).
+ */
+const MIGRACION_CAJA_DISPOSITIVO = `
+  CREATE TABLE IF NOT EXISTS caja_dispositivos (
+    dispositivo TEXT PRIMARY KEY,
+    colocada TEXT NOT NULL
+  ) STRICT;
+`;
+
 export const MIGRACIONES: readonly string[] = [
   // 1: the shop's data, its sessions and the official rates.
   `
@@ -431,6 +443,7 @@ export const MIGRACIONES: readonly string[] = [
   MIGRACION_QUIEN,
   MIGRACION_ACTIVIDAD,
   MIGRACION_EXCEDENTE,
+  MIGRACION_CAJA_DISPOSITIVO,
 ];
 
 /** Steps in code that follow a migration's SQL, inside its transaction, by the version it reaches. */
@@ -499,6 +512,12 @@ export const PASOS: Readonly<Record<number, (db: Database.Database) => void>> = 
     );
     // "propina" or "conservar", NULL for a sale whose tenders passed its total by no excess marked.
     if (!columnas.has("excedente")) db.exec("ALTER TABLE ventas ADD COLUMN excedente TEXT");
+  },
+  // The device's own time of a tablet's opening and movement, beside the placed
+  // one; NULL for older records, the browser's, and where both agree.
+  [MIGRACIONES.indexOf(MIGRACION_CAJA_DISPOSITIVO) + 1]: (db) => {
+    anadirColumnas(db, "turnos", { abierto_dispositivo: "TEXT" });
+    anadirColumnas(db, "movimientos_caja", { hecha_dispositivo: "TEXT" });
   },
 };
 
