@@ -148,7 +148,7 @@ export function revisarHora(
       instante: ahora,
       motivo: {
         codigo: "hora",
-        texto: `La tableta la fechó el ${isoVE(hecha).slice(0, 16).replace("T", " ")}, por delante del servidor; se tomó la hora en que llegó.`,
+        texto: `El equipo que la cobró la fechó el ${isoVE(hecha).slice(0, 16).replace("T", " ")}, por delante del servidor; se tomó la hora en que llegó.`,
       },
     };
   }

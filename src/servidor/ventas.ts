@@ -49,6 +49,7 @@ const CAMPOS_VENTA = [
   "vuelto",
   "excedente",
   "cliente",
+  "turno",
 ] as const;
 export const UID_MAX = 100;
 const NOMBRE_LINEA_MAX = 200;
@@ -321,11 +322,11 @@ function insertar(
 }
 
 /**
- * A tablet's sale in the shift it names (the uid of that shift's opening),
- * whatever its clock said: not before the opening, and, once that shift is
- * closed, not after the close, where it is listed as late. A sale moved so is
- * marked with the tablet's own time. A shift the server does not know moves
- * nothing.
+ * A sale charged offline (a tablet's, or one the browser kept in its queue) in
+ * the shift it names (the uid of that shift's opening), whatever its clock
+ * said: not before the opening, and, once that shift is closed, not after the
+ * close, where it is listed as late. A sale moved so is marked with the time
+ * its device gave it. A shift the server does not know moves nothing.
  */
 function enSuTurno<V extends { fecha: string; revision?: MotivoRevision[] }>(
   repo: Repositorio,
@@ -341,7 +342,7 @@ function enSuTurno<V extends { fecha: string; revision?: MotivoRevision[] }>(
   if (fecha === v.fecha) return v;
   const motivo: MotivoRevision = {
     codigo: "hora",
-    texto: `La tableta la fechó el ${v.fecha.slice(0, 16).replace("T", " ")}, fuera del turno en que se hizo; se colocó en ese turno.`,
+    texto: `El equipo que la cobró la fechó el ${v.fecha.slice(0, 16).replace("T", " ")}, fuera del turno en que se hizo; se colocó en ese turno.`,
   };
   return { ...v, fecha, revision: [...(v.revision ?? []), motivo] };
 }
@@ -380,7 +381,11 @@ export function registrarVenta(
   const productos = repo.productosPorId(idsDeLineas(d.items));
   const datosVenta =
     sinConexion === true
-      ? ventaSinConexion(d, productos, tasaVigente(repo, ahora), ahora, evidenciaDe(repo))
+      ? enSuTurno(
+          repo,
+          d.turno,
+          ventaSinConexion(d, productos, tasaVigente(repo, ahora), ahora, evidenciaDe(repo)),
+        )
       : ventaEnLinea(d, productos, repo, ahora);
   // A sale charged offline was handed over already: past the limit it is kept and marked.
   const fiado = clienteParaVenta(repo, d, datosVenta.pagos, sinConexion === true);

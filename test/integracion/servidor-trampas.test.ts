@@ -636,6 +636,24 @@ describe("a tablet's clock and the till", () => {
     });
   }
 
+  for (const { caso, desfase } of relojesDeVenta) {
+    it(`a sale the browser queued with a clock ${caso} stays in the shift it was charged in`, async () => {
+      await turnoDeTableta();
+      const r = await t.pedir("POST", "/api/ventas", {
+        datos: {
+          ...ventaDeTableta("b-reloj", t.reloj.t + desfase).datos,
+          uid: "b-reloj",
+          sin_conexion: true,
+        },
+        cookie: t.caja,
+      });
+      expect(r.estado).toBe(200);
+      const turno = (await caja()).turno;
+      expect(turno.ventas.cantidad).toBe(4);
+      expect(turno.efectivo.esperado).toEqual({ usd: 140, bs: 0 });
+    });
+  }
+
   it("a sale that reaches a closed shift late is listed in its close, never in the next shift", async () => {
     const { sync } = await turnoDeTableta();
     await t.pedir("POST", "/api/caja/cerrar", { datos: { contado_usd: 130 }, cookie: t.panel });
