@@ -327,6 +327,7 @@ export function estadisticas(
   const porDia = fechas.map(() => new Suma());
   const porHora = Array.from({ length: 24 }, () => new Suma());
   const porMetodo = new Map<string, Suma>(METODOS_ESTADISTICAS.map((m) => [m, new Suma()]));
+  const porPersona = new Map<string, SumaPersona>();
   const bebidas = new Suma();
   const alimentos = new Suma();
   const filas = new Map<number, FilaInterna>();
@@ -366,6 +367,13 @@ export function estadisticas(
         porMetodo.get(parte.metodo)?.sumar(parte.cent, parte.bs_cent, unidades, 1);
       }
     } else porMetodo.get(v.metodo)?.sumar(cent, bsVenta, unidades, 1);
+    const quien = v.persona ?? null;
+    sumarPersona(porPersona, quien?.id ?? null, quien?.nombre ?? "", fecha, [
+      cent,
+      bsVenta,
+      1,
+      unidades,
+    ]);
 
     let vistoBebidas = false;
     let vistoAlimentos = false;
@@ -439,6 +447,7 @@ export function estadisticas(
       (m) => (porMetodo.get(m) as Suma).acumulado(),
       (a) => a.ventas,
     ).map(([m, a]) => ({ nombre: nombreMetodo(m), ...a })),
+    por_persona: filasPorPersona(porPersona.values()),
     por_grupo: GRUPOS.map((g) => ({
       nombre: capital(g),
       ...(sumasGrupo[g] as Suma).acumulado(),
@@ -555,6 +564,55 @@ export function ordenarFilas<F extends FilaSumada>(
     );
 }
 
+/** Where sales older than people are listed. */
+export const SIN_NOMBRE = "Sin nombre";
+
+/**
+ * A person's running sums: the name is the one their latest sale carries
+ * (`fecha`), so a renamed person is one row under the name they have now.
+ */
+export interface SumaPersona {
+  id: number | null;
+  nombre: string;
+  fecha: string;
+  s: Suma4;
+}
+
+/** Adds sums to the person `id` (null: nobody) in `m`, keyed by id ("" for nobody). */
+export function sumarPersona(
+  m: Map<string, SumaPersona> | Record<string, SumaPersona>,
+  id: number | null,
+  nombre: string,
+  fecha: string,
+  s: Readonly<Suma4>,
+): void {
+  const clave = id === null ? "" : String(id);
+  const x = m instanceof Map ? m.get(clave) : Object.hasOwn(m, clave) ? m[clave] : undefined;
+  if (!x) {
+    const nueva: SumaPersona = { id, nombre, fecha, s: [s[0], s[1], s[2], s[3]] };
+    if (m instanceof Map) m.set(clave, nueva);
+    else m[clave] = nueva;
+    return;
+  }
+  for (let i = 0; i < 4; i++) x.s[i] = (x.s[i] as number) + (s[i] as number);
+  if (fecha > x.fecha) Object.assign(x, { nombre, fecha });
+}
+
+/** The rows of "por_persona": the most sold first, equal totals by name, nobody's last. */
+export function filasPorPersona(m: Iterable<SumaPersona>): InformeEstadisticas["por_persona"] {
+  return [...m]
+    .sort((a, b) =>
+      (a.id === null) !== (b.id === null)
+        ? a.id === null
+          ? 1
+          : -1
+        : a.s[0] !== b.s[0]
+          ? b.s[0] - a.s[0]
+          : nombresLocales.compare(a.nombre, b.nombre) || (a.id ?? 0) - (b.id ?? 0),
+    )
+    .map((x) => ({ id: x.id, nombre: x.id === null ? SIN_NOMBRE : x.nombre, ...acumulado4(x.s) }));
+}
+
 /** The sums of a period, kept as numbers, as both ends add them up from stored sums. */
 export interface SumasPeriodo {
   periodo: PeriodoEstadisticas;
@@ -564,6 +622,7 @@ export interface SumasPeriodo {
   porHora: Suma4[];
   porMetodo: ReadonlyMap<string, Suma4>;
   porGrupo: ReadonlyMap<string, Suma4>;
+  porPersona: Iterable<SumaPersona>;
   costoPrevio: Costo4;
   costoResumen: Costo4;
   costoGrupo: ReadonlyMap<string, Costo4>;
@@ -589,6 +648,7 @@ export function informeDeSumas(s: SumasPeriodo): Omit<InformeEstadisticas, "prod
       (m) => acumulado4(s.porMetodo.get(m) ?? [0, 0, 0, 0]),
       (a) => a.ventas,
     ).map(([m, a]) => ({ nombre: nombreMetodo(m), ...a })),
+    por_persona: filasPorPersona(s.porPersona),
     por_grupo: GRUPOS.map((g) => ({
       nombre: capital(g),
       ...acumulado4(s.porGrupo.get(g) ?? [0, 0, 0, 0]),

@@ -19,7 +19,9 @@ import {
   ordenarFilas,
   periodoEstadisticas,
   type Suma4,
+  type SumaPersona,
   sumarCostoLinea,
+  sumarPersona,
 } from "../dominio/informes";
 import { GRUPOS } from "../dominio/listas";
 import { repartirPorMetodo } from "../dominio/pagos";
@@ -40,7 +42,7 @@ type FilaDia = [number, string, number, number, number, number, number, string, 
  */
 export const POR_FILA = 9;
 /** The form of the records below; a record of another form is built again. */
-export const FORMA_SUMA = 3;
+export const FORMA_SUMA = 4;
 
 /**
  * A day's sums as stored. The rows are packed in typed arrays: a year is some
@@ -72,6 +74,8 @@ export interface SumaDia {
    * (`gruposCambiados`), which hardly ever happens.
    */
   g: Record<string, number>;
+  /** Per person who made the day's sales, by id ("" for sales older than people). */
+  q: Record<string, SumaPersona>;
 }
 
 /** A line's group now: its product's while that exists, otherwise the line's own. */
@@ -151,6 +155,7 @@ export function sumarDia(
   const h = new Float64Array(96);
   const m: SumaDia["m"] = {};
   const g: SumaDia["g"] = {};
+  const q = new Map<string, SumaPersona>();
   const filas = new Map<string, FilaDia>();
   for (const v of ventas) {
     if (v.anulada) continue;
@@ -163,6 +168,8 @@ export function sumarDia(
     const cent = v.total_cent;
     const bs = bsCentVenta(v.total_bs);
     sumar(t, 0, cent, bs, 1, unidades);
+    const quien = v.persona ?? null;
+    sumarPersona(q, quien?.id ?? null, quien?.nombre ?? "", v.fecha, [cent, bs, 1, unidades]);
     const hora = horaDe(v.fecha);
     if (hora >= 0) sumar(h, hora * 4, cent, bs, 1, unidades);
     // A sale paid by several methods counts once in each, with what each brought in.
@@ -220,7 +227,9 @@ export function sumarDia(
     pg.push(grupo);
     pn.push(nombre);
   }
-  return { dia, v: FORMA_SUMA, t, c, h, m, p, pg, pn, g };
+  const personas: SumaDia["q"] = {};
+  for (const [clave, x] of q) poner(personas, clave, x);
+  return { dia, v: FORMA_SUMA, t, c, h, m, p, pg, pn, g, q: personas };
 }
 
 interface FilaProducto extends FilaSumada {
@@ -244,6 +253,7 @@ export class EstadisticasDeSumas {
   private readonly porHora = Array.from({ length: 24 }, nueva);
   private readonly porMetodo = new Map(METODOS_ESTADISTICAS.map((m) => [m, nueva()]));
   private readonly porGrupo = new Map<string, Suma4>(GRUPOS.map((g) => [g, nueva()]));
+  private readonly porPersona = new Map<string, SumaPersona>();
   private readonly costoResumen: Costo4 = [0, 0, 0, 0];
   private readonly costoPrevio: Costo4 = [0, 0, 0, 0];
   private readonly costoGrupo = new Map<string, Costo4>(GRUPOS.map((g) => [g, [0, 0, 0, 0]]));
@@ -287,6 +297,7 @@ export class EstadisticasDeSumas {
         x[j + 3] as number,
       );
     }
+    for (const x of Object.values(d.q)) sumarPersona(this.porPersona, x.id, x.nombre, x.fecha, x.s);
     for (const [metodo, s] of Object.entries(d.m)) {
       const m = this.porMetodo.get(metodo);
       if (m) sumar(m, 0, s[0], s[1], s[2], s[3]);
@@ -344,6 +355,7 @@ export class EstadisticasDeSumas {
       porHora: this.porHora,
       porMetodo: this.porMetodo,
       porGrupo: this.porGrupo,
+      porPersona: this.porPersona.values(),
       costoPrevio: this.costoPrevio,
       costoResumen: this.costoResumen,
       costoGrupo: this.costoGrupo,

@@ -211,6 +211,7 @@ function calcular(repo: Repositorio, desdePedido: string, hastaPedido: string): 
           ),
         ],
         grupos,
+        porPersona: repo.porPersona(desde, hasta),
       };
     })
     .deferred();
@@ -288,6 +289,7 @@ function calcular(repo: Repositorio, desdePedido: string, hastaPedido: string): 
       porHora,
       porMetodo,
       porGrupo,
+      porPersona: sumas.porPersona,
       costoPrevio,
       costoResumen,
       costoGrupo,

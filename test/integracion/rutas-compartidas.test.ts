@@ -1,6 +1,10 @@
 // One table of route cases, run against the local engine (app mode) and the
 // server (browser mode): both must give the screens the same answers.
 import "fake-indexeddb/auto";
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import Database from "better-sqlite3";
 import { afterEach, describe, expect, test, vi } from "vitest";
 
 import type { Cifras } from "../../src/dominio/caja";
@@ -22,9 +26,13 @@ almacenEnMemoria();
 type Resultado = { estado: number; cuerpo?: unknown; detalle?: unknown };
 type Ids = Record<string, number>;
 
+/** A session of the administrator that names nobody, as one opened before people did. */
+const ANTERIOR = "anterior";
+type Quien = Rol | null | typeof ANTERIOR;
+
 interface Lado {
   ids: Ids;
-  como(rol: Rol | null): Promise<void>;
+  como(rol: Quien): Promise<void>;
   pedir(metodo: string, ruta: string, datos?: unknown): Promise<Resultado>;
   cerrar(): Promise<void>;
 }
@@ -58,7 +66,8 @@ async function ladoMotor(tasa: number | null): Promise<Lado> {
     ids: {},
     async como(rol) {
       // The same people as a new server's, so that what each did reads alike.
-      if (rol) abrirSesion(rol, Date.now(), PERSONAS[rol]);
+      if (rol === ANTERIOR) abrirSesion("panel", Date.now(), null);
+      else if (rol) abrirSesion(rol, Date.now(), PERSONAS[rol]);
       else cerrarSesion();
     },
     async pedir(metodo, ruta, datos) {
@@ -91,11 +100,19 @@ function detalleComoPagina(cuerpo: unknown): unknown {
 
 async function ladoServidor(tasa: number | null): Promise<Lado> {
   // The engine reads the real clock; so must the server, or "today" differs.
-  const p = await servidorDePrueba({ ahora: () => Date.now(), bcvUrl: null });
-  const cookies: Record<Rol, string> = {
+  const datos = mkdtempSync(join(tmpdir(), "tenvali-datos-"));
+  const p = await servidorDePrueba({ datos, ahora: () => Date.now(), bcvUrl: null });
+  const cookies: Record<Rol | typeof ANTERIOR, string> = {
     panel: await p.entrar(PIN_PANEL),
     caja: await p.entrar(PIN_CAJA),
+    anterior: await p.entrar(PIN_PANEL),
   };
+  // The last session opened is made one of before people, straight in the database.
+  const db = new Database(join(datos, "tenvali.sqlite"));
+  db.prepare(
+    "UPDATE sesiones SET persona = NULL WHERE rowid = (SELECT max(rowid) FROM sesiones)",
+  ).run();
+  db.close();
   let cookie: string | null = null;
   const lado: Lado = {
     ids: {},
@@ -152,6 +169,8 @@ const SIN_COSTO = (n: number) => ({ costo: null, margen: null, margen_bs: null, 
 type Paso = [metodo: string, ruta: string, datos?: unknown];
 /** A step that moves both sides' clock on by `minutos`, as a later shift comes. */
 const RELOJ = "RELOJ";
+/** A step that signs in as someone else (`Quien`) for the steps that follow. */
+const COMO = "COMO";
 const avanzar = (minutos: number): Paso => [RELOJ, String(minutos)];
 
 interface Caso {
@@ -1748,6 +1767,46 @@ function casosDePersonal(): Caso[] {
         }),
       ),
     ),
+    // Two people and a sale from before people; a voided sale counts for nobody.
+    {
+      nombre: "the statistics by person",
+      antes: (ids) => [
+        [COMO, "caja"],
+        ["POST", "/api/ventas", venta([[ids.Malta, 2]], { metodo: "punto" })],
+        ["POST", "/api/ventas", venta([[ids.Empanada, 1]])],
+        ["POST", "/api/ventas", venta([[ids.Malta, 4]], { uid: "v-1" })],
+        [COMO, "panel"],
+        ["POST", "/api/ventas/v-1/anular"],
+        ["POST", "/api/ventas", venta([[ids.Empanada, 2]])],
+        ["POST", "/api/ventas", venta([[ids.Agua, 1]])],
+        [COMO, ANTERIOR],
+        ["POST", "/api/ventas", venta([[ids.Malta, 1]])],
+        [COMO, "panel"],
+      ],
+      paso: () => ["GET", `/api/estadisticas?desde=${hoy()}&hasta=${hoy()}`],
+      espera: ok([
+        {
+          persona: 2,
+          nombre: "Administrador",
+          total_cent: 550,
+          total_bs: 201.3,
+          ventas: 2,
+          unidades: 3,
+        },
+        { persona: 1, nombre: "Caja", total_cent: 525, total_bs: 192.15, ventas: 2, unidades: 3 },
+        {
+          persona: null,
+          nombre: "Sin nombre",
+          total_cent: 150,
+          total_bs: 54.9,
+          ventas: 1,
+          unidades: 1,
+        },
+      ]),
+      // The person's id under a key the comparison leaves alone: it is no product's.
+      mirar: (c) =>
+        (c as InformeEstadisticas).por_persona.map(({ id, ...x }) => ({ persona: id, ...x })),
+    },
     ...["/api/ventas", "/api/ventas.csv", "/api/ventas/pdf", "/api/estadisticas"].map(
       (ruta): Caso => ({
         nombre: `${ruta} of a person that is no id`,
@@ -2234,6 +2293,10 @@ async function correr(lado: Lado, caso: Caso): Promise<Resultado> {
     if (metodo === RELOJ) {
       if (!vi.isFakeTimers()) vi.useFakeTimers({ toFake: ["Date"], shouldAdvanceTime: true });
       vi.setSystemTime(Date.now() + Number(ruta) * 60_000);
+      continue;
+    }
+    if (metodo === COMO) {
+      await lado.como(ruta as Quien);
       continue;
     }
     const r = await lado.pedir(metodo, ruta, datos);

@@ -340,6 +340,7 @@ describe("series of the statistics tab", () => {
       por_dia,
       por_hora: porHora,
       por_metodo: [],
+      por_persona: [],
       por_grupo: [],
       productos: [],
     };

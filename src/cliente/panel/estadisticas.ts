@@ -265,6 +265,10 @@ function repartoHtml(d: InformeEstadisticas): string {
     `<div class="est-par">` +
     `<section class="est-tarjeta"><h2>Por método de pago</h2><div id="est-barras-metodos"></div>` +
     `${tabla("Por método de pago", "Método", d.por_metodo, "ventas")}</section>` +
+    (conPersonas(d)
+      ? `<section class="est-tarjeta"><h2>Por persona</h2><div id="est-barras-personas"></div>` +
+        `${tabla("Por persona", "Persona", d.por_persona, "ventas")}</section>`
+      : "") +
     `<section class="est-tarjeta"><h2>Bebidas y alimentos</h2><div id="est-barras-grupos"></div>` +
     tablaDatos(
       "Bebidas y alimentos",
@@ -295,6 +299,10 @@ function detalleHtml(d: InformeEstadisticas): string {
     `<div id="est-datos-producto"></div></figure>`
   );
 }
+
+/** A shop whose sales of the period name nobody sees no section of people. */
+const conPersonas = (d: InformeEstadisticas): boolean =>
+  (d.por_persona ?? []).some((x) => x.id !== null);
 
 function filasReparto(lista: InformeEstadisticas["por_metodo"]): FilaBarra[] {
   let total = 0;
@@ -377,6 +385,7 @@ export function pintar(): void {
   }
   pintarProductos();
   barras($("est-barras-metodos"), filasReparto(d.por_metodo));
+  if (conPersonas(d)) barras($("est-barras-personas"), filasReparto(d.por_persona));
   barras($("est-barras-grupos"), filasReparto(d.por_grupo));
   if (!d.productos.some((p) => p.id === productoSel)) productoSel = d.productos[0]?.id ?? null;
   if (productoSel !== null) $<HTMLSelectElement>("est-producto").value = String(productoSel);
