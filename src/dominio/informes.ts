@@ -610,7 +610,10 @@ export function filasPorPersona(m: Iterable<SumaPersona>): InformeEstadisticas["
           ? b.s[0] - a.s[0]
           : nombresLocales.compare(a.nombre, b.nombre) || (a.id ?? 0) - (b.id ?? 0),
     )
-    .map((x) => ({ id: x.id, nombre: x.id === null ? SIN_NOMBRE : x.nombre, ...acumulado4(x.s) }));
+    .map((x) => {
+      const { unidades: _, ...a } = acumulado4(x.s);
+      return { id: x.id, nombre: x.id === null ? SIN_NOMBRE : x.nombre, ...a };
+    });
 }
 
 /** The sums of a period, kept as numbers, as both ends add them up from stored sums. */

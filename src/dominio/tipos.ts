@@ -427,8 +427,11 @@ export interface InformeEstadisticas {
   por_dia: ({ fecha: string } & Acumulado)[];
   por_hora: ({ hora: number } & Acumulado)[];
   por_metodo: ({ nombre: string } & Acumulado)[];
-  /** Each person's sales, the most sold first; sales older than people under `id` null. */
-  por_persona: ({ id: number | null; nombre: string } & Acumulado)[];
+  /**
+   * Each person's sales, the most sold first; sales older than people under `id`
+   * null. No units: the server counts them from its sales' totals alone.
+   */
+  por_persona: ({ id: number | null; nombre: string } & Omit<Acumulado, "unidades">)[];
   por_grupo: ({ nombre: string } & Acumulado & Margen)[];
   productos: ({
     id: number;

@@ -1791,16 +1791,14 @@ function casosDePersonal(): Caso[] {
           total_cent: 550,
           total_bs: 201.3,
           ventas: 2,
-          unidades: 3,
         },
-        { persona: 1, nombre: "Caja", total_cent: 525, total_bs: 192.15, ventas: 2, unidades: 3 },
+        { persona: 1, nombre: "Caja", total_cent: 525, total_bs: 192.15, ventas: 2 },
         {
           persona: null,
           nombre: "Sin nombre",
           total_cent: 150,
           total_bs: 54.9,
           ventas: 1,
-          unidades: 1,
         },
       ]),
       // The person's id under a key the comparison leaves alone: it is no product's.

@@ -253,13 +253,18 @@ function repartoHtml(d: InformeEstadisticas): string {
   const tabla = (
     titulo: string,
     cabecera: string,
-    lista: InformeEstadisticas["por_metodo"],
+    lista: readonly FilaReparto[],
     campo: "ventas" | "unidades",
   ) =>
     tablaDatos(
       titulo,
       [cabecera, campo === "ventas" ? "Ventas" : "Unidades", "Total $", "Total Bs"],
-      lista.map((x) => [esc(x.nombre), x[campo], fmtUsd(x.total_cent / 100), fmtBs(x.total_bs)]),
+      lista.map((x) => [
+        esc(x.nombre),
+        x[campo] ?? 0,
+        fmtUsd(x.total_cent / 100),
+        fmtBs(x.total_bs),
+      ]),
     );
   return (
     `<div class="est-par">` +
@@ -304,7 +309,16 @@ function detalleHtml(d: InformeEstadisticas): string {
 const conPersonas = (d: InformeEstadisticas): boolean =>
   (d.por_persona ?? []).some((x) => x.id !== null);
 
-function filasReparto(lista: InformeEstadisticas["por_metodo"]): FilaBarra[] {
+/** A row of a breakdown: a person's has no units. */
+type FilaReparto = {
+  nombre: string;
+  total_cent: number;
+  total_bs: number;
+  ventas: number;
+  unidades?: number;
+};
+
+function filasReparto(lista: readonly FilaReparto[]): FilaBarra[] {
   let total = 0;
   for (const x of lista) total += x.total_cent;
   return lista.map((x) => ({

@@ -444,6 +444,12 @@ export const MIGRACIONES: readonly string[] = [
   MIGRACION_ACTIVIDAD,
   MIGRACION_EXCEDENTE,
   MIGRACION_CAJA_DISPOSITIVO,
+  // Each person's sales of a period are summed from this index alone, never
+  // reading a sale's row (whose person lies past its lines).
+  `
+  CREATE INDEX IF NOT EXISTS ventas_fecha_persona
+    ON ventas (fecha, anulada, persona, total_cent, total_bs);
+  `,
 ];
 
 /** Steps in code that follow a migration's SQL, inside its transaction, by the version it reaches. */
