@@ -141,6 +141,13 @@ const MIGRACION_CAJA_DISPOSITIVO = `
   ) STRICT;
 `;
 
+// Each person's sales of a period are summed from an index alone, never
+// reading a sale's row (whose person lies past its lines); made by the step in
+// code, once the person's column is there.
+const MIGRACION_INDICE_PERSONA = `
+  SELECT 2;
+`;
+
 export const MIGRACIONES: readonly string[] = [
   // 1: the shop's data, its sessions and the official rates.
   `
@@ -444,12 +451,7 @@ export const MIGRACIONES: readonly string[] = [
   MIGRACION_ACTIVIDAD,
   MIGRACION_EXCEDENTE,
   MIGRACION_CAJA_DISPOSITIVO,
-  // Each person's sales of a period are summed from this index alone, never
-  // reading a sale's row (whose person lies past its lines).
-  `
-  CREATE INDEX IF NOT EXISTS ventas_fecha_persona
-    ON ventas (fecha, anulada, persona, total_cent, total_bs);
-  `,
+  MIGRACION_INDICE_PERSONA,
 ];
 
 /** Steps in code that follow a migration's SQL, inside its transaction, by the version it reaches. */
@@ -510,6 +512,16 @@ export const PASOS: Readonly<Record<number, (db: Database.Database) => void>> = 
     for (const c of ["persona", "anulada_por"]) {
       // Names from the list above, never from outside.
       if (!columnas.has(c)) db.exec(`ALTER TABLE ventas ADD COLUMN ${c} TEXT`);
+    }
+  },
+  [MIGRACIONES.indexOf(MIGRACION_INDICE_PERSONA) + 1]: (db) => {
+    const columnas = new Set(
+      (db.pragma("table_info(ventas)") as { name: string }[]).map((c) => c.name),
+    );
+    if (columnas.has("persona")) {
+      db.exec(
+        "CREATE INDEX IF NOT EXISTS ventas_fecha_persona ON ventas (fecha, anulada, persona, total_cent, total_bs)",
+      );
     }
   },
   [MIGRACIONES.indexOf(MIGRACION_EXCEDENTE) + 1]: (db) => {
