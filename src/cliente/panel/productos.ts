@@ -180,8 +180,8 @@ function pintarResumen(productos: readonly Producto[], tasa: number | null): voi
       ? ` <span class="cuenta">${v.sin_costo} ${v.sin_costo === 1 ? "producto" : "productos"} con inventario sin costo</span>`
       : "";
   el.resumen.innerHTML =
-    `<p><strong>Valor del inventario al costo:</strong> ${esc(fmtUsd(v.cent / 100))}` +
-    ` · ${esc(v.bs === null ? "Bs —" : fmtBs(v.bs))}${sin}</p>`;
+    `<p><strong>Valor del inventario al costo:</strong> <span class="cifra">${esc(fmtUsd(v.cent / 100))}</span>` +
+    ` · <span class="cifra">${esc(v.bs === null ? "Bs —" : fmtBs(v.bs))}</span>${sin}</p>`;
   const bajos = productos.filter(bajoMinimo);
   el.bajo.hidden = bajos.length === 0;
   el.listaBajo.innerHTML = bajos
