@@ -182,6 +182,14 @@ export async function medir(): Promise<void> {
       tasa: 36.5174,
       nota: "mesa 4",
     });
+    // A sale the register kept while offline: its own time, rate, names and
+    // prices, each checked against the rates and prices the server knew.
+    const guardada = (uid: string) => ({
+      ...unProducto(uid),
+      items: [{ id: malta, cantidad: 1, nombre: "Malta", precio_cent: 115 }],
+      hecha: Date.now() - 60_000,
+      sin_conexion: true,
+    });
     const vender = async (cuerpo: unknown) =>
       esperar200(await pedir(agente, `${base}/api/ventas`, "POST", cookie, cuerpo));
 
@@ -203,6 +211,7 @@ export async function medir(): Promise<void> {
       const tres = await porSegundo(VENTAS, (i) => vender(tresLineas(`tres-${r}-${i}`, i)));
       rondas.push({ crudaUna, una, crudaTres, tres });
     }
+    const guardadas = await porSegundo(VENTAS, (i) => vender(guardada(`guardada-${i}`)));
 
     console.log(
       `clientes concurrentes: ${CLIENTES}, loopback, servidor en su propio proceso; ${RONDAS} rondas, ` +
@@ -231,6 +240,11 @@ export async function medir(): Promise<void> {
     );
     console.log(
       `  3 líneas frente a 1 producto, mediana: ${mediana(frente).toFixed(1)} %  (objetivo: dentro del 15 %)`,
+    );
+    const ultimaUna = (rondas.at(-1) as (typeof rondas)[number]).una;
+    console.log(
+      `ventas guardadas sin conexión (1 producto, sin_conexion, ${VENTAS}): ${cifra(guardadas)}; ` +
+        `frente a la última ronda en línea: ${((guardadas.porSegundo / ultimaUna.porSegundo - 1) * 100).toFixed(1)} %`,
     );
     console.log(`ruta JSON mínima (GET /salud, ${LECTURAS}): ${cifra(lecturas)}`);
     const ventasPorSegundo = mediana(rondas.map((r) => r.una.porSegundo));

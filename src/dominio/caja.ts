@@ -886,12 +886,12 @@ export function vistaTurno(
   turno: Turno,
   cifras: Cifras,
   rol: string,
-): Omit<Turno, "uid"> & Partial<Cifras> & { ciego: boolean } {
-  // The opening's uid is the tablets' own reference, not part of the answer.
-  const { uid: _uid, ...base } = turno;
-  if (rol === "panel") return { ...base, ...cifras, ciego: false };
+): Turno & Partial<Cifras> & { ciego: boolean } {
+  // The opening's uid goes with it: a register names it on the sales it keeps
+  // while offline, so that they stay in this shift whatever its clock says.
+  if (rol === "panel") return { ...turno, ...cifras, ciego: false };
   return {
-    ...base,
+    ...turno,
     ventas: cifras.ventas,
     movimientos: cifras.movimientos,
     primera: cifras.primera,

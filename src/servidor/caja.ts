@@ -284,7 +284,7 @@ export function estadoCaja(repo: Repositorio, rol: string) {
   let turno = null;
   if (abierto) {
     const cifras = cifrasAbierto(repo, abierto);
-    const { uid: _u, cerrado: _c, cierre_uid: _cu, cierre: _ci, ...base } = abierto;
+    const { cerrado: _c, cierre_uid: _cu, cierre: _ci, ...base } = abierto;
     turno = vistaTurno(base, cifras, rol);
   }
   return { turno, ultimo: ultimo ? cierreDe(repo, ultimo) : null };

@@ -1162,6 +1162,7 @@ function casosDeCaja(): Caso[] {
           "movimientos",
           "numero",
           "primera",
+          "uid",
           "ultima",
           "ventas",
         ],

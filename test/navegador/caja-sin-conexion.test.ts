@@ -173,6 +173,51 @@ test("a kept sale the server refuses stays queued, with the refusal message", as
   await otra.evaluate(() => localStorage.removeItem("tenvali.pendientes"));
 });
 
+test("a sale kept with the clock a day behind stays in the shift it was charged in", async () => {
+  // a closed shift before this one, where a sale dated by a clock a day behind would fall
+  for (const [ruta, data] of [
+    ["abrir", { uid: "turno-anterior", fondo_usd: 0, fondo_bs: 0 }],
+    ["cerrar", { contado_usd: 3, contado_bs: 0, lotes: [] }],
+    ["abrir", { uid: "turno-reloj-atrasado", fondo_usd: 20, fondo_bs: 0 }],
+  ] as const) {
+    expect((await ctx.request.post(`${linea.url}/api/caja/${ruta}`, { data })).ok()).toBe(true);
+  }
+  const p = await ctx.newPage();
+  pagina = p;
+  await p.goto(`${linea.url}/caja`);
+  await tarjeta("Guarapo").waitFor();
+  // the register learns the open shift while it still has a connection
+  await expect
+    .poll(() => p.evaluate(() => localStorage.getItem("tenvali.turno")))
+    .toBe('"turno-reloj-atrasado"');
+
+  await sinRed(true);
+  await p.clock.setFixedTime(Date.now() - 26 * 3_600_000);
+  await vender("Guarapo", "Efectivo");
+  const [kept] = await p.evaluate(
+    () =>
+      JSON.parse(localStorage.getItem("tenvali.pendientes") ?? "[]") as {
+        uid: string;
+        turno?: string;
+      }[],
+  );
+  expect(kept?.turno).toBe("turno-reloj-atrasado");
+  await sinRed(false);
+  await expect.poll(() => p.evaluate(() => localStorage.getItem("tenvali.pendientes"))).toBe("[]");
+
+  const caja = await comoPanel<{
+    turno: { abierto: string; ventas: { cantidad: number }; efectivo: { esperado: unknown } };
+  }>(s, "/api/caja");
+  expect(caja.turno.ventas.cantidad).toBe(1);
+  expect(caja.turno.efectivo.esperado).toEqual({ usd: 21, bs: 0 });
+  const h = await comoPanel<Historial>(s, "/api/ventas");
+  const venta = h.ventas.find((v) => v.clave === kept?.uid);
+  // placed at the opening of its shift, marked with the time its clock gave
+  expect(venta?.fecha).toBe(caja.turno.abierto);
+  expect(venta?.revision?.map((m) => m.codigo)).toContain("hora");
+  await p.close();
+});
+
 test("offline with the device storage full: the sale is not reported as kept and the order stays", async () => {
   const p = await ctx.newPage();
   pagina = p;

@@ -5,7 +5,7 @@
 import { fiadoCent, textoEntrega } from "../../dominio/pagos";
 import { aBs, api, EN_APP, ErrorApi, fmtBs, fmtTasa, fmtUsd } from "../comun";
 import { cargarProductos, cargarTasa, pintarProductos } from "./catalogo";
-import type { VentaPendiente } from "./cola";
+import { turnoConocido, type VentaPendiente } from "./cola";
 import { guardarPendiente, marcarConexion, sincronizar } from "./conexion";
 import { enfocarTrasVenta } from "./disposicion";
 import {
@@ -92,6 +92,8 @@ function construirVenta(metodo: string, tasaVenta: number): VentaPendiente {
   const pagos = pago?.pagos ?? [];
   const vuelto = pago?.vuelto ?? [];
   const cliente = clienteElegido();
+  // The tablet's engine names the shift itself; the browser names the one it last saw open.
+  const turno = EN_APP ? null : turnoConocido();
   return {
     uid: nuevoUid(),
     hecha: Date.now(),
@@ -103,6 +105,7 @@ function construirVenta(metodo: string, tasaVenta: number): VentaPendiente {
     ...(vuelto.length > 0 ? { vuelto } : {}),
     ...(pago?.excedente ? { excedente: pago.excedente } : {}),
     ...(fiadoCent(pagos) > 0 && cliente ? { cliente: cliente.id } : {}),
+    ...(turno ? { turno } : {}),
   };
 }
 

@@ -5,6 +5,8 @@ import type { Excedente, Pago, Vuelto } from "../../dominio/pagos";
 import { escribirJSON, leerJSON } from "../../plataforma/almacen";
 
 export const CLAVE_PENDIENTES = "tenvali.pendientes";
+/** The uid of the shift the server last said was open ("" when none was). */
+export const CLAVE_TURNO = "tenvali.turno";
 
 export interface LineaPendiente {
   id: number;
@@ -29,6 +31,8 @@ export interface VentaPendiente {
   excedente?: Excedente;
   /** The customer of a sale on credit. */
   cliente?: number;
+  /** The shift open when it was charged: the server keeps the sale in it whatever this clock says. */
+  turno?: string;
 }
 
 export function leerPendientes(): VentaPendiente[] {
@@ -47,6 +51,16 @@ export function agregarPendiente(venta: VentaPendiente): boolean {
 
 export function quitarPendiente(uid: string): void {
   escribirPendientes(leerPendientes().filter((v) => v.uid !== uid));
+}
+
+/** The shift this register last saw open, or null. Read at every sale, so every tab agrees. */
+export function turnoConocido(): string | null {
+  const v = leerJSON<unknown>(CLAVE_TURNO);
+  return typeof v === "string" && v !== "" ? v : null;
+}
+
+export function recordarTurno(uid: string | null | undefined): void {
+  escribirJSON(CLAVE_TURNO, uid ?? "");
 }
 
 /** Units per product id held by the kept sales. */

@@ -22,7 +22,7 @@ import { ajustarAlto, aplicarVistaGuardada, cerrarCobro, iniciarDisposicion } fr
 import { el, estado, mostrarMensaje } from "./estado";
 import { iniciarPedido, recuperarPedido } from "./pedido";
 import { iniciarTicket } from "./ticket";
-import { iniciarTurno } from "./turno";
+import { conocerTurno, iniciarTurno } from "./turno";
 
 const CADA_PRODUCTOS_MS = 60_000;
 const CADA_TASA_MS = 300_000;
@@ -32,6 +32,7 @@ const GIRO_MS = 250;
 function recargar(): void {
   void cargarTasa();
   cargarProductos().catch(() => undefined);
+  void conocerTurno();
 }
 
 function cablear(): void {
@@ -77,6 +78,7 @@ function cablear(): void {
 function iniciarTemporizadores(): void {
   setInterval(() => {
     if (!estado.enviando) cargarProductos().catch(() => undefined);
+    void conocerTurno();
   }, CADA_PRODUCTOS_MS);
   setInterval(() => void cargarTasa(), CADA_TASA_MS);
   setInterval(() => {
@@ -112,6 +114,7 @@ async function iniciar(): Promise<void> {
     );
   }
   void sincronizar();
+  void conocerTurno();
   try {
     const yo = await api<{ rol?: string; persona?: Quien | null }>("/api/yo");
     el.irPanel.hidden = yo?.rol !== "panel";

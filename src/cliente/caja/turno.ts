@@ -27,7 +27,7 @@ import { htmlInforme } from "../cierre";
 import { api, EN_APP, ErrorApi, esc, fmtBs, fmtUsd } from "../comun";
 import { columnas, compartirLineasPdf, imprimirLineas, rolloGuardado } from "../ticket";
 import { nuevoUid } from "./cobro";
-import { leerPendientes } from "./cola";
+import { leerPendientes, recordarTurno } from "./cola";
 import { sincronizar } from "./conexion";
 import { $, type EstadoCaja, estado, type VistaTurno } from "./estado";
 import { htmlLeido, leerCampoMonto } from "./montos";
@@ -233,6 +233,7 @@ async function cargar(): Promise<void> {
   try {
     const e = await api<EstadoCaja>("/api/caja");
     estado.caja.vista = e;
+    recordarTurno(e.turno?.uid);
     if (e.turno) pintarTurno(e, e.turno);
     else pintarAbrir(e);
   } catch (e) {
@@ -298,6 +299,7 @@ async function irACerrar(): Promise<void> {
     return;
   }
   estado.caja.vista = e;
+  recordarTurno(e.turno?.uid);
   if (!e.turno) {
     pintarAbrir(e);
     return;
@@ -400,6 +402,7 @@ async function guardarCierre(boton: HTMLButtonElement): Promise<void> {
     porGuardar = null;
     estado.caja.uidCierre = null;
     estado.caja.vista = { turno: null, ultimo: c };
+    recordarTurno(null);
     pintarCierre(c);
   } catch (e) {
     aviso("error", mensajeDe(e));
@@ -439,6 +442,19 @@ async function imprimirRollo(): Promise<void> {
     await compartirLineasPdf(lineas, rollo, `cierre-caja-${c.numero}-rollo.pdf`, TITULO_ROLLO);
   } catch (e) {
     aviso("error", mensajeDe(e));
+  }
+}
+
+/**
+ * Browser mode: which shift is open, for the sales this register may have to
+ * keep while the server does not answer. Without an answer the last one known stays.
+ */
+export async function conocerTurno(): Promise<void> {
+  if (EN_APP) return;
+  try {
+    recordarTurno((await api<EstadoCaja>("/api/caja")).turno?.uid);
+  } catch {
+    // offline or signed out: nothing new to learn
   }
 }
 
