@@ -3,6 +3,7 @@
 // panel page opened on the statistics tab.
 import type { BrowserContext, Page } from "playwright-core";
 import { totalBs } from "../../src/dominio/dinero";
+import type { Quien } from "../../src/dominio/personas";
 import type { DatosProducto, Grupo, LineaVenta, Producto } from "../../src/dominio/tipos";
 import type { Servidor } from "./caja-apoyo";
 
@@ -15,6 +16,8 @@ export interface VentaSembrada {
   anulada?: boolean;
   nota?: string;
   sin_conexion?: boolean;
+  /** Who made it; none for a sale older than people. */
+  persona?: Quien;
 }
 
 let serie = 0;
@@ -47,6 +50,7 @@ export function sembrarVentas(s: Servidor, ventas: readonly VentaSembrada[]): vo
           nota: v.nota ?? "",
           sin_conexion: v.sin_conexion === true,
           items,
+          ...(v.persona ? { persona: v.persona } : {}),
         },
         Date.now(),
         version,

@@ -2,7 +2,9 @@
 // for chosen periods of sales written at known Caracas times.
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import type { PersonaVista, Quien } from "../../src/dominio/personas";
 import type { Producto } from "../../src/dominio/tipos";
+import { revisarAxe } from "../apoyo/axe";
 import { abrirChromium } from "../apoyo/chromium";
 import { arrancarServidor, contextoCon, fijarTasa, PIN_PANEL, type Servidor } from "./caja-apoyo";
 import { esperarDibujo, productosEn, sembrarVentas } from "./estadisticas-apoyo";
@@ -13,6 +15,10 @@ let ctx: BrowserContext;
 const P: Record<string, Producto> = {};
 // Markup, quotes, emoji and right-to-left text in one name.
 const RARO = `<img src=x onerror="window.__xss=1">"Té' frío 🧊 שלום`;
+// Two people at the counter, with names near the 40 characters a name may have.
+const MARIA = "María Fernanda de los Ángeles Rodríguez";
+const JOSE = "José Gregorio Hernández Castillo Pérez Ñ";
+const QUIEN: Record<string, Quien> = {};
 
 beforeAll(async () => {
   s = await arrancarServidor();
@@ -22,6 +28,8 @@ beforeAll(async () => {
     { nombre: "Ciento doce", grupo: "alimentos" as const, precio: 112 },
     { nombre: "Cuarenta", grupo: "bebidas" as const, precio: 0.4 },
     { nombre: RARO, grupo: "bebidas" as const, precio: 2 },
+    { nombre: "Parrilla mixta", grupo: "alimentos" as const, precio: 120 },
+    { nombre: "Combo familiar", grupo: "bebidas" as const, precio: 85.5 },
     ...Array.from({ length: 11 }, (_, i) => ({
       nombre: `P${String(i + 1).padStart(2, "0")}`,
       grupo: i % 2 ? ("bebidas" as const) : ("alimentos" as const),
@@ -64,6 +72,45 @@ beforeAll(async () => {
   ]);
   navegador = await abrirChromium();
   ctx = await contextoCon(navegador, s, PIN_PANEL, { viewport: { width: 1280, height: 800 } });
+  for (const [nombre, pin] of [
+    [MARIA, "4826"],
+    [JOSE, "7391"],
+  ] as const) {
+    const r = await ctx.request.post(`${s.url}/api/personas`, {
+      data: { nombre, rol: "caja", pin },
+    });
+    if (!r.ok()) throw new Error(`personas: ${r.status()} ${await r.text()}`);
+    const { id } = (await r.json()) as PersonaVista;
+    QUIEN[nombre] = { id, nombre };
+  }
+  // 10 and 11 August 2026 at today's rates, the rate moving between the two
+  // days, with totals of millions of bolívares a day: María sells the most,
+  // José would outsell her if his voided sale counted, and the older sale that
+  // names nobody, larger than José's, still comes last.
+  const de = (
+    cuando: string,
+    quien: string | null,
+    lineas: [string, number][],
+    extra: { anulada?: boolean } = {},
+  ) => ({
+    cuando,
+    tasa: cuando < "2026-08-11" ? 298.1406 : 301.5577,
+    lineas: lineas.map(([n, cantidad]) => ({ producto: P[n] as Producto, cantidad })),
+    ...(quien ? { persona: QUIEN[quien] } : {}),
+    ...extra,
+  });
+  sembrarVentas(s, [
+    de("2026-08-10T08:05", MARIA, [["Parrilla mixta", 20]]),
+    de("2026-08-10T11:40", JOSE, [["Combo familiar", 40]]),
+    de("2026-08-10T12:10", JOSE, [["Parrilla mixta", 25]], { anulada: true }),
+    de("2026-08-10T19:55", MARIA, [["Combo familiar", 30]]),
+    de("2026-08-11T09:30", null, [["Parrilla mixta", 40]]),
+    de("2026-08-11T13:15", JOSE, [["Parrilla mixta", 5]]),
+    de("2026-08-11T21:45", MARIA, [
+      ["Parrilla mixta", 10],
+      ["Combo familiar", 2],
+    ]),
+  ]);
 });
 
 afterAll(async () => {
@@ -262,7 +309,7 @@ describe("periods", () => {
     );
     await expect(
       persona.locator("option").evaluateAll((os) => os.map((o) => o.textContent)),
-    ).resolves.toEqual(["Todos", "Caja", "Administrador"]);
+    ).resolves.toEqual(["Todos", "Caja", "Administrador", MARIA, JOSE]);
     // The seeded sales are older than people: they name nobody.
     await persona.selectOption({ label: "Caja" });
     await verPeriodo(p, "2026-03-04", "2026-03-10");
@@ -272,6 +319,99 @@ describe("periods", () => {
     await persona.selectOption({ label: "Todos" });
     await verPeriodo(p, "2026-03-04", "2026-03-10");
     await expect(textos(p, ".est-kpi-cifra")).resolves.toEqual(["$ 112,00", "1", "$ 112,00", "1"]);
+    await p.close();
+  });
+});
+
+describe("by person", () => {
+  /** The rows of the data table "Por persona", cell by cell. */
+  const filasPersonas = (p: Page) =>
+    p
+      .locator('#est-contenido [aria-label="Por persona"] tbody tr')
+      .evaluateAll((trs) =>
+        trs.map((tr) => [...tr.children].map((c) => (c.textContent ?? "").trim())),
+      );
+
+  test("Por persona beside the methods: each person's sales, dollars and bolívares, the most sold first, Sin nombre last, a voided sale nowhere", async () => {
+    const p = await abrir("2026-08-11");
+    await verPeriodo(p, "2026-08-10", "2026-08-11");
+    await expect(textos(p, ".est-par > section > h2")).resolves.toEqual([
+      "Por método de pago",
+      "Por persona",
+      "Bebidas y alimentos",
+    ]);
+    const [metodos, personas] = await p
+      .locator(".est-par > section")
+      .evaluateAll((ss) => ss.slice(0, 2).map((x) => Math.round(x.getBoundingClientRect().y)));
+    expect(personas).toBe(metodos);
+    // The filter offers both long names and stays on one row.
+    const [desde, atendio] = await p
+      .locator("#est-desde, #est-persona")
+      .evaluateAll((es) => es.map((e) => Math.round(e.getBoundingClientRect().y)));
+    expect(atendio).toBe(desde);
+    // Each sale's own bolívares at its day's rate, added to the cent.
+    await expect(filasPersonas(p)).resolves.toEqual([
+      [MARIA, "3", "$ 6.336,00", "Bs 1.893.703,69"],
+      [JOSE, "2", "$ 4.020,00", "Bs 1.200.575,47"],
+      ["Sin nombre", "1", "$ 4.800,00", "Bs 1.447.476,96"],
+    ]);
+    await expect(textos(p, "#est-barras-personas .est-barra-nombre")).resolves.toEqual([
+      MARIA,
+      JOSE,
+      "Sin nombre",
+    ]);
+    await expect(textos(p, "#est-barras-personas .est-barra-texto")).resolves.toEqual([
+      "$ 6.336,00 · 42 %",
+      "$ 4.020,00 · 27 %",
+      "$ 4.800,00 · 32 %",
+    ]);
+    await expect(textos(p, ".est-kpi-cifra")).resolves.toEqual([
+      "$ 15.156,00",
+      "6",
+      "$ 2.526,00",
+      "147",
+    ]);
+
+    // Its table from the keyboard, then the page as axe reads it.
+    await p.getByText('Ver datos de "Por persona"', { exact: true }).focus();
+    await p.keyboard.press("Enter");
+    await p.keyboard.press("Tab");
+    await expect(
+      p.evaluate(() => document.activeElement?.getAttribute("aria-label")),
+    ).resolves.toBe("Por persona");
+    await expect(
+      p.getByRole("region", { name: "Por persona" }).getByRole("row").count(),
+    ).resolves.toBe(4);
+    await revisarAxe(p, "panel: estadísticas por persona");
+
+    // On a phone the long names wrap: nothing scrolls sideways.
+    await p.evaluate(() => {
+      for (const g of document.querySelectorAll<SVGElement>(".est-grafico")) g.dataset.viejo = "1";
+    });
+    await p.setViewportSize({ width: 390, height: 844 });
+    await p.waitForFunction(() => document.querySelector(".est-grafico[data-viejo]") === null);
+    await expect(p.evaluate(() => document.documentElement.scrollWidth)).resolves.toBe(390);
+    await p.close();
+  });
+
+  test("Atendió narrows the statistics and their Por persona to one person; a period naming nobody has no such section", async () => {
+    const p = await abrir("2026-08-11");
+    await p.waitForFunction(
+      () => (document.getElementById("est-persona") as HTMLSelectElement).options.length > 1,
+    );
+    await p.locator("#est-persona").selectOption({ label: JOSE });
+    await verPeriodo(p, "2026-08-10", "2026-08-11");
+    await expect(filasPersonas(p)).resolves.toEqual([[JOSE, "2", "$ 4.020,00", "Bs 1.200.575,47"]]);
+    await expect(textos(p, ".est-kpi-cifra")).resolves.toEqual([
+      "$ 4.020,00",
+      "2",
+      "$ 2.010,00",
+      "45",
+    ]);
+    await p.locator("#est-persona").selectOption({ label: "Todos" });
+    await verPeriodo(p, "2026-06-01", "2026-06-07");
+    await expect(p.getByRole("heading", { name: "Por persona" }).count()).resolves.toBe(0);
+    await expect(p.locator("#est-barras-personas").count()).resolves.toBe(0);
     await p.close();
   });
 });
