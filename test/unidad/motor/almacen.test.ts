@@ -1,9 +1,12 @@
 import "fake-indexeddb/auto";
 import { describe, expect, test } from "vitest";
-import type { Historial, Operacion, Venta } from "../../../src/dominio/tipos";
+import { totalBs } from "../../../src/dominio/dinero";
+import type { Quien } from "../../../src/dominio/personas";
+import type { Historial, InformeEstadisticas, Operacion, Venta } from "../../../src/dominio/tipos";
 import { abrirBd } from "../../../src/motor/bd";
 import { crearMotor } from "../../../src/motor/motor";
 import { abrirSesion } from "../../../src/motor/sesion";
+import { FORMA_SUMA, porNumero, type SumaDia, sumarDia } from "../../../src/motor/sumas";
 import { almacenEnMemoria } from "../../apoyo/memoria";
 import { base, producto, ventaServidor } from "./apoyo";
 
@@ -160,4 +163,109 @@ describe("moving the previous version's sales", () => {
     expect(enCurso.every((p, i) => i === 0 || p >= (enCurso[i - 1] as number))).toBe(true);
     expect(enCurso.at(-1)).toBeGreaterThan(0.99);
   });
+});
+
+/** Every record of a store of database `nombre`, read with a connection of its own. */
+function registros<T>(nombre: string, almacen: string, poner: T[] = []): Promise<T[]> {
+  return new Promise((ok, mal) => {
+    const req = indexedDB.open(nombre);
+    req.onerror = () => mal(req.error);
+    req.onsuccess = () => {
+      const db = req.result;
+      const tx = db.transaction(almacen, "readwrite");
+      for (const r of poner) tx.objectStore(almacen).put(r);
+      const todos = tx.objectStore(almacen).getAll();
+      tx.oncomplete = () => {
+        db.close();
+        ok(todos.result as T[]);
+      };
+      tx.onerror = () => mal(tx.error);
+    };
+  });
+}
+
+test("a tablet updated with day sums of the previous form, without people, counts Por persona from the days' sales and keeps them in the new form", async () => {
+  const bd = "almacen-sumas-forma-3";
+  const maria: Quien = { id: 3, nombre: "María Fernanda de los Ángeles Rodríguez" };
+  const jose: Quien = { id: 4, nombre: "José Gregorio Hernández Castillo Pérez Ñ" };
+  // Parrilla mixta at $ 120,00, at the rates of two days in a row.
+  const vender = (id: number, fecha: string, quien: Quien | null, cantidad: number, extra = {}) => {
+    const tasa = fecha < "2026-09-15" ? 298.1406 : 301.5577;
+    const total_cent = 12_000 * cantidad;
+    return ventaServidor(id, null, {
+      fecha: `${fecha}:00-04:00`,
+      tasa,
+      total_cent,
+      total_bs: totalBs(total_cent, tasa),
+      items: [
+        {
+          id: 1,
+          nombre: "Parrilla mixta",
+          grupo: "alimentos",
+          cantidad,
+          precio_cent: 12_000,
+          subtotal_cent: total_cent,
+          descontado: cantidad,
+        },
+      ],
+      ...(quien ? { persona: quien } : {}),
+      ...extra,
+    });
+  };
+  const ventas = [
+    vender(1, "2026-09-14T09:00", maria, 30),
+    vender(2, "2026-09-14T15:00", jose, 25),
+    vender(3, "2026-09-14T16:00", jose, 40, { anulada: true }),
+    // Sold before the shop had people.
+    vender(4, "2026-09-15T10:00", null, 10),
+    vender(5, "2026-09-15T18:00", maria, 5),
+  ];
+  await abrirBd(bd).guardar(
+    {
+      base: base([
+        producto(1, "Parrilla mixta", 500, {
+          grupo: "alimentos",
+          precio: 120,
+          precio_cent: 12_000,
+        }),
+      ]),
+    },
+    ventas,
+  );
+  // The days' sums as the previous version wrote them: no sums per person.
+  const viejas = ["2026-09-14", "2026-09-15"].map((dia) => {
+    const { q: _, ...resto } = sumarDia(
+      dia,
+      ventas.filter((v) => v.fecha.startsWith(dia)).sort(porNumero),
+    );
+    return { ...resto, v: 3 };
+  });
+  await registros("almacen-sumas-forma-3", "dias", viejas);
+
+  abrirSesion("panel");
+  const m = crearMotor(abrirBd(bd));
+  await m.cargar();
+  const informe = (await m.manejar("/api/estadisticas?desde=2026-09-14&hasta=2026-09-15", {
+    metodo: "GET",
+  })) as InformeEstadisticas;
+  expect(informe.por_persona).toEqual([
+    { ...maria, total_cent: 420_000, total_bs: 1_254_240.78, ventas: 2 },
+    { ...jose, total_cent: 300_000, total_bs: 894_421.8, ventas: 1 },
+    { id: null, nombre: "Sin nombre", total_cent: 120_000, total_bs: 361_869.24, ventas: 1 },
+  ]);
+  expect(informe.resumen).toMatchObject({
+    total_cent: 840_000,
+    total_bs: 2_510_531.82,
+    ventas: 4,
+    unidades: 70,
+  });
+  const guardadas = await registros<SumaDia>(bd, "dias");
+  // The comparison period's two days, without sales, are kept too.
+  expect(guardadas.map((d) => [d.dia, d.v, Object.keys(d.q ?? {}).sort()])).toEqual([
+    ["2026-09-12", FORMA_SUMA, []],
+    ["2026-09-13", FORMA_SUMA, []],
+    ["2026-09-14", FORMA_SUMA, ["3", "4"]],
+    ["2026-09-15", FORMA_SUMA, ["", "3"]],
+  ]);
+  expect(FORMA_SUMA).toBe(4);
 });
