@@ -46,9 +46,13 @@ export const nombrePdfCierre = (numero: number): string => `cierre-caja-${numero
 
 const ROLES: Readonly<Record<string, string>> = { caja: "Caja", panel: "Administrador" };
 
+/**
+ * Who did it: the person by name, or the role for a change older than people.
+ * A tablet's role is its permission's, not the person's, so it is not put beside a name.
+ */
 export function autorTexto(a: Autor): string {
-  const rol = ROLES[a.rol] ?? a.rol;
-  return a.dispositivo ? `${rol} (dispositivo ${a.dispositivo})` : rol;
+  const quien = a.persona?.nombre ?? ROLES[a.rol] ?? a.rol;
+  return a.dispositivo ? `${quien} (dispositivo ${a.dispositivo})` : quien;
 }
 
 /** Day and time of a Caracas timestamp: "09/10/2026 11:00 a. m.", as every screen writes a time. */
@@ -261,7 +265,7 @@ function tablaMovimientos(c: Pick<Cierre, "movimientos">): TablaInforme | null {
       celdas: [
         m.tipo === "entrada" ? "Entrada" : "Salida",
         fmtHora(m.fecha),
-        m.motivo,
+        m.persona ? `${m.motivo} · ${m.persona.nombre}` : m.motivo,
         (m.moneda === "USD" ? fmtUsd : fmtBs)(m.tipo === "salida" ? -m.monto : m.monto),
       ],
     })),

@@ -12,6 +12,7 @@ import {
   cerrarTurno,
   cierreConTardias,
   cifrasTurno,
+  conQuien,
   enTurno,
   esCierreCiego,
   type MovimientoCaja,
@@ -24,6 +25,7 @@ import {
 } from "./caja";
 import { ErrorApi } from "./errores";
 import { isoVE } from "./fechas";
+import { leerQuien } from "./personas";
 import type { Operacion } from "./tipos";
 
 /** What the server's snapshot carries of the till, kept with the device's base. */
@@ -45,7 +47,9 @@ const esRegistro = (x: unknown): x is Record<string, unknown> =>
 export function leerCajaBase(x: unknown): CajaBase {
   if (!esRegistro(x)) return CAJA_VACIA;
   const turno = esRegistro(x.turno) ? (x.turno as unknown as Turno) : null;
-  const movimientos = Array.isArray(x.movimientos) ? (x.movimientos as MovimientoCaja[]) : [];
+  const movimientos = Array.isArray(x.movimientos)
+    ? (x.movimientos as MovimientoCaja[]).map(conQuien)
+    : [];
   const cierres = Array.isArray(x.cierres)
     ? (x.cierres.filter(esRegistro) as unknown as CierreGuardado[])
     : [];
@@ -177,7 +181,7 @@ export function cajaVista(
         numero: siguienteNumero(cierres, b.turno),
         abierto: aperturaTras(isoVE(op.datos.hecha ?? op.hecha), cierres.at(-1)?.cerrado ?? null),
         fondo: { usd: op.datos.fondo_usd, bs: op.datos.fondo_bs },
-        abierto_por: por,
+        abierto_por: autorDe(por, op.datos),
         uid: op.uid,
       };
       movimientos = [];
@@ -194,19 +198,29 @@ export function cajaVista(
         monto,
         motivo,
         fecha: isoVE(hecha ?? op.hecha),
+        persona: leerQuien(op.datos.persona),
       });
     } else if (op.tipo === "caja_cerrar") {
       if (!turno || !mismoTurno(op.datos.turno, turno)) {
         sinEfecto.push(op.uid);
         continue;
       }
-      cierres.push(cerrarEnVista(turno, movimientos, cierres, ventas, op, por, abonos));
+      cierres.push(
+        cerrarEnVista(turno, movimientos, cierres, ventas, op, autorDe(por, op.datos), abonos),
+      );
       turno = null;
       movimientos = [];
     }
   }
   return { turno, movimientos, cierres, sinEfecto };
 }
+
+/** Who made a queued change: the device's permission, and the person it names, not whoever reads the view now. */
+const autorDe = (por: Autor, datos: { persona?: unknown }): Autor => ({
+  rol: por.rol,
+  dispositivo: por.dispositivo,
+  persona: leerQuien(datos.persona),
+});
 
 function siguienteNumero(cierres: readonly CierreGuardado[], turno: Turno | null): number {
   const ultimo = Math.max(0, turno?.numero ?? 0, ...cierres.map((c) => c.numero));

@@ -44,6 +44,8 @@ export interface MovimientoCaja {
   monto: number;
   motivo: string;
   fecha: string;
+  /** Who made it; null for a movement older than people. */
+  persona: Quien | null;
 }
 
 export interface Lote {
@@ -238,12 +240,14 @@ export interface Cierre extends Cifras {
   fondo: Par;
   abierto_por: Autor;
   cerrado_por: Autor;
+  /** Who closed it (`cerrado_por`'s person), null for a close older than people. */
+  persona: Quien | null;
   nota: string;
   tardias: Tardias;
 }
 
 /** A close as it is stored: the record plus what it counted, to tell what came later. */
-export interface CierreGuardado extends Omit<Cierre, "tardias"> {
+export interface CierreGuardado extends Omit<Cierre, "tardias" | "persona"> {
   /** A tablet's own time of the close, when the server placed it elsewhere. */
   cerrado_dispositivo?: string;
   incluidas: string[];
@@ -307,7 +311,7 @@ export function leerApertura(datos: unknown): Par {
 }
 
 /** A movement of "POST /api/caja/movimientos", without its uid and time. */
-export function leerMovimiento(datos: unknown): Omit<MovimientoCaja, "uid" | "fecha"> {
+export function leerMovimiento(datos: unknown): Omit<MovimientoCaja, "uid" | "fecha" | "persona"> {
   const tipo = campo(datos, "tipo");
   if (tipo !== "entrada" && tipo !== "salida") throw new ErrorApi(422, MSG_TIPO);
   const moneda = campo(datos, "moneda");
@@ -835,12 +839,19 @@ export function cierreConTardias(
   const { incluidas: _i, anuladas_al_cerrar: _a, ...registro } = c;
   return {
     ...registro,
+    persona: c.cerrado_por.persona ?? null,
+    movimientos: c.movimientos.map(conQuien),
     tardias: {
       ventas: nuevas.map(resumenVenta),
       anuladas: anuladas.map(resumenVenta),
       esperado_ahora,
     },
   };
+}
+
+/** A movement as it is answered: one stored before people names nobody. */
+export function conQuien(m: MovimientoCaja): MovimientoCaja {
+  return m.persona === undefined ? { ...m, persona: null } : m;
 }
 
 /**
@@ -853,6 +864,7 @@ export interface CierreCiego {
   cerrado: string;
   abierto_por: Autor;
   cerrado_por: Autor;
+  persona: Quien | null;
   nota: string;
   contado: Par | null;
   ciego: true;
@@ -864,13 +876,15 @@ export const MSG_CIERRE_CIEGO =
 export function cierreCiego(
   c: Omit<CierreGuardado, "incluidas" | "anuladas_al_cerrar"> | CierreCiego,
 ): CierreCiego {
-  if (esCierreCiego(c)) return c;
+  // Blind closes kept before people name nobody of their own.
+  if (esCierreCiego(c)) return { ...c, persona: c.cerrado_por.persona ?? null };
   return {
     numero: c.numero,
     abierto: c.abierto,
     cerrado: c.cerrado,
     abierto_por: c.abierto_por,
     cerrado_por: c.cerrado_por,
+    persona: c.cerrado_por.persona ?? null,
     nota: c.nota,
     contado: c.efectivo?.contado ?? null,
     ciego: true,

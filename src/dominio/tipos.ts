@@ -277,6 +277,8 @@ export interface DatosAbrirCaja {
   fondo_usd: number;
   fondo_bs: number;
   hecha: number;
+  /** Who was signed in; absent from changes queued before people. */
+  persona?: Quien;
 }
 
 export interface DatosMovimientoCaja {
@@ -287,6 +289,7 @@ export interface DatosMovimientoCaja {
   hecha: number;
   /** The uid of the opening of the shift it was made in. */
   turno?: string;
+  persona?: Quien;
 }
 
 export interface DatosCerrarCaja {
@@ -297,6 +300,7 @@ export interface DatosCerrarCaja {
   hecha: number;
   /** The uid of the opening of the shift it was made in. */
   turno?: string;
+  persona?: Quien;
 }
 
 export type TipoOperacion = Operacion["tipo"];
@@ -342,6 +346,8 @@ export interface RespuestaVenta {
   total: number;
   total_bs: number;
   metodo: string;
+  /** Who sold it; null for a session older than people. */
+  persona: Quien | null;
 }
 
 export interface LineaHistorial extends LineaVenta {

@@ -362,5 +362,6 @@ export function respuestaVenta(v: Venta): RespuestaVenta {
     total: v.total_cent / 100,
     total_bs: v.total_bs,
     metodo: nombreMetodo(v.metodo),
+    persona: v.persona ?? null,
   };
 }

@@ -168,11 +168,11 @@ export function moverCaja(
   comprobarSalida(cifrasAbierto(repo, abierto).efectivo.esperado, leido);
   // In its shift, whatever the device's clock said: not before the opening, not after its arrival.
   const fecha = colocarCambio(hecha, ahora, noAntesDe(repo, por, abierto.abierto));
-  const m: MovimientoCaja = { uid, ...leido, fecha };
+  const m: MovimientoCaja = { uid, ...leido, fecha, persona: por.persona ?? null };
   t.mover(abierto.numero, m, por, horaDelDispositivo(hecha, fecha));
   anotarColocada(repo, por, fecha);
   t.tocar(abierto.numero, repo.subirVersion());
-  const { uid: _uid, fecha: _fecha, ...cifras } = m;
+  const { uid: _uid, fecha: _fecha, persona: _p, ...cifras } = m;
   anotarActividad(repo, "caja_movimiento", { turno: abierto.numero, ...cifras }, ahora, {
     persona: por.persona ?? null,
     dispositivo: por.dispositivo,

@@ -175,8 +175,8 @@ const avanzar = (minutos: number): Paso => [RELOJ, String(minutos)];
 
 interface Caso {
   nombre: string;
-  /** Role of the request under test (panel by default; null: no session). */
-  rol?: Rol | null;
+  /** Who makes the request under test (the administrator by default; null: no session). */
+  rol?: Quien;
   sinTasa?: boolean;
   /** The rate fixed at the start, 36,6 unless told. */
   tasa?: number;
@@ -428,7 +428,13 @@ function casosDePagos(): Caso[] {
         "/api/ventas",
         ventaPagada(ids, [usd(3), ves(223.61, "pago_movil")], { metodo: "efectivo" }),
       ],
-      espera: ok({ id: "id", total: 3.75, total_bs: 1118.03, metodo: "Pago mixto" }),
+      espera: ok({
+        id: "id",
+        total: 3.75,
+        total_bs: 1118.03,
+        metodo: "Pago mixto",
+        persona: PERSONAS.panel,
+      }),
       mirar: (c) => ({ ...(c as Record<string, unknown>), id: "id" }),
     },
     {
@@ -1115,9 +1121,17 @@ function casosDeCaja(): Caso[] {
         ],
         tasas: [TASA_DIA],
         movimientos: [
-          { tipo: "entrada", moneda: "USD", monto: 20, motivo: "Cambio" },
-          { tipo: "salida", moneda: "VES", monto: 300, motivo: "Pago a proveedor" },
+          { tipo: "entrada", moneda: "USD", monto: 20, motivo: "Cambio", persona: PERSONAS.panel },
+          {
+            tipo: "salida",
+            moneda: "VES",
+            monto: 300,
+            motivo: "Pago a proveedor",
+            persona: PERSONAS.panel,
+          },
         ],
+        // The cashier closed it.
+        persona: PERSONAS.caja,
         // Each transfer and card payment to check against the bank, the change sent too.
         operaciones: [
           expect.objectContaining({ metodo: "pago_movil", monto_bs: 372.68, referencia: "4821" }),
@@ -1330,6 +1344,162 @@ function casosDeCaja(): Caso[] {
         detalle: "Fecha inválida",
       },
     ),
+  ];
+}
+
+// ---------------------------------------------------------------------------
+// Who did it: every sale, void, movement and close names the person signed in
+// (the administrator, the cashier) or, from a session older than people, nobody.
+
+function casosDeQuien(): Caso[] {
+  const abrir: Paso = ["POST", "/api/caja/abrir", { fondo_usd: 10, fondo_bs: 500 }];
+  const mover = (motivo: string, uid?: string): Paso => [
+    "POST",
+    "/api/caja/movimientos",
+    { tipo: "entrada", moneda: "USD", monto: 5, motivo, ...(uid ? { uid } : {}) },
+  ];
+  const cerrar: Paso = ["POST", "/api/caja/cerrar", { contado_usd: 25, contado_bs: 500 }];
+  // Opened by the administrator; cash moved by each of the three in turn.
+  const turno: Paso[] = [
+    abrir,
+    mover("Cambio"),
+    [COMO, "caja"],
+    mover("Sencillo"),
+    [COMO, ANTERIOR],
+    mover("Vuelto"),
+  ];
+  // Under the keys the comparison leaves alone: a person's id is no product's.
+  const quienes = (lista: { motivo: string; persona: unknown }[]) =>
+    lista.map(({ motivo, persona }) => ({ motivo, persona }));
+  interface VistaCierre {
+    persona: unknown;
+    abierto_por: { persona: unknown };
+    cerrado_por: { persona: unknown };
+    movimientos: { motivo: string; persona: unknown }[];
+  }
+  const deCierre = (c: VistaCierre) => ({
+    persona: c.persona,
+    abrio: { persona: c.abierto_por.persona },
+    cerro: { persona: c.cerrado_por.persona },
+    movimientos: quienes(c.movimientos),
+  });
+  const movidos = [
+    { motivo: "Cambio", persona: PERSONAS.panel },
+    { motivo: "Sencillo", persona: PERSONAS.caja },
+    { motivo: "Vuelto", persona: null },
+  ];
+  const abrio = { persona: PERSONAS.panel };
+  const porRol = [
+    ["caja", PERSONAS.caja],
+    [ANTERIOR, null],
+  ] as const;
+  return [
+    {
+      nombre: "the open shift names who moved each cash, to the cashier too, with no figure",
+      rol: "caja",
+      antes: () => turno,
+      paso: () => ["GET", "/api/caja"],
+      espera: ok({ movimientos: movidos, abrio, cifras: false }),
+      mirar: (c) => {
+        const t = (c as { turno: VistaCierre & { efectivo?: unknown } }).turno;
+        return {
+          movimientos: quienes(t.movimientos),
+          abrio: { persona: t.abierto_por.persona },
+          cifras: "efectivo" in t,
+        };
+      },
+    },
+    {
+      nombre: "the closes listed name who closed each and who moved its cash",
+      antes: () => [...turno, [COMO, "caja"], cerrar],
+      paso: () => ["GET", `/api/caja/cierres?desde=${hoy()}&hasta=${hoy()}`],
+      espera: ok([
+        {
+          persona: PERSONAS.caja,
+          abrio,
+          cerro: { persona: PERSONAS.caja },
+          movimientos: movidos,
+        },
+      ]),
+      mirar: (c) => (c as { cierres: VistaCierre[] }).cierres.map(deCierre),
+    },
+    {
+      nombre: "the last close of the till names who closed it",
+      antes: () => [...turno, cerrar],
+      paso: () => ["GET", "/api/caja"],
+      espera: ok({ persona: null, abrio, cerro: { persona: null }, movimientos: movidos }),
+      mirar: (c) => deCierre((c as { ultimo: VistaCierre }).ultimo),
+    },
+    ...porRol.flatMap(([rol, persona]): Caso[] => [
+      {
+        nombre: `a movement's answer names who made it (${rol}), sent again too`,
+        rol,
+        antes: () => [abrir, [COMO, rol], mover("Cambio", "m-1")],
+        paso: () => mover("Cambio", "m-1"),
+        espera: ok({ persona }),
+        mirar: (c) => ({ persona: (c as { persona: unknown }).persona }),
+      },
+      {
+        nombre: `a close's answer names who closed it (${rol})`,
+        rol,
+        antes: () => [abrir],
+        paso: () => cerrar,
+        espera: ok({ persona, cerro: { persona }, abrio }),
+        mirar: (c) => {
+          const { persona, abrio, cerro } = deCierre(c as VistaCierre);
+          return { persona, cerro, abrio };
+        },
+      },
+      {
+        nombre: `a sale's answer names who sold it (${rol})`,
+        rol,
+        paso: (ids) => ["POST", "/api/ventas", venta([[ids.Malta, 1]])],
+        espera: ok({ persona }),
+        mirar: (c) => ({ persona: (c as { persona: unknown }).persona }),
+      },
+    ]),
+    ...(
+      [
+        ["panel", PERSONAS.panel],
+        [ANTERIOR, null],
+      ] as const
+    ).map(
+      ([rol, persona]): Caso => ({
+        nombre: `a void's answer names who voided (${rol})`,
+        rol,
+        antes: (ids) => [["POST", "/api/ventas", venta([[ids.Malta, 1]], { uid: "v-1" })]],
+        paso: () => ["POST", "/api/ventas/v-1/anular"],
+        espera: ok({ ok: true, persona }),
+      }),
+    ),
+    {
+      nombre: "the history names who sold each sale and who voided it",
+      antes: (ids) => [
+        [COMO, "caja"],
+        ["POST", "/api/ventas", venta([[ids.Malta, 1]], { uid: "v-1", nota: "1" })],
+        ["POST", "/api/ventas", venta([[ids.Agua, 1]], { uid: "v-2", nota: "2" })],
+        [COMO, "panel"],
+        ["POST", "/api/ventas/v-1/anular"],
+        [COMO, ANTERIOR],
+        ["POST", "/api/ventas", venta([[ids.Empanada, 1]], { uid: "v-3", nota: "3" })],
+        ["POST", "/api/ventas/v-2/anular"],
+      ],
+      paso: () => ["GET", `/api/ventas?desde=${hoy()}&hasta=${hoy()}`],
+      // The void from a session older than people names nobody.
+      espera: ok([
+        { nota: "1", persona: PERSONAS.caja, anulada_por: PERSONAS.panel },
+        { nota: "2", persona: PERSONAS.caja, anulada_por: null },
+        { nota: "3", persona: null, anulada_por: null },
+      ]),
+      mirar: (c) =>
+        (c as { ventas: { nota: string; persona: unknown; anulada_por?: unknown }[] }).ventas
+          .map(({ nota, persona, anulada_por }) => ({
+            nota,
+            persona,
+            anulada_por: anulada_por ?? null,
+          }))
+          .sort((a, b) => a.nota.localeCompare(b.nota)),
+    },
   ];
 }
 
@@ -2040,7 +2210,7 @@ const CASOS: Caso[] = [
         [ids.Empanada, 1],
       ]),
     ],
-    espera: ok({ total: 5.25, total_bs: 192.15, metodo: "Pago móvil" }),
+    espera: ok({ total: 5.25, total_bs: 192.15, metodo: "Pago móvil", persona: PERSONAS.caja }),
     mirar: (c) => {
       const { id: _id, ...resto } = c as Record<string, unknown>;
       return resto;
@@ -2246,6 +2416,7 @@ const CASOS: Caso[] = [
   ...casosDePagos(),
   ...casosDeTicket(),
   ...casosDeCaja(),
+  ...casosDeQuien(),
   ...casosDeFiado(),
   ...casosDeCostos(),
   ...casosDePersonal(),

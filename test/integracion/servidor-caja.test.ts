@@ -183,7 +183,8 @@ describe("the till on the server", () => {
       /Lote 0012 +Bs 1\.118,03/,
       /Fuera de turno +1 \(\$ 1,50 · Bs 447,21\)/,
       /Anuladas +1 \(\$ 4,50 · Bs 1\.341,63\)/,
-      /Salida +\d{1,2}:\d\d [ap]\. m\. +Pago a proveedor +-Bs 300,00/,
+      // Each movement names who made it.
+      /Salida +\d{1,2}:\d\d [ap]\. m\. +Pago a proveedor · Caja +-Bs 300,00/,
       /Entrada +\d{1,2}:\d\d [ap]\. m\. +Jugo de parchita.* +Bs 2\.000\.000,00/,
       /Salida +\d{1,2}:\d\d [ap]\. m\. +Jugo de parchita.* +-Bs 2\.000\.000,00/,
       /Tasa usada +298,1406 Bs\/\$/,

@@ -536,6 +536,7 @@ describe("what a cashier's tablet is sent", () => {
         "contado",
         "nota",
         "numero",
+        "persona",
       ]);
     });
   }

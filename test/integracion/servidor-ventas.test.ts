@@ -51,6 +51,7 @@ describe("ventas", () => {
       total: 6.75,
       total_bs: 246.38,
       metodo: "Pago móvil",
+      persona: { id: 1, nombre: "Caja" },
     });
     // Sent again (even with a changed body, or as offline): the stored sale, nothing counted twice.
     expect((await vender({ ...venta, items: [{ id: cafe, cantidad: 9 }] })).cuerpo).toEqual(
@@ -178,6 +179,7 @@ describe("ventas hechas sin conexión", () => {
       total: 8.6,
       total_bs: 310.46,
       metodo: "Efectivo",
+      persona: { id: 1, nombre: "Caja" },
     });
     expect(await inventario()).toEqual({ Café: 0, Jugo: 9 });
     const v = (await historial("?desde=2026-10-08")).ventas[0];
@@ -277,9 +279,10 @@ describe("anulaciones", () => {
 
     const anular = (clave: string) =>
       t.pedir("POST", `/api/ventas/${encodeURIComponent(clave)}/anular`, { cookie: t.panel });
-    expect((await anular("b")).cuerpo).toEqual({ ok: true });
+    const admin = { id: 2, nombre: "Administrador" };
+    expect((await anular("b")).cuerpo).toEqual({ ok: true, persona: admin });
     expect(await inventario()).toEqual({ Café: 1 }); // "b" took 1 of its 3
-    expect((await anular("1")).cuerpo).toEqual({ ok: true }); // "a", by its number
+    expect((await anular("1")).cuerpo).toEqual({ ok: true, persona: admin }); // "a", by its number
     expect(await inventario()).toEqual({ Café: 3 });
     for (const clave of ["a", "2"]) {
       expect(await anular(clave)).toMatchObject({

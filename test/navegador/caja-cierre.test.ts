@@ -105,7 +105,8 @@ describe.each([390, 1024, 1280])("the register's till at %i px", (ancho) => {
     expect(await texto(p, "#mov-monto-leido")).toBe("= Bs 300,00");
     await dlg.getByLabel("Motivo").fill("Pago a proveedor");
     await dlg.getByRole("button", { name: "Registrar movimiento" }).click();
-    await dlg.getByText("Salida · Bs 300,00 · Pago a proveedor").waitFor();
+    // The movement names who made it.
+    await dlg.getByText("Salida · Bs 300,00 · Pago a proveedor · Caja").waitFor();
     await sinDesborde(p);
     if (ancho === 1280) await revisarAxe(p, "caja abierta con un movimiento");
 
@@ -224,7 +225,8 @@ describe("the panel's till tab", () => {
       expect(titulos).toEqual(["Cierre N.º 2", "Cierre N.º 1"]);
       const primero = await texto(p, '#caja-cierres article[data-numero="1"]');
       expect(primero).toMatch(/Esperado\s+\$ 33,00\s+Bs 500,00/);
-      expect(primero).toMatch(/Entrada\s+\d{1,2}:\d\d [ap]\. m\.\s+Cambio\s+\$ 20,00/);
+      // Each movement names who made it.
+      expect(primero).toMatch(/Entrada\s+\d{1,2}:\d\d [ap]\. m\.\s+Cambio · Caja\s+\$ 20,00/);
       const segundo = await texto(p, '#caja-cierres article[data-numero="2"]');
       expect(segundo).toMatch(/Diferencia\s+\$ 0,00\s+Faltante Bs 20,00/);
       expect(segundo).toMatch(/Neto\s+Bs 670,82/);

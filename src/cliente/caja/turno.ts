@@ -117,7 +117,7 @@ function listaMovimientos(t: VistaTurno): string {
   const filas = movs
     .map(
       (m) =>
-        `<li>${m.tipo === "entrada" ? "Entrada" : "Salida"} · ${esc(m.moneda === "USD" ? fmtUsd(m.monto) : fmtBs(m.monto))} · ${esc(m.motivo)}</li>`,
+        `<li>${m.tipo === "entrada" ? "Entrada" : "Salida"} · ${esc(m.moneda === "USD" ? fmtUsd(m.monto) : fmtBs(m.monto))} · ${esc(m.motivo)}${m.persona ? ` · ${esc(m.persona.nombre)}` : ""}</li>`,
     )
     .join("");
   return `<ul class="caja-movs" aria-label="Entradas y salidas">${filas}</ul>`;

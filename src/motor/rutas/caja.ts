@@ -36,7 +36,7 @@ import { DIAS_REFERENCIA } from "../../dominio/pagos";
 import { pdfCierre } from "../../dominio/pdf-cierre";
 import type { Rol, Venta } from "../../dominio/tipos";
 import { compartirPdf, escritor } from "../pdf";
-import { conPersona, exigir, personaSesion } from "../sesion";
+import { conPersona, exigir } from "../sesion";
 import {
   type Contexto,
   CUALQUIERA,
@@ -51,12 +51,11 @@ export const MSG_CIERRE_NO_ENCONTRADO = "Cierre no encontrado";
 /** A refused opening is shown for a day; after that the refused changes list keeps it. */
 const RECHAZO_VISIBLE_MS = 86_400_000;
 
-/** Who the tablet's changes are by: the device's permission, as the server records them. */
+/** The device's permission the tablet's changes are made under; each names its own person. */
 function autor(m: Contexto, rol: Rol): Autor {
   return {
     rol: m.estado.config.rol_token ?? rol,
     dispositivo: m.estado.config.dispositivo ?? null,
-    persona: personaSesion(),
   };
 }
 

@@ -111,13 +111,13 @@ async function anular(ctx: Contexto, segmento: string) {
   const { venta, guardada } = await ventaDeRuta(ctx, segmento);
   if (venta.anulada) throw new ErrorApi(409, "Esta venta ya estaba anulada");
   if (guardada) ctx.estado.tocadas.set(guardada.clave, guardada);
+  const quien = conPersona();
   await ctx.encolar(
     "anular",
-    venta.uid
-      ? { venta_uid: venta.uid, ...conPersona() }
-      : { id: venta.id as number, ...conPersona() },
+    venta.uid ? { venta_uid: venta.uid, ...quien } : { id: venta.id as number, ...quien },
   );
-  return { ok: true };
+  // Who voided it, as the history will name them.
+  return { ok: true, persona: quien.persona ?? null };
 }
 
 /** The sales of the last days on this tablet that carry a reference, as the server answers it. */

@@ -25,6 +25,7 @@ interface FilaMovimiento {
   monto_cent: number;
   motivo: string;
   fecha: string;
+  por: string;
 }
 
 export interface TurnoGuardado extends Turno {
@@ -55,6 +56,8 @@ function movimiento(f: FilaMovimiento): MovimientoCaja {
     monto: f.monto_cent / 100,
     motivo: f.motivo,
     fecha: f.fecha,
+    // Who made it is kept with the role and device; movements older than people name nobody.
+    persona: (JSON.parse(f.por) as Autor).persona ?? null,
   };
 }
 

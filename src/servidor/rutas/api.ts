@@ -330,6 +330,7 @@ export function rutasApi(app: FastifyInstance, ctx: Contexto): void {
     const clave = (req.params as { clave: string }).clave;
     const por = quienDe(ctx, req);
     await escritor.escribir(() => anularVenta(repo, clave, ctx.ahora(), por));
-    return { ok: true };
+    // Who voided it, as the history will name them.
+    return { ok: true, persona: por };
   });
 }

@@ -54,6 +54,7 @@ const mov = (tipo: "entrada" | "salida", moneda: "USD" | "VES", monto: number): 
   moneda,
   monto,
   motivo: "Pago a proveedor",
+  persona: null,
   fecha: "2026-12-25T12:00:00-04:00",
 });
 

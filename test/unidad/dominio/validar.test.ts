@@ -276,6 +276,8 @@ describe("respuestaVenta", () => {
       total: 4.5,
       total_bs: 164.25,
       metodo: "Pago móvil",
+      // A sale older than people names nobody.
+      persona: null,
     });
   });
 });

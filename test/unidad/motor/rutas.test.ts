@@ -416,8 +416,8 @@ describe("voids", () => {
   const anular = (clave: string) => pedir(`/api/ventas/${clave}/anular`, "POST");
 
   test("by key or by number; the second void of the same sale is 409", async () => {
-    expect(await anular("57")).toEqual({ ok: true });
-    expect(await anular(encodeURIComponent("u-58"))).toEqual({ ok: true });
+    expect(await anular("57")).toEqual({ ok: true, persona: null });
+    expect(await anular(encodeURIComponent("u-58"))).toEqual({ ok: true, persona: null });
     expect(m.estado.cola.map((o) => o.datos)).toEqual([{ id: 57 }, { venta_uid: "u-58" }]);
     for (const clave of ["s57", "58"]) {
       expect(await fallo(anular(clave))).toEqual({
@@ -436,10 +436,10 @@ describe("voids", () => {
       items: [{ id: 7, cantidad: 1 }],
       uid: "58",
     });
-    expect(await anular("58")).toEqual({ ok: true });
+    expect(await anular("58")).toEqual({ ok: true, persona: null });
     expect(m.estado.cola.at(-1)?.datos).toEqual({ venta_uid: "58" });
     // N.º 58 is still voided by its own key.
-    expect(await anular("u-58")).toEqual({ ok: true });
+    expect(await anular("u-58")).toEqual({ ok: true, persona: null });
     expect(m.estado.cola.at(-1)?.datos).toEqual({ venta_uid: "u-58" });
   });
 
@@ -449,7 +449,7 @@ describe("voids", () => {
       items: [{ id: 7, cantidad: 1 }],
       uid: "caja/1 ñ",
     });
-    expect(await anular(encodeURIComponent("caja/1 ñ"))).toEqual({ ok: true });
+    expect(await anular(encodeURIComponent("caja/1 ñ"))).toEqual({ ok: true, persona: null });
     expect(m.estado.cola.at(-1)?.datos).toEqual({ venta_uid: "caja/1 ñ" });
   });
 
