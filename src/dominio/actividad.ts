@@ -16,3 +16,25 @@ export const TIPOS_ACTIVIDAD: Readonly<Record<string, string>> = {
   permiso_negado: "Permiso de tableta negado",
   restauracion: "Respaldo restaurado",
 };
+
+/**
+ * An entry's figures as one line of text, for the panel, the CSV and the PDF
+ * alike. A pair is a value before and after; `cambios` is a list of what
+ * changed, whatever its length, so two changes never read as a before and after.
+ */
+export function textoDetalle(d: Record<string, unknown>): string {
+  return Object.entries(d)
+    .map(([k, v]) => `${k}: ${textoValor(k, v)}`)
+    .join(" · ");
+}
+
+function textoValor(clave: string, v: unknown): string {
+  if (v === null || v === undefined) return "—";
+  if (Array.isArray(v)) {
+    if (clave !== "cambios" && v.length === 2) {
+      return `${textoValor("", v[0])} → ${textoValor("", v[1])}`;
+    }
+    return v.map((x) => textoValor("", x)).join(", ");
+  }
+  return typeof v === "object" ? JSON.stringify(v) : String(v);
+}

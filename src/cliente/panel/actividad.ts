@@ -1,7 +1,7 @@
 // The "Actividad" tab: the activity record of a period, newest first, by
 // person and kind, and its CSV. Read only: nothing here can change an entry.
 
-import { TIPOS_ACTIVIDAD } from "../../dominio/actividad";
+import { TIPOS_ACTIVIDAD, textoDetalle } from "../../dominio/actividad";
 import type { PersonaVista, Quien } from "../../dominio/personas";
 import { api, esc, fmtFecha, hoyVE } from "../comun";
 import { $, esClicDelNavegador, guardarDelServidor, mostrarAviso, turnosDeCarga } from "./estado";
@@ -38,15 +38,6 @@ function consulta(): string {
 
 const hora = (iso: string): string => iso.slice(11, 16);
 
-function detalle(d: Record<string, unknown>): string {
-  return Object.entries(d)
-    .map(([k, v]) => {
-      const valor = Array.isArray(v) && v.length === 2 ? `${v[0]} → ${v[1]}` : v;
-      return `${k}: ${typeof valor === "object" && valor !== null ? JSON.stringify(valor) : String(valor)}`;
-    })
-    .join(" · ");
-}
-
 function pintar(lista: readonly Entrada[]): void {
   if (lista.length === 0) {
     el.lista.innerHTML = '<p class="vacio">No hay actividad en ese periodo.</p>';
@@ -64,7 +55,7 @@ function pintar(lista: readonly Entrada[]): void {
               : ""
           }</td><td>${esc(e.persona?.nombre ?? "—")}${
             e.dispositivo ? `<br><small>${esc(e.dispositivo)}</small>` : ""
-          }</td><td>${esc(e.tipo_nombre)}</td><td>${esc(detalle(e.detalle))}</td></tr>`,
+          }</td><td>${esc(e.tipo_nombre)}</td><td>${esc(textoDetalle(e.detalle))}</td></tr>`,
       )
       .join("")}</tbody></table></div>`;
 }

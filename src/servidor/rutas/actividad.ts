@@ -3,6 +3,7 @@
 // Nothing here changes an entry: there is no route that could.
 
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import { textoDetalle } from "../../dominio/actividad";
 import { archivoCsv, nombreCsv } from "../../dominio/csv";
 import { ErrorApi } from "../../dominio/errores";
 import { hoyVE } from "../../dominio/fechas";
@@ -52,11 +53,6 @@ function consulta(ctx: Contexto, req: FastifyRequest) {
 }
 
 /** A detail as one line of text: its fields and values, for the CSV and the screen alike. */
-export function textoDetalle(d: Record<string, unknown>): string {
-  return Object.entries(d)
-    .map(([k, v]) => `${k}: ${typeof v === "object" && v !== null ? JSON.stringify(v) : String(v)}`)
-    .join(" · ");
-}
 
 export function rutasActividad(app: FastifyInstance, ctx: Contexto): void {
   app.get("/api/actividad", async (req) => {
