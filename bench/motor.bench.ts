@@ -103,6 +103,14 @@ function ventas(hoy: number): Map<string, Venta> {
           subtotal_cent: 200,
         },
       ],
+      // Every pago móvil carries its operation number, as a shop's do.
+      ...(i % 3 === 0
+        ? {
+            pagos: [
+              { metodo: "pago_movil", moneda: "VES", monto: 128.1, referencia: `${100_000 + i}` },
+            ],
+          }
+        : {}),
       anulada: i % 50 === 0,
       nota: "",
       sin_conexion: false,
@@ -192,4 +200,8 @@ export async function medir(): Promise<void> {
   const dia = sumarDias(hoy, -100);
   const hist = await mediana(20, () => informes.manejar(`/api/ventas?desde=${dia}&hasta=${dia}`));
   console.log(`GET /api/ventas (one day among 100 000 sales): ${ms(hist)}  (target 30 ms)`);
+  // A reference typed at the register, looked for in the last 30 days' sales.
+  let r = 0;
+  const ref = await mediana(20, () => informes.manejar(`/api/referencias/${200_000 + r++}`));
+  console.log(`GET /api/referencias/{ref} (30 days of sales): ${ms(ref)}  (target 30 ms)`);
 }

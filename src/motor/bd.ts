@@ -1,13 +1,15 @@
 // The engine's record store over IndexedDB: one object store of whole entries
 // ("kv": base, rechazadas, config), one of the queue's operations keyed by their
 // position, one of the server's sales keyed by `clave` with indexes on their
-// timestamp and number, and one of sums per day for the statistics.
+// timestamp and number, one of sums per day for the statistics, and one per
+// day of the sales that carry a pago móvil or punto reference, without their
+// lines: what the look-up of a reference used twice reads for the month before.
 //
 // Nothing reads every sale: a page starts from the entries and the queue (a few
 // kilobytes), and the views that need sales read the days they show, in pieces,
 // pausing between them. A day's sums are dropped in the same transaction that
 // writes one of its sales, and built again from that day's sales when read, so
-// they are either right or absent.
+// they are either right or absent. The same holds for a day's references.
 //
 // Version 2 kept the sales in a store without indexes ("ventas"). Version 3 moves
 // them, a batch per transaction, into "ventas-dia" after the page has started;
@@ -24,6 +26,7 @@
 // Queued operations are never modified in place, so identity tells them apart.
 
 import { despuesDe } from "../dominio/informes";
+import { referenciasDe } from "../dominio/pagos";
 import type { Base, Config, Operacion, Rechazada, Venta } from "../dominio/tipos";
 import { pausa } from "./pausa";
 import { FORMA_SUMA, porNumero, type SumaDia, sumarDia } from "./sumas";
@@ -60,6 +63,12 @@ export interface Almacen {
   /** Builds, in the background, the sums of every stored day that lacks them. */
   prepararSumas(): Promise<void>;
   /**
+   * The stored sales of the days `desde` to `hasta` that carry a reference, by
+   * timestamp and without their lines: only what the look-up of a reference
+   * used twice reads. Kept per day, built where missing.
+   */
+  ventasConReferencias(desde: string, hasta: string): Promise<Venta[]>;
+  /**
    * Calls `aviso` with the share of the previous layout's sales moved so far
    * (0 to 1) while a move runs, and with null once there is none.
    */
@@ -67,10 +76,14 @@ export interface Almacen {
 }
 
 export const NOMBRE_BD = "tenvali";
-const VERSION_BD = 3;
+const VERSION_BD = 4;
 const KV = "kv";
 const VENTAS = "ventas-dia";
 const DIAS = "dias";
+/** Added by version 4: each day's sales with a reference, built when first read. */
+const REFS = "referencias";
+/** The form of a day's references record; one of another form is built again. */
+const FORMA_REFS = 1;
 const COLA = "cola";
 /** Where version 2 kept the sales; emptied by the move. */
 const VIEJAS = "ventas";
@@ -126,6 +139,7 @@ function abrirIndexedDB(nombre: string): Promise<IDBDatabase> {
         vs.createIndex(POR_NUMERO, "id");
       }
       if (!db.objectStoreNames.contains(DIAS)) db.createObjectStore(DIAS, { keyPath: "dia" });
+      if (!db.objectStoreNames.contains(REFS)) db.createObjectStore(REFS, { keyPath: "dia" });
     };
     req.onsuccess = () => {
       const db = req.result;
@@ -267,6 +281,59 @@ async function leerSumas(db: IDBDatabase, desde: string, hasta: string): Promise
   return todas;
 }
 
+interface ReferenciasDia {
+  dia: string;
+  v: number;
+  ventas: Venta[];
+}
+
+/** The sales of `ventas` that carry a reference, without their lines. */
+function conReferencia(ventas: readonly Venta[]): Venta[] {
+  const res: Venta[] = [];
+  for (const v of ventas) if (referenciasDe(v).length > 0) res.push({ ...v, items: [] });
+  return res;
+}
+
+/**
+ * Builds and stores the references of `dias` from their sales, a few weeks per
+ * transaction: read and written in one, so a sale written meanwhile is either
+ * in the record or drops it.
+ */
+async function construirReferencias(
+  db: IDBDatabase,
+  dias: readonly string[],
+): Promise<Map<string, Venta[]>> {
+  const hechas = new Map<string, Venta[]>();
+  for (const tramo of tramos(dias, DIAS_POR_LECTURA)) {
+    const tx = db.transaction([VENTAS, REFS], "readwrite");
+    const idx = tx.objectStore(VENTAS).index(POR_FECHA);
+    const rs = tx.objectStore(REFS);
+    const rango = (a: string, b: string) => IDBKeyRange.bound(a, despuesDe(b), false, true);
+    const primero = tramo[0] as string;
+    const ultimo = tramo[tramo.length - 1] as string;
+    const todas = (await pedido(idx.getAll(rango(primero, ultimo), TROZO))) as Venta[];
+    const porDia = new Map<string, Venta[]>();
+    const agregar = (lista: readonly Venta[]) => {
+      for (const v of conReferencia(lista)) {
+        const dia = diaDe(v) ?? "";
+        const vs = porDia.get(dia);
+        if (vs) vs.push(v);
+        else porDia.set(dia, [v]);
+      }
+    };
+    if (todas.length < TROZO) agregar(todas);
+    else for (const dia of tramo) agregar((await pedido(idx.getAll(rango(dia, dia)))) as Venta[]);
+    for (const dia of tramo) {
+      const ventas = porDia.get(dia) ?? [];
+      rs.put({ dia, v: FORMA_REFS, ventas } satisfies ReferenciasDia);
+      hechas.set(dia, ventas);
+    }
+    await terminada(tx);
+    await pausa();
+  }
+  return hechas;
+}
+
 /**
  * The store in the IndexedDB database `nombre`. The database opens on first use.
  * Once it is open, `guardar` creates its transaction and queues every put before
@@ -381,6 +448,24 @@ export function abrirBd(nombre: string = NOMBRE_BD): Almacen {
       );
     },
 
+    async ventasConReferencias(desde, hasta) {
+      const d = await conVentas();
+      const dias = diasDe(desde, hasta);
+      const porDia = new Map<string, Venta[]>();
+      for (const tramo of tramos(dias, DIAS_POR_LECTURA * 2)) {
+        const rs = d.transaction(REFS, "readonly").objectStore(REFS);
+        const rango = IDBKeyRange.bound(tramo[0] as string, tramo[tramo.length - 1] as string);
+        for (const r of (await pedido(rs.getAll(rango))) as ReferenciasDia[]) {
+          if (r.v === FORMA_REFS) porDia.set(r.dia, r.ventas);
+        }
+      }
+      const faltan = dias.filter((dia) => !porDia.has(dia));
+      if (faltan.length > 0) {
+        for (const [dia, vs] of await construirReferencias(d, faltan)) porDia.set(dia, vs);
+      }
+      return dias.flatMap((dia) => porDia.get(dia) ?? []);
+    },
+
     async prepararSumas() {
       const d = await conVentas();
       const tx = d.transaction([VENTAS, DIAS], "readonly");
@@ -476,10 +561,11 @@ function escribirCola(cs: IDBObjectStore, kvs: IDBObjectStore, nueva: Operacion[
   c.escrita = nueva.slice();
 }
 
-/** Puts the sales, drops the sums of their days and, while a move runs, their old copies. */
+/** Puts the sales, drops the sums and references of their days and, while a move runs, their old copies. */
 function escribirVentas(tx: IDBTransaction, db: IDBDatabase, ventas: readonly Venta[]): void {
   const vs = tx.objectStore(VENTAS);
   const ds = tx.objectStore(DIAS);
+  const rs = tx.objectStore(REFS);
   const viejas = tieneViejas(db) ? tx.objectStore(VIEJAS) : null;
   const dias = new Set<string>();
   for (const v of ventas) {
@@ -488,7 +574,10 @@ function escribirVentas(tx: IDBTransaction, db: IDBDatabase, ventas: readonly Ve
     const dia = diaDe(v);
     if (dia !== null) dias.add(dia);
   }
-  for (const dia of dias) ds.delete(dia);
+  for (const dia of dias) {
+    ds.delete(dia);
+    rs.delete(dia);
+  }
 }
 
 function escribir(
@@ -503,7 +592,7 @@ function escribir(
   try {
     const nombres = [KV, COLA];
     if (ventas.length > 0 || vaciar) {
-      nombres.push(VENTAS, DIAS, ...(tieneViejas(db) ? [VIEJAS] : []));
+      nombres.push(VENTAS, DIAS, REFS, ...(tieneViejas(db) ? [VIEJAS] : []));
     }
     // "strict": the write is reported complete only once it is flushed to disk,
     // so an answered change survives the app being killed right after.
@@ -521,7 +610,7 @@ function escribir(
       else kvs.put(valor, clave);
     }
     if (vaciar) {
-      for (const n of [VENTAS, DIAS, ...(tieneViejas(db) ? [VIEJAS] : [])])
+      for (const n of [VENTAS, DIAS, REFS, ...(tieneViejas(db) ? [VIEJAS] : [])])
         tx.objectStore(n).clear();
     }
     if (ventas.length > 0) escribirVentas(tx, db, ventas);

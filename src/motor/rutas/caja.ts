@@ -80,8 +80,7 @@ async function ventasEntre(m: Contexto, desde: string, hasta: string): Promise<V
 /**
  * The first day whose sales the view of the till needs: its open shift's, the
  * last close's (its late sales, and the sales after it that no shift holds),
- * and the days of the queued changes; and the 30 days before, where a
- * reference of theirs is looked for in other sales.
+ * and the days of the queued changes.
  */
 function primerDia(m: Contexto): string {
   const b = leerCajaBase(m.estado.base.caja);
@@ -92,7 +91,23 @@ function primerDia(m: Contexto): string {
   for (const op of m.estado.cola) {
     if (op.tipo.startsWith("caja_")) dias.push(dia(isoVE(op.hecha)));
   }
-  return sumarDias(primero(dias), -DIAS_REFERENCIA);
+  return primero(dias);
+}
+
+/**
+ * The sales the view of the till reads, in the order they were made: those
+ * from its first day, and of the 30 days before, where a reference of theirs
+ * is looked for in other sales, only those with a reference, without lines.
+ */
+async function ventasDeLaCaja(m: Contexto): Promise<Venta[]> {
+  const desde = primerDia(m);
+  const antes = await m.almacen.ventasConReferencias(
+    sumarDias(desde, -DIAS_REFERENCIA),
+    sumarDias(desde, -1),
+  );
+  return m
+    .conCola([...antes, ...(await m.almacen.ventasDeDias(desde, hoy()))])
+    .sort((a, b) => (a.fecha < b.fecha ? -1 : a.fecha > b.fecha ? 1 : 0));
 }
 
 /** The payments on account the till counts: the snapshot's and the queued ones. */
@@ -104,7 +119,7 @@ interface VistaConVentas {
 }
 
 async function vista(m: Contexto, rol: Rol): Promise<VistaConVentas> {
-  const ventas = await ventasEntre(m, primerDia(m), hoy());
+  const ventas = await ventasDeLaCaja(m);
   return {
     v: cajaVista(m.estado.base.caja, m.estado.cola, ventas, autor(m, rol), abonos(m)),
     ventas,
@@ -226,7 +241,7 @@ async function cerrar(m: Contexto, datos: unknown): Promise<Cierre | CierreCiego
   const op = uid
     ? m.estado.cola.find((o) => o.uid === uid && o.tipo === "caja_cerrar")
     : m.estado.cola.findLast((o) => o.tipo === "caja_cerrar");
-  const ventas = await ventasEntre(m, primerDia(m), hoy());
+  const ventas = await ventasDeLaCaja(m);
   const hasta = op ? m.estado.cola.slice(0, m.estado.cola.indexOf(op) + 1) : m.estado.cola;
   const c = cajaVista(m.estado.base.caja, hasta, ventas, autor(m, rol), abonos(m)).cierres.at(-1);
   if (!c) throw new ErrorApi(409, MSG_SIN_CAJA);

@@ -38,8 +38,13 @@ async function historial(ctx: Contexto, p: Peticion) {
   exigir(PANEL);
   const { desde, hasta } = periodo(p.query);
   const persona = leerFiltroPersona(p.query.get("persona") ?? undefined);
-  // The 30 days before the period too, where a reference used again may first have come.
-  const ventas = await ctx.ventasDePeriodo(sumarDias(desde, -DIAS_REFERENCIA), hasta);
+  // The 30 days before the period too, where a reference used again may first
+  // have come: of those, only the sales with a reference, without their lines.
+  const antes = await ctx.almacen.ventasConReferencias(
+    sumarDias(desde, -DIAS_REFERENCIA),
+    sumarDias(desde, -1),
+  );
+  const ventas = ctx.conCola([...antes, ...(await ctx.almacen.ventasDeDias(desde, hasta))]);
   return marcarReferenciasRepetidas(
     buscarVentas(ventasDePersona(ventas, persona), desde, hasta),
     ventas,

@@ -126,7 +126,9 @@ async function conReferencia(ctx: Contexto, segmento: string) {
   const ref = referenciaPedida(decodificar(segmento));
   if (ref === null) throw new ErrorApi(422, MSG_REFERENCIA);
   const hoy = hoyVE(Date.now());
-  const ventas = await ctx.ventasDePeriodo(sumarDias(hoy, -DIAS_REFERENCIA), hoy);
+  const ventas = ctx.conCola(
+    await ctx.almacen.ventasConReferencias(sumarDias(hoy, -DIAS_REFERENCIA), hoy),
+  );
   return { ventas: ventasConReferencia(ventas, ref).map(resumenRef) };
 }
 

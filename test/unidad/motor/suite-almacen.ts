@@ -212,4 +212,50 @@ export const casosAlmacen: CasoAlmacen[] = [
       );
     },
   },
+  {
+    nombre:
+      "a day's sales with a reference follow its sales: kept without lines, dropped when one is written, gone with the sales",
+    async correr(abrir, bd) {
+      const a = abrir(bd);
+      const conRef = (clave: string, ref: string, fecha?: string): Venta => ({
+        ...venta(clave, 300, false, fecha),
+        metodo: "pago_movil",
+        pagos: [{ metodo: "pago_movil", moneda: "VES", monto: 894.42, referencia: ref }],
+        items: [{ id: 1, nombre: "Malta", cantidad: 2, precio_cent: 150, subtotal_cent: 300 }],
+      });
+      const refs = async (desde = "2026-02-01", hasta = "2026-03-31") =>
+        (await a.ventasConReferencias(desde, hasta)).map((v) => [
+          v.clave,
+          v.pagos?.[0]?.referencia ?? null,
+          v.anulada,
+          v.items.length,
+        ]);
+      await a.guardar({}, [conRef("s1", "001234"), venta("s2", 250), conRef("s3", "556677")]);
+      igual(
+        await refs(),
+        [
+          ["s1", "001234", false, 0],
+          ["s3", "556677", false, 0],
+        ],
+        "primera lectura",
+      );
+      igual(await refs("2026-03-02", "2026-03-31"), [], "otros días");
+      await a.guardar({}, [{ ...conRef("s3", "556677"), anulada: true }]);
+      await a.guardar({}, [conRef("s4", "998877", "2026-02-10T09:00:00-04:00")]);
+      igual(
+        await refs(),
+        [
+          ["s4", "998877", false, 0],
+          ["s1", "001234", false, 0],
+          ["s3", "556677", true, 0],
+        ],
+        "tras anular una y vender otro día",
+      );
+      igual(await refs(), await refs(), "leída otra vez");
+      // the sales themselves keep their lines
+      igual((await a.venta("s1"))?.items.length, 1, "la venta guardada");
+      await a.guardar({}, [], true);
+      igual(await abrir(bd).ventasConReferencias("2026-02-01", "2026-03-31"), [], "tras vaciar");
+    },
+  },
 ];
