@@ -1,4 +1,5 @@
 // The sign-in page: a 4-digit PIN that submits itself on its fourth digit.
+import { borrar, leerJSON } from "../plataforma/almacen";
 import { api, ErrorApi, guardarSinConexion, ir, navegar } from "./comun";
 
 const MSG_CUATRO = "El PIN tiene 4 números.";
@@ -8,6 +9,10 @@ const pin = document.getElementById("pin") as HTMLInputElement;
 const error = document.getElementById("error") as HTMLElement;
 const boton = document.getElementById("boton-entrar") as HTMLButtonElement;
 const preparando = document.getElementById("preparando") as HTMLElement;
+const aviso = document.getElementById("aviso") as HTMLElement;
+
+/** Why the tablet ended the last session (a PIN changed, a person disabled): said once. */
+const CLAVE_AVISO = "tenvali.aviso";
 
 // The pages a session opens, by either address: kept for offline use before the
 // sign-in leaves for one of them.
@@ -68,5 +73,12 @@ form.addEventListener("submit", (e) => {
   e.preventDefault();
   void entrar();
 });
+
+const motivo = leerJSON<unknown>(CLAVE_AVISO);
+if (typeof motivo === "string" && motivo) {
+  aviso.textContent = motivo;
+  aviso.hidden = false;
+}
+borrar(CLAVE_AVISO);
 
 pin.focus();

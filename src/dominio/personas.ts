@@ -34,6 +34,11 @@ export interface PersonaDispositivo extends PersonaVista {
   digesto: string | null;
   /** Which of the two PINs of before this person came from ("caja" or "panel"), or null. */
   legado: Rol | null;
+  /**
+   * Raised each time what the person opened must end (a new PIN, another role,
+   * disabled): a session opened under another one ends. Absent from older servers.
+   */
+  acceso?: number;
 }
 
 /** The people a device may sign in, with the salt and rounds of their digests. */

@@ -336,6 +336,8 @@ export interface SesionLocal {
   expira: number;
   /** Who signed in; absent from sessions opened before people. */
   persona?: Quien | null;
+  /** Their access version when they signed in; absent until an exchange tells it. */
+  acceso?: number;
 }
 
 /** The answer of a registered sale. */

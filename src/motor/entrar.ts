@@ -10,7 +10,7 @@ import type { PersonaEntrada, Quien, RegistroPersonas } from "../dominio/persona
 import type { PinesDispositivo, Rol } from "../dominio/tipos";
 import { borrar, escribirJSON, leerJSON } from "../plataforma/almacen";
 import { remoto } from "./red";
-import { abrirSesion, BLOQUEO_MS, CLAVE_FALLOS, FALLOS_MAX, pagina } from "./sesion";
+import { abrirSesion, accesoDe, BLOQUEO_MS, CLAVE_FALLOS, FALLOS_MAX, pagina } from "./sesion";
 import { sincronizar } from "./sync";
 import type { ManejadorRuta, Motor } from "./tipos";
 
@@ -79,7 +79,7 @@ function esRegistroPersonas(r: unknown): r is RegistroPersonas {
 export async function personaDelPin(
   pines: PinesDispositivo,
   pin: string,
-): Promise<{ rol: Rol; persona: PersonaEntrada | null } | null> {
+): Promise<{ rol: Rol; persona: PersonaEntrada | null; acceso: number | null } | null> {
   const viejo = await sha256(`${pines.sal}:${pin}`);
   // The administrator's digest first: equal digests open the panel.
   const rolViejo: Rol | null =
@@ -89,13 +89,16 @@ export async function personaDelPin(
         ? "caja"
         : null;
   const reg = pines.personas;
-  if (!esRegistroPersonas(reg)) return rolViejo ? { rol: rolViejo, persona: null } : null;
+  if (!esRegistroPersonas(reg)) {
+    return rolViejo ? { rol: rolViejo, persona: null, acceso: null } : null;
+  }
   const activas = reg.lista
     .filter((p) => p?.activo === true && esRol(p.rol) && Number.isSafeInteger(p.id))
     .sort((a, b) => (a.rol === b.rol ? 0 : a.rol === "panel" ? -1 : 1));
   const entrada = (p: (typeof activas)[number]) => ({
     rol: p.rol,
     persona: { id: p.id, nombre: String(p.nombre), rol: p.rol },
+    acceso: accesoDe(p.acceso),
   });
   if (activas.some((p) => p.digesto)) {
     const d = await digestoPersona(pin, reg.sal, reg.iteraciones);
@@ -172,7 +175,7 @@ async function entrarEnServidor(m: Motor, pin: string): Promise<Entrada> {
   if (!esRol(r.rol)) throw new ErrorApi(500, MSG_ERROR_GENERAL);
   const persona = leerPersona(r.persona, r.rol);
   await guardarToken(m, r.rol, r.token);
-  abrirSesion(r.rol, Date.now(), quien(persona));
+  abrirSesion(r.rol, Date.now(), quien(persona), persona ? accesoDe(r.acceso) : null);
   // The first screen then opens with fresh products, rate and PINs; a new
   // device's older sales follow in the background on the page it opens.
   await sincronizar(m, { intercambios: 1 }).catch(() => false);
@@ -201,8 +204,8 @@ async function entrarSinRed(m: Motor, pin: string, recientes: readonly number[])
     throw new ErrorApi(401, mensajeFallo(FALLOS_MAX - fallos.length));
   }
   borrar(CLAVE_FALLOS);
-  const { rol, persona } = hallada;
-  abrirSesion(rol, Date.now(), quien(persona));
+  const { rol, persona, acceso } = hallada;
+  abrirSesion(rol, Date.now(), quien(persona), acceso);
   return { rol, ir: pagina(rol), persona };
 }
 

@@ -10,6 +10,8 @@ import { borrar, escribirJSON, leerJSON } from "../plataforma/almacen";
 
 export const CLAVE_SESION = "tenvali.sesion";
 export const CLAVE_FALLOS = "tenvali.fallos";
+/** Why the tablet ended the last session, for the sign-in page to say once. */
+export const CLAVE_AVISO = "tenvali.aviso";
 /** The palette last seen, which the start-up guard paints before any page script runs. */
 export const CLAVE_PALETA = "tenvali.paleta";
 /** 30 days from sign-in; using the app does not extend it. */
@@ -45,9 +47,32 @@ export function abrirSesion(
   rol: Rol,
   ahora: number = Date.now(),
   persona: Quien | null = null,
+  acceso: number | null = null,
 ): void {
-  const sesion: SesionLocal = { rol, expira: ahora + SESION_MS, persona };
+  const sesion: SesionLocal = {
+    rol,
+    expira: ahora + SESION_MS,
+    persona,
+    ...(acceso !== null ? { acceso } : {}),
+  };
   escribirJSON(CLAVE_SESION, sesion);
+  borrar(CLAVE_AVISO);
+}
+
+/** A person's access version as a server sent it, or null (an older server sends none). */
+export const accesoDe = (v: unknown): number | null =>
+  Number.isSafeInteger(v) && (v as number) >= 0 ? (v as number) : null;
+
+/** The access version of the valid session's person, or null when it is not known yet. */
+export function accesoSesion(ahora: number = Date.now()): number | null {
+  if (!rolSesion(ahora)) return null;
+  return accesoDe(leerJSON<Partial<SesionLocal>>(CLAVE_SESION)?.acceso);
+}
+
+/** Keeps with the valid session the access version an exchange first told for its person. */
+export function fijarAccesoSesion(acceso: number): void {
+  const s = leerJSON<SesionLocal>(CLAVE_SESION);
+  if (s && rolSesion()) escribirJSON(CLAVE_SESION, { ...s, acceso });
 }
 
 /** Who the valid local session is of; null without one, or for a session opened before people. */
@@ -59,9 +84,13 @@ export function personaSesion(ahora: number = Date.now()): Quien | null {
     : null;
 }
 
-/** Signing out only forgets the session; the device keeps its permission to synchronise. */
-export function cerrarSesion(): void {
+/**
+ * Signing out only forgets the session; the device keeps its permission to
+ * synchronise. `aviso`: why the tablet itself ended it, said on the sign-in page.
+ */
+export function cerrarSesion(aviso?: string): void {
   borrar(CLAVE_SESION);
+  if (aviso) escribirJSON(CLAVE_AVISO, aviso);
 }
 
 export function pagina(rol: string): string {

@@ -51,7 +51,16 @@ import { paletaVista, tasaVista } from "../dominio/vistas";
 import { escribirJSON } from "../plataforma/almacen";
 import { avisar, control, type Tarea } from "./estado";
 import { remoto } from "./red";
-import { CLAVE_PALETA, cerrarSesion, exigir, personaSesion, rolSesion } from "./sesion";
+import {
+  accesoDe,
+  accesoSesion,
+  CLAVE_PALETA,
+  cerrarSesion,
+  exigir,
+  fijarAccesoSesion,
+  personaSesion,
+  rolSesion,
+} from "./sesion";
 import type { Aviso, ManejadorRuta, Motor } from "./tipos";
 import { seguirTocadas } from "./tocadas";
 
@@ -372,17 +381,33 @@ function cambioDeAlcance(
   return dado === (tenido ?? "todo") ? null : dado;
 }
 
+export const MSG_SALIDA_DESACTIVADA =
+  "Se cerró tu sesión: el administrador te desactivó. Pídele que te active para volver a entrar.";
+export const MSG_SALIDA_ROL =
+  "Se cerró tu sesión: el administrador te cambió de rol. Vuelve a entrar con tu PIN.";
+export const MSG_SALIDA_PIN =
+  "Se cerró tu sesión: el administrador cambió tu PIN o tu acceso. Vuelve a entrar con tu PIN.";
+
 /**
- * Ends the local session of a person the server now says was disabled or
- * given another role: what they opened on this tablet ends at the exchange
- * that brings it, as their browser sessions ended at the change itself.
+ * Ends the local session of a person the server now says was disabled, given
+ * another role or another PIN (their access version went up since they signed
+ * in): what they opened on this tablet ends at the exchange that brings it,
+ * as their browser sessions ended at the change itself. A session that does
+ * not know its version yet (opened before versions, or against an older
+ * server) takes the one this exchange tells.
  */
 function terminarSesionRetirada(pines: Base["pines"]): void {
   const persona = personaSesion();
   const lista = pines?.personas?.lista;
   if (!persona || !Array.isArray(lista)) return;
   const p = lista.find((x) => x?.id === persona.id);
-  if (p && (p.activo !== true || p.rol !== rolSesion())) cerrarSesion();
+  if (!p) return;
+  const dado = accesoDe(p.acceso);
+  const tenido = accesoSesion();
+  if (p.activo !== true) cerrarSesion(MSG_SALIDA_DESACTIVADA);
+  else if (p.rol !== rolSesion()) cerrarSesion(MSG_SALIDA_ROL);
+  else if (dado !== null && tenido !== null && tenido !== dado) cerrarSesion(MSG_SALIDA_PIN);
+  else if (dado !== null && tenido === null) fijarAccesoSesion(dado);
 }
 
 async function soltarToken(m: Motor): Promise<void> {

@@ -135,8 +135,10 @@ function seguirLegado(repo: Repositorio, p: PersonaGuardada, pin: string | null)
 
 /**
  * What a person opened ends with a change of who they are: their browser
- * sessions, and the permissions to synchronise their sign-ins gave devices
- * (each device signs in again; what it has queued stays queued until then).
+ * sessions, the permissions to synchronise their sign-ins gave devices
+ * (each device signs in again; what it has queued stays queued until then),
+ * and, by their access version, their sessions on tablets whose permission
+ * someone else gave, at those tablets' next exchange.
  * Each device so refused is an entry of the activity record, with `motivo`:
  * its next exchange is turned away by a token the server no longer knows.
  */
@@ -146,6 +148,7 @@ function revocarPersona(
   motivo: string,
   ahora: number,
 ): void {
+  repo.subirAcceso(p.id);
   repo.borrarSesionesPersona(p.id);
   for (const d of repo.borrarPermisosPersona(p.id)) {
     anotarActividad(
@@ -447,6 +450,7 @@ export function pinesDeDispositivo(repo: Repositorio, rol: Rol): PinesDispositiv
     ...vistaPersona(p),
     digesto: p.activo && (rol === "panel" || p.rol === "caja") ? p.digesto : null,
     legado: p.legado,
+    acceso: p.acceso,
   }));
   const sinOtro = (r: Rol): string => {
     const p = repo.personaLegada(r);

@@ -109,7 +109,9 @@ describe("the device token of the PIN sign-in", () => {
       datos: { pin: PIN_CAJA, dispositivo: DISPOSITIVO },
     });
     expect(r.estado).toBe(200);
-    const { token: tok, ...resto } = r.cuerpo as { token: string };
+    const { token: tok, acceso, ...resto } = r.cuerpo as { token: string; acceso: number };
+    // The person's access version, kept with the tablet's session; a browser's is the server's.
+    expect(acceso).toBe(0);
     expect(resto).toEqual({
       rol: "caja",
       ir: "/caja",

@@ -11,8 +11,19 @@ import { MSG_PRIMERA_VEZ } from "../../src/motor/entrar";
 import { control, estadoSync } from "../../src/motor/estado";
 import { crearMotor, type Motor } from "../../src/motor/motor";
 import { SERVIDOR } from "../../src/motor/red";
-import { abrirSesion, personaSesion, rolSesion } from "../../src/motor/sesion";
-import { sincronizar } from "../../src/motor/sync";
+import {
+  abrirSesion,
+  accesoSesion,
+  CLAVE_AVISO,
+  personaSesion,
+  rolSesion,
+} from "../../src/motor/sesion";
+import {
+  MSG_SALIDA_DESACTIVADA,
+  MSG_SALIDA_PIN,
+  MSG_SALIDA_ROL,
+  sincronizar,
+} from "../../src/motor/sync";
 import type { OpcionesServidor } from "../../src/servidor/app";
 import { PIN_CAJA, PIN_PANEL, type Prueba, tiendaDePrueba } from "./servidor-apoyo";
 import { type Corte, type Envio, pasarela } from "./sync-apoyo";
@@ -33,6 +44,7 @@ afterEach(async () => {
   p = null;
   (globalThis.localStorage as Storage).removeItem("tenvali.sesion");
   (globalThis.localStorage as Storage).removeItem("tenvali.fallos");
+  (globalThis.localStorage as Storage).removeItem(CLAVE_AVISO);
 });
 afterAll(() => pasarela.servidor.close());
 
@@ -254,9 +266,81 @@ describe("sign-in against the server", () => {
     await t.pedir("PUT", `/api/personas/${ana.id}`, { datos: { activo: false }, cookie: t.panel });
     await sincronizar(m);
     expect(rolSesion()).toBeNull();
+    // The sign-in page says why.
+    expect(JSON.parse(localStorage.getItem(CLAVE_AVISO) ?? "null")).toBe(MSG_SALIDA_DESACTIVADA);
     pasarela.sinRed = true;
     await expect(entrar(m, "4826")).rejects.toMatchObject({ estado: 401 });
     expect(await entrar(m, "7315")).toMatchObject({ persona: { nombre: "Luis" } });
+  });
+
+  // The tablet's permission is the administrator's, given by their own sign-in:
+  // what changes of a cashier touches no permission, only their session.
+  describe("a cashier's session on a tablet another person linked", () => {
+    /** A shop with the cashier Ana (PIN 4826) and a tablet the administrator linked. */
+    async function conAna() {
+      const t = await tienda();
+      const datos = { nombre: "Ana", rol: "caja", pin: "4826" };
+      const ana = (await t.pedir("POST", "/api/personas", { datos, cookie: t.panel })).cuerpo as {
+        id: number;
+      };
+      const m = await tableta();
+      await entrar(m, PIN_PANEL);
+      return { t, ana, m };
+    }
+
+    const cambios: [string, Record<string, unknown>, string | null][] = [
+      ["a new PIN", { pin: "6150" }, MSG_SALIDA_PIN],
+      ["a new PIN and name at once", { pin: "6150", nombre: "Ana María" }, MSG_SALIDA_PIN],
+      ["another role", { rol: "panel" }, MSG_SALIDA_ROL],
+      ["another name only", { nombre: "Ana María" }, null],
+    ];
+    for (const [que, datos, aviso] of cambios) {
+      for (const como of ["offline", "online"] as const) {
+        it(`signed in ${como}, after ${que}: ${aviso ? "ends at the next exchange" : "stays"}`, async () => {
+          const { t, ana, m } = await conAna();
+          const token = m.estado.config.token;
+          pasarela.sinRed = como === "offline";
+          expect(await entrar(m, "4826")).toMatchObject({ persona: { nombre: "Ana" } });
+          pasarela.sinRed = false;
+          // An exchange before the change leaves the session as it was.
+          await sincronizar(m);
+          expect(personaSesion()?.nombre).toBe("Ana");
+
+          await t.pedir("PUT", `/api/personas/${ana.id}`, { datos, cookie: t.panel });
+          expect(await sincronizar(m)).toBe(true);
+          // The permission was not hers: the tablet goes on sending.
+          expect(m.estado.config).toMatchObject({ token, token_vencido: false });
+          if (!aviso) {
+            expect(personaSesion()?.nombre).toBe("Ana");
+            return;
+          }
+          expect(rolSesion()).toBeNull();
+          expect(JSON.parse(localStorage.getItem(CLAVE_AVISO) ?? "null")).toBe(aviso);
+          if (!("pin" in datos)) return;
+          // Offline, the old PIN opens nothing and the new one opens her session again.
+          pasarela.sinRed = true;
+          await expect(entrar(m, "4826")).rejects.toMatchObject({ estado: 401 });
+          expect(await entrar(m, "6150")).toMatchObject({ persona: { id: ana.id } });
+          expect(localStorage.getItem(CLAVE_AVISO)).toBeNull();
+          pasarela.sinRed = false;
+          await sincronizar(m);
+          expect(personaSesion()?.id).toBe(ana.id);
+        });
+      }
+    }
+
+    it("a session opened before access versions learns its own, and a later PIN change ends it", async () => {
+      const { t, ana, m } = await conAna();
+      // As an older engine left it: the person, no version.
+      abrirSesion("caja", Date.now(), { id: ana.id, nombre: "Ana" });
+      expect(accesoSesion()).toBeNull();
+      await sincronizar(m);
+      expect(personaSesion()?.nombre).toBe("Ana");
+      expect(accesoSesion()).not.toBeNull();
+      await t.pedir("PUT", `/api/personas/${ana.id}`, { datos: { pin: "6150" }, cookie: t.panel });
+      await sincronizar(m);
+      expect(rolSesion()).toBeNull();
+    });
   });
 
   it("a cashier's PIN keeps an administrator's token; an administrator's PIN replaces a cashier's", async () => {

@@ -148,6 +148,15 @@ const MIGRACION_INDICE_PERSONA = `
   SELECT 2;
 `;
 
+/**
+ * Each person's access version, raised whenever what they opened must end (a
+ * new PIN, another role, disabled): a tablet ends a session opened under an
+ * older one (the column is added by the step in code).
+ */
+const MIGRACION_ACCESO = `
+  SELECT 'acceso';
+`;
+
 export const MIGRACIONES: readonly string[] = [
   // 1: the shop's data, its sessions and the official rates.
   `
@@ -452,6 +461,7 @@ export const MIGRACIONES: readonly string[] = [
   MIGRACION_EXCEDENTE,
   MIGRACION_CAJA_DISPOSITIVO,
   MIGRACION_INDICE_PERSONA,
+  MIGRACION_ACCESO,
 ];
 
 /** Steps in code that follow a migration's SQL, inside its transaction, by the version it reaches. */
@@ -536,6 +546,9 @@ export const PASOS: Readonly<Record<number, (db: Database.Database) => void>> = 
   [MIGRACIONES.indexOf(MIGRACION_CAJA_DISPOSITIVO) + 1]: (db) => {
     anadirColumnas(db, "turnos", { abierto_dispositivo: "TEXT" });
     anadirColumnas(db, "movimientos_caja", { hecha_dispositivo: "TEXT" });
+  },
+  [MIGRACIONES.indexOf(MIGRACION_ACCESO) + 1]: (db) => {
+    anadirColumnas(db, "personas", { acceso: "INTEGER NOT NULL DEFAULT 0" });
   },
 };
 

@@ -10,6 +10,8 @@ import type { Rol } from "../../dominio/tipos";
 export interface PersonaGuardada extends PersonaVista {
   digesto: string | null;
   legado: Rol | null;
+  /** Raised each time what the person opened ends: a tablet's session under another one ends too. */
+  acceso: number;
 }
 
 interface Fila {
@@ -19,6 +21,7 @@ interface Fila {
   activo: number;
   digesto: string | null;
   legado: Rol | null;
+  acceso: number;
 }
 
 const deFila = (f: Fila): PersonaGuardada => ({ ...f, activo: f.activo === 1 });
@@ -28,7 +31,7 @@ export class TablaPersonas {
 
   constructor(db: Database.Database) {
     const p = (s: string) => db.prepare(s);
-    const campos = "id, nombre, rol, activo, digesto, legado";
+    const campos = "id, nombre, rol, activo, digesto, legado, acceso";
     this.sql = {
       todas: p(`SELECT ${campos} FROM personas ORDER BY id`),
       una: p(`SELECT ${campos} FROM personas WHERE id = ?`),
@@ -40,6 +43,7 @@ export class TablaPersonas {
       editar: p(
         "UPDATE personas SET nombre = ?, rol = ?, activo = ?, digesto = ?, cambiada = ? WHERE id = ?",
       ),
+      subirAcceso: p("UPDATE personas SET acceso = acceso + 1 WHERE id = ?"),
     };
   }
 
@@ -68,5 +72,9 @@ export class TablaPersonas {
 
   editarPersona(p: PersonaGuardada, ahora: number): void {
     this.sql.editar.run(p.nombre, p.rol, p.activo ? 1 : 0, p.digesto, ahora, p.id);
+  }
+
+  subirAcceso(id: number): void {
+    this.sql.subirAcceso.run(id);
   }
 }

@@ -469,6 +469,11 @@ export class Repositorio {
     this.tPersonas.editarPersona(p, ahora);
   }
 
+  /** What the person has open on any device ends: their access version goes up. */
+  subirAcceso(id: number): void {
+    this.tPersonas.subirAcceso(id);
+  }
+
   // ---- operations applied from devices ----
 
   /** The result an operation got when it was applied, or undefined when it never was. */

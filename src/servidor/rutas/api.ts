@@ -145,7 +145,8 @@ export function rutasApi(app: FastifyInstance, ctx: Contexto): void {
     // app, so it gets no browser session.
     if (dispositivo) {
       const token = ctx.dispositivos.emitir(dispositivo, rol, p.id);
-      return { rol, ir: paginaDe(rol), token, persona };
+      // The tablet keeps the person's access version with the session it opens.
+      return { rol, ir: paginaDe(rol), token, persona, acceso: p.acceso };
     }
     ctx.sesiones.cerrar(req.cookies[COOKIE_SESION]);
     reply.setCookie(COOKIE_SESION, ctx.sesiones.abrir(rol, p.id), {
