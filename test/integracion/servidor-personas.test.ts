@@ -361,7 +361,7 @@ describe("una tienda de antes del personal", () => {
 });
 
 describe("quién hizo cada cosa", () => {
-  it("un día con dos cajeros y el administrador: cada venta, anulación, apertura y cierre dice quién", async () => {
+  it("un día con dos cajeros y el administrador: cada venta, anulación, movimiento, apertura y cierre dice quién", async () => {
     const panel = await conPanel();
     await p.pedir("PUT", "/api/tasa", { datos: { tasa: 298.1406 }, cookie: panel });
     const producto = (
@@ -394,9 +394,19 @@ describe("quién hizo cada cosa", () => {
         })
       ).estado,
     ).toBe(200);
+    const mover = async (cookie: string, tipo: string, motivo: string) => {
+      const r = await p.pedir("POST", "/api/caja/movimientos", {
+        datos: { tipo, moneda: "USD", monto: 1, motivo },
+        cookie,
+      });
+      expect((r.cuerpo as { persona: { nombre: string } }).persona.nombre).toBe(motivo);
+    };
     await vender(ana, "v-ana");
+    await mover(ana, "entrada", "Ana");
     await vender(luis, "v-luis");
+    await mover(luis, "salida", "Luis");
     await vender(panel, "v-admin");
+    await mover(panel, "entrada", "Administrador");
     expect((await p.pedir("POST", "/api/ventas/v-ana/anular", { cookie: panel })).estado).toBe(200);
     const cierre = await p.pedir("POST", "/api/caja/cerrar", {
       datos: { contado_usd: 14.5, contado_bs: 0 },
@@ -423,10 +433,30 @@ describe("quién hizo cada cosa", () => {
       "v-admin": ["Administrador", null],
     });
     const c = cierre.cuerpo as {
+      persona: { nombre: string };
       abierto_por: { persona: { nombre: string } };
       cerrado_por: { persona: { nombre: string } };
+      movimientos: { motivo: string; persona: { nombre: string } }[];
+      por_persona: { nombre: string; cantidad: number }[];
     };
-    expect([c.abierto_por.persona.nombre, c.cerrado_por.persona.nombre]).toEqual(["Ana", "Luis"]);
+    expect([c.abierto_por.persona.nombre, c.cerrado_por.persona.nombre, c.persona.nombre]).toEqual([
+      "Ana",
+      "Luis",
+      "Luis",
+    ]);
+    // Each movement was written with its maker's name as its reason.
+    expect(c.movimientos.every((m) => m.persona.nombre === m.motivo)).toBe(true);
+    // The voided sale counts for nobody.
+    const porPersona = (l: { nombre: string; cantidad?: number; ventas?: number }[]) =>
+      l.map((x) => [x.nombre, x.cantidad ?? x.ventas]).sort();
+    expect(porPersona(c.por_persona)).toEqual([
+      ["Administrador", 1],
+      ["Luis", 1],
+    ]);
+    const stats = (
+      await p.pedir("GET", `/api/estadisticas?desde=${hoy}&hasta=${hoy}`, { cookie: panel })
+    ).cuerpo as { por_persona: { nombre: string; ventas: number }[] };
+    expect(porPersona(stats.por_persona)).toEqual(porPersona(c.por_persona));
     // A name changed later leaves what was done under the old one as it was.
     await editar(panel, await idDe(panel, "Luis"), { nombre: "Luis Alberto" });
     const despues = (

@@ -3,6 +3,7 @@
 import "fake-indexeddb/auto";
 import "./sync-apoyo";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Cifras } from "../../src/dominio/caja";
 import { hoyVE } from "../../src/dominio/fechas";
 import type { Historial, Operacion, Producto } from "../../src/dominio/tipos";
 import { abrirBd } from "../../src/motor/bd";
@@ -361,6 +362,110 @@ describe("sign-in against the server", () => {
     expect(otra.estado.config.token).not.toBe(deCaja);
   });
 });
+
+describe("who did it, through a tablet's queue", () => {
+  it("a day on one tablet offline with two cashiers and the administrator in turn: the server's history, statistics and close name each one", async () => {
+    const t = await tienda([{ nombre: "Malta", precio: 1.5, inventario: 1000 }]);
+    await t.pedir("PUT", "/api/tasa", { datos: { tasa: 298.1406 }, cookie: t.panel });
+    for (const [nombre, pin] of [
+      ["Ana", "4826"],
+      ["Luis", "7315"],
+    ]) {
+      await t.pedir("POST", "/api/personas", {
+        datos: { nombre, rol: "caja", pin },
+        cookie: t.panel,
+      });
+    }
+    const m = await tableta();
+    await entrar(m, PIN_PANEL);
+    const malta = t.ids[0] as number;
+    pasarela.sinRed = true;
+    const pedir = (ruta: string, datos?: unknown) =>
+      m.manejar(ruta, { metodo: "POST", datos }) as Promise<{ uid: string }>;
+    const mover = (tipo: string, moneda: string, monto: number, motivo: string) =>
+      pedir("/api/caja/movimientos", { tipo, moneda, monto, motivo });
+
+    await entrar(m, "4826");
+    await pedir("/api/caja/abrir", { fondo_usd: 10, fondo_bs: 500 });
+    const deAna = (await vender(m, malta, 2)) as { uid: string };
+    await mover("entrada", "USD", 5, "Sencillo");
+    await entrar(m, "7315");
+    const deLuis = (await vender(m, malta, 1)) as { uid: string };
+    await mover("salida", "VES", 100, "Hielo");
+    await entrar(m, PIN_PANEL);
+    await pedir(`/api/ventas/${encodeURIComponent(deAna.uid)}/anular`);
+    const delAdmin = (await vender(m, malta, 3)) as { uid: string };
+    await mover("salida", "USD", 2, "Propina del repartidor");
+    await entrar(m, "7315");
+    await pedir("/api/caja/cerrar", { contado_usd: 17.5, contado_bs: 400 });
+    // Read by the administrator before anything is sent, the queued close is still Luis's.
+    await entrar(m, PIN_PANEL);
+    const hoy = hoyVE(Date.now());
+    const enTableta = (await m.manejar(`/api/caja/cierres?desde=${hoy}&hasta=${hoy}`, {
+      metodo: "GET",
+    })) as { cierres: CierreVisto[] };
+    expect(enTableta.cierres.map(quienCerro)).toEqual([CIERRE_ESPERADO]);
+
+    pasarela.sinRed = false;
+    expect(await sincronizar(m)).toBe(true);
+    expect(m.estado.cola).toEqual([]);
+    expect(m.estado.rechazadas).toEqual([]);
+
+    const periodo = `desde=${hoy}&hasta=${hoy}`;
+    const { ventas } = (await t.pedir("GET", `/api/ventas?${periodo}`, { cookie: t.panel }))
+      .cuerpo as Historial;
+    const quien = (uid: string) => {
+      const v = ventas.find((x) => x.clave === uid);
+      return [v?.persona?.nombre ?? null, v?.anulada_por?.nombre ?? null];
+    };
+    expect([deAna, deLuis, delAdmin].map((v) => quien(v.uid))).toEqual([
+      ["Ana", "Administrador"],
+      ["Luis", null],
+      ["Administrador", null],
+    ]);
+    const stats = (await t.pedir("GET", `/api/estadisticas?${periodo}`, { cookie: t.panel }))
+      .cuerpo as { por_persona: { nombre: string; ventas: number; total_cent: number }[] };
+    // The voided sale counts for nobody.
+    expect(stats.por_persona.map((x) => [x.nombre, x.ventas, x.total_cent])).toEqual([
+      ["Administrador", 1, 450],
+      ["Luis", 1, 150],
+    ]);
+    const { cierres } = (await t.pedir("GET", `/api/caja/cierres?${periodo}`, { cookie: t.panel }))
+      .cuerpo as { cierres: CierreVisto[] };
+    expect(cierres.map(quienCerro)).toEqual([CIERRE_ESPERADO]);
+    // Fondo $ 10 + 1,50 + 4,50 (the voided $ 3 gave back) + 5 − 2; Bs 500 − 100.
+    expect((cierres[0] as unknown as Cifras).efectivo.esperado).toEqual({ usd: 19, bs: 400 });
+  });
+});
+
+interface CierreVisto {
+  persona: { nombre: string } | null;
+  abierto_por: { persona?: { nombre: string } | null };
+  cerrado_por: { persona?: { nombre: string } | null };
+  movimientos: { motivo: string; persona: { nombre: string } | null }[];
+  por_persona?: { nombre: string; cantidad: number }[];
+}
+const quienCerro = (c: CierreVisto) => ({
+  persona: c.persona?.nombre ?? null,
+  abrio: c.abierto_por.persona?.nombre ?? null,
+  cerro: c.cerrado_por.persona?.nombre ?? null,
+  movimientos: c.movimientos.map((x) => [x.motivo, x.persona?.nombre ?? null]),
+  ventas: (c.por_persona ?? []).map((x) => [x.nombre, x.cantidad]),
+});
+const CIERRE_ESPERADO = {
+  persona: "Luis",
+  abrio: "Ana",
+  cerro: "Luis",
+  movimientos: [
+    ["Sencillo", "Ana"],
+    ["Hielo", "Luis"],
+    ["Propina del repartidor", "Administrador"],
+  ],
+  ventas: [
+    ["Administrador", 1],
+    ["Luis", 1],
+  ],
+};
 
 describe("exchanges", () => {
   it("250 queued operations go in two exchanges, 200 then 50, and every sale reaches the server", async () => {
