@@ -1,5 +1,6 @@
 // A year's statistics on the server (GET /api/estadisticas) at 100 000 and at
-// 1 000 000 sales over 300 products: the answer's time and how much the
+// 1 000 000 sales over 300 products, nine in ten naming one of three people:
+// the answer's time and how much the
 // server's resident memory grows while it computes it, next to the engine's
 // one pass over the same 100 000 sales in this process. The server runs as its
 // own process on a database written beforehand through the repository.
@@ -21,6 +22,12 @@ const HASTA = "2026-10-09";
 const PIN = "2468";
 const MEDIDAS = 5;
 const METODOS = ["pago_movil", "punto", "efectivo"];
+// Three people at the counter; one sale in ten is older than people and names nobody.
+const PERSONAS = [
+  { id: 3, nombre: "María Fernanda de los Ángeles Rodríguez" },
+  { id: 4, nombre: "José Gregorio Hernández Castillo Pérez Ñ" },
+  { id: 5, nombre: "Yulimar Carolina Betancourt Villalobos" },
+];
 
 /** A small fixed pseudo-random sequence, so that every run writes the same shop. */
 function azar(semilla: number): () => number {
@@ -84,6 +91,7 @@ export function sembrar(carpeta: string, ventas: number): void {
               items,
               nota: "",
               sin_conexion: false,
+              ...(i % 10 ? { persona: PERSONAS[i % 3] } : {}),
             },
             inicio + i * paso,
             i + 1,
