@@ -1,9 +1,9 @@
 // A year's statistics on the server (GET /api/estadisticas) at 100 000 and at
 // 1 000 000 sales over 300 products, nine in ten naming one of three people:
-// the answer's time and how much the
-// server's resident memory grows while it computes it, next to the engine's
-// one pass over the same 100 000 sales in this process. The server runs as its
-// own process on a database written beforehand through the repository.
+// the answer's time and how much the server's resident memory grows while it
+// computes it, next to the engine's one pass over the same 100 000 sales in
+// this process. The server runs as its own process on a database written
+// beforehand through the repository.
 
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";

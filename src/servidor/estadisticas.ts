@@ -14,12 +14,20 @@ import {
   ordenarFilas,
   periodoEstadisticas,
   type Suma4 as Suma,
+  type SumaPersona,
+  sumarPersona,
 } from "../dominio/informes";
 import { GRUPOS } from "../dominio/listas";
-import { ventasDePersona } from "../dominio/personas";
+import { type Quien, ventasDePersona } from "../dominio/personas";
 import type { InformeEstadisticas } from "../dominio/tipos";
 import type { Repositorio } from "./bd/repositorio";
-import type { FilaDiaSuma, FilaProducto as FilaProductoSuma, FilaSuma, Parte } from "./bd/resumen";
+import type {
+  FilaDiaSuma,
+  FilaPersona,
+  FilaProducto as FilaProductoSuma,
+  FilaSuma,
+  Parte,
+} from "./bd/resumen";
 
 const nueva = (): Suma => [0, 0, 0, 0];
 
@@ -211,7 +219,10 @@ function calcular(repo: Repositorio, desdePedido: string, hastaPedido: string): 
           ),
         ],
         grupos,
-        porPersona: repo.porPersona(desde, hasta),
+        porPersona: [
+          ...r.porPersona(desde, hasta),
+          ...periodo.map((p): FilaPersona => [p.persona, p.fecha, p.total_cent, p.bs_cent, 1]),
+        ],
       };
     })
     .deferred();
@@ -278,6 +289,12 @@ function calcular(repo: Repositorio, desdePedido: string, hastaPedido: string): 
     const g = porGrupo.get(grupo);
     if (g) g[2] += ventas;
   }
+  // A person renamed has a text per name: joined by id, under their latest sale's.
+  const porPersona = new Map<string, SumaPersona>();
+  for (const [texto, fecha, cent, bs, ventas] of sumas.porPersona) {
+    const q = texto ? (JSON.parse(texto) as Quien) : null;
+    sumarPersona(porPersona, q?.id ?? null, q?.nombre ?? "", fecha, [cent, bs, ventas, 0]);
+  }
 
   const periodo = { desde, hasta, dias, previoDesde, previoHasta, fechas, indiceDia };
   return {
@@ -289,7 +306,7 @@ function calcular(repo: Repositorio, desdePedido: string, hastaPedido: string): 
       porHora,
       porMetodo,
       porGrupo,
-      porPersona: sumas.porPersona,
+      porPersona: porPersona.values(),
       costoPrevio,
       costoResumen,
       costoGrupo,

@@ -10,8 +10,10 @@ import { rmSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, expect, it } from "vitest";
+import { totalBs } from "../../src/dominio/dinero";
 import { hoyVE, sumarDias } from "../../src/dominio/fechas";
 import { estadisticas } from "../../src/dominio/informes";
+import type { Quien } from "../../src/dominio/personas";
 import type { InformeEstadisticas, Producto } from "../../src/dominio/tipos";
 import { ARCHIVO_BD } from "../../src/servidor/app";
 import { MIGRACIONES } from "../../src/servidor/bd/migraciones";
@@ -215,6 +217,13 @@ async function tiendaAlAzar(semilla: number, pasos: number) {
       expect((await pedir("PUT", "/api/tasa", { cookie: panel, datos: { tasa } })).estado).toBe(
         200,
       );
+    } else if (r < 0.93) {
+      // A person renamed: their sales before and after carry either name, and
+      // they are listed under the name of their latest sale that counts.
+      const id = 1 + a.entero(2);
+      const nombre = `${id === 1 ? "Caja" : "Administrador"} ${paso}`;
+      const e = await pedir("PUT", `/api/personas/${id}`, { cookie: panel, datos: { nombre } });
+      expect(e.estado, e.texto).toBe(200);
     }
   }
   if (cola.length > 0) expect((await sync(cola)).statusCode).toBe(200);
@@ -373,6 +382,85 @@ async function tiendaDeMalta(inventario: number) {
   return { p, repo, dia: hoyVE(p.reloj.t), vender };
 }
 
+it("por persona desde las sumas: anulada la última venta de alguien, su nombre vuelve al de la anterior que está en ellas", async () => {
+  const { p, repo, dia } = await tiendaDeMalta(100_000);
+  const caja: Quien = { id: 1, nombre: "Caja" };
+  const carmen: Quien = { id: 1, nombre: "Carmen Elena Villalobos de la Trinidad" };
+  const ana: Quien = { id: 7, nombre: "Ana" };
+  const vender = (uid: string, hora: string, persona: Quien | null, cantidad: number) =>
+    repo.transaccion(() => {
+      const total_cent = 115 * cantidad;
+      repo.insertarVenta(
+        {
+          uid,
+          fecha: `${dia}T${hora}:00-04:00`,
+          metodo: "efectivo",
+          tasa: 298.1406,
+          total_cent,
+          total_bs: totalBs(total_cent, 298.1406),
+          items: [
+            {
+              id: p.ids[0] as number,
+              nombre: "Malta",
+              grupo: "bebidas",
+              cantidad,
+              precio_cent: 115,
+              subtotal_cent: total_cent,
+            },
+          ],
+          nota: "",
+          sin_conexion: false,
+          ...(persona ? { persona } : {}),
+        },
+        p.reloj.t,
+        repo.subirVersion(),
+      );
+    });
+  const anular = (uid: string) => anularVentaDispositivo(repo, { venta_uid: uid });
+  /** The server's rows, once checked against the one pass over the same sales. */
+  const filas = async () => {
+    const { servidor, motor } = await ambas(p, dia, dia);
+    expect(servidor).toEqual(motor);
+    return (servidor as InformeEstadisticas).por_persona.map((x) => [x.id, x.nombre, x.ventas]);
+  };
+
+  vender("sin-nadie", "08:00", null, 3000);
+  vender("caja-9", "09:00", caja, 1000);
+  vender("carmen-11", "11:30", carmen, 10);
+  vender("ana-12", "12:00", ana, 20);
+  vender("caja-12", "12:30", caja, 1000);
+  repo.sumasAlDia();
+  expect(await filas()).toEqual([
+    [1, "Caja", 3],
+    [7, "Ana", 1],
+    [null, "Sin nombre", 1],
+  ]);
+  // Written after the mark: counted beside the sums.
+  vender("caja-14", "14:00", caja, 10);
+  expect((await filas())[0]).toEqual([1, "Caja", 4]);
+  // Its latest sale in the sums goes: what the sums keep of that name is the
+  // one before it there (9:00), not the 14:00 one, which is not in them and
+  // is voided next. Carmen's 11:30 is then the latest.
+  anular("caja-12");
+  anular("caja-14");
+  expect(await filas()).toEqual([
+    [1, carmen.nombre, 2],
+    [7, "Ana", 1],
+    [null, "Sin nombre", 1],
+  ]);
+  repo.sumasAlDia();
+  anular("carmen-11");
+  anular("ana-12");
+  expect(await filas()).toEqual([
+    [1, "Caja", 1],
+    [null, "Sin nombre", 1],
+  ]);
+  // What the sums kept void by void is what they give built again from the sales.
+  const antes = await filas();
+  repo.transaccion(() => repo.resumen.rellenar());
+  expect(await filas()).toEqual(antes);
+});
+
 it("lo deshecho no queda en las sumas: ni las ventas, ni lo sumado ni la marca de una parte deshecha", async () => {
   const { p, repo, dia, vender } = await tiendaDeMalta(10);
   const fallar = (hacer: () => void) =>
@@ -520,4 +608,40 @@ it("una base de antes de las sumas las construye al abrirse, con lo que ya tení
     t = null;
   }
   // Signs in three times a step, each PIN checked with its slow digest.
+}, 90_000);
+
+it("una base de antes de las sumas por persona las llena al abrirse con las ventas ya sumadas; las que no, se suman después, una vez", async () => {
+  const p = await tiendaAlAzar(5, 120);
+  const ultimo = hoyVE(p.reloj.t);
+  const { servidor: antes, motor } = await ambas(p, "2026-04-20", ultimo);
+  expect(antes).toEqual(motor);
+  const nombres = (antes as InformeEstadisticas).por_persona.map((x) => x.nombre);
+  // The register's person renamed along the way, and the tablet's sales, which name nobody.
+  expect(nombres).toEqual([expect.stringMatching(/^Caja \d+$/), "Sin nombre"]);
+  expect(p.app.tenvali.repo.resumen.atrasado()).toBe(true);
+  // The same file as the previous version of the program left it.
+  const archivo = join(p.datos, ARCHIVO_BD);
+  await p.app.close();
+  const db = new Database(archivo);
+  db.exec(`
+    DROP TABLE resumen_personas;
+    CREATE INDEX ventas_fecha_persona ON ventas (fecha, anulada, persona, total_cent, total_bs);
+  `);
+  db.pragma(`user_version = ${MIGRACIONES.length - 1}`);
+  db.close();
+
+  const repo = abrirRepositorio(archivo);
+  try {
+    expect(repo.db.pragma("user_version", { simple: true })).toBe(MIGRACIONES.length);
+    const indice = "SELECT 1 FROM sqlite_schema WHERE name = 'ventas_fecha_persona'";
+    expect(repo.db.prepare(indice).get()).toBeUndefined();
+    expect(estadisticasGuardadas(repo, "2026-04-20", ultimo)).toEqual(antes);
+    repo.sumasAlDia();
+    expect(repo.resumen.atrasado()).toBe(false);
+    expect(estadisticasGuardadas(repo, "2026-04-20", ultimo)).toEqual(antes);
+  } finally {
+    repo.cerrar();
+    rmSync(p.datos, { recursive: true, force: true });
+    t = null;
+  }
 }, 90_000);

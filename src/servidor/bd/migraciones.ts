@@ -157,6 +157,25 @@ const MIGRACION_ACCESO = `
   SELECT 'acceso';
 `;
 
+// Each person's sums per day beside the other running sums, so that a year's
+// statistics read some 1 500 rows instead of grouping every sale (filled from
+// the sales by the step in code); the index that grouping read goes with it.
+const MIGRACION_RESUMEN_PERSONAS = `
+  -- persona: who made the sales as they name them ({id, nombre} as JSON), ''
+  -- for sales older than people. fecha: the latest of them, whose name a
+  -- renamed person is listed under.
+  CREATE TABLE IF NOT EXISTS resumen_personas (
+    dia TEXT NOT NULL,
+    persona TEXT NOT NULL,
+    fecha TEXT NOT NULL,
+    total_cent INTEGER NOT NULL,
+    bs_cent INTEGER NOT NULL,
+    ventas INTEGER NOT NULL,
+    PRIMARY KEY (dia, persona)
+  ) STRICT, WITHOUT ROWID;
+  DROP INDEX IF EXISTS ventas_fecha_persona;
+`;
+
 export const MIGRACIONES: readonly string[] = [
   // 1: the shop's data, its sessions and the official rates.
   `
@@ -462,6 +481,7 @@ export const MIGRACIONES: readonly string[] = [
   MIGRACION_CAJA_DISPOSITIVO,
   MIGRACION_INDICE_PERSONA,
   MIGRACION_ACCESO,
+  MIGRACION_RESUMEN_PERSONAS,
 ];
 
 /** Steps in code that follow a migration's SQL, inside its transaction, by the version it reaches. */
@@ -534,6 +554,7 @@ export const PASOS: Readonly<Record<number, (db: Database.Database) => void>> = 
       );
     }
   },
+  [MIGRACIONES.indexOf(MIGRACION_RESUMEN_PERSONAS) + 1]: (db) => new Resumen(db).rellenarPersonas(),
   [MIGRACIONES.indexOf(MIGRACION_EXCEDENTE) + 1]: (db) => {
     const columnas = new Set(
       (db.pragma("table_info(ventas)") as { name: string }[]).map((c) => c.name),

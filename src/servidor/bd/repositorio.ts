@@ -8,7 +8,6 @@
 import { chmodSync } from "node:fs";
 import type Database from "better-sqlite3";
 import type { AjusteInventario, Entrada } from "../../dominio/costos";
-import type { SumaPersona } from "../../dominio/informes";
 import type { Quien } from "../../dominio/personas";
 import type { DatosProducto, Pines, Producto, RegistroTasa, Rol, Venta } from "../../dominio/tipos";
 import { TablaActividad } from "./actividad";
@@ -333,10 +332,6 @@ export class Repositorio {
 
   anuladasEntre(desde: string, hasta: string): Venta[] {
     return this.tVentas.anuladasEntre(desde, hasta);
-  }
-
-  porPersona(desde: string, hasta: string): SumaPersona[] {
-    return this.tVentas.porPersona(desde, hasta);
   }
 
   ventasEntre(desde: string, hasta: string): Venta[] {

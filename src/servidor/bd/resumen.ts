@@ -8,6 +8,9 @@
 // resolved when the statistics are read, except the number of sales that touch
 // each group, which is kept for the current groups and moved when a product's
 // group changes, it is deleted or created.
+// Each person's sums are kept by the person as the sale names them ({id,
+// nombre} as its text), with the time of their latest sale that day: a person
+// renamed is listed under the name of their latest sale, as one pass does.
 
 import type Database from "better-sqlite3";
 import { r2, totalBs } from "../../dominio/dinero";
@@ -36,6 +39,8 @@ export const bsCentLinea = (l: LineaVenta, tasa: number): number =>
 /** The group a line carries, "alimentos" when it carries none. */
 export const grupoLinea = (l: LineaVenta): string => l.grupo ?? "alimentos";
 
+/** A person's text ("" for nobody), their latest sale's timestamp, total_cent, bs_cent, ventas. */
+export type FilaPersona = [string, string, number, number, number];
 /** A key (day, hour or method), then total_cent, bs_cent, ventas, unidades. */
 export type FilaSuma<K = string> = [K, number, number, number, number];
 /** A day's sums, then its margin's: costo_cent, con_costo_cent, margen_bs_cent, sin_costo. */
@@ -61,7 +66,11 @@ export type FilaProducto = [
 /** What one sale adds to the sums. */
 export interface Parte {
   dia: string;
+  /** The sale's timestamp. */
+  fecha: string;
   hora: number;
+  /** Who made it as the sale keeps it (JSON), "" for a sale older than people. */
+  persona: string;
   /** Its method, or "mixto" when its split names more than one (then in `metodos`). */
   metodo: string;
   metodos: ParteMetodo[] | null;
@@ -180,14 +189,25 @@ function sqlCosto(columnas: readonly string[]) {
 
 type Venta0 = Pick<
   Venta,
-  "id" | "fecha" | "metodo" | "total_cent" | "total_bs" | "tasa" | "items" | "pagos" | "vuelto"
+  | "id"
+  | "fecha"
+  | "metodo"
+  | "total_cent"
+  | "total_bs"
+  | "tasa"
+  | "items"
+  | "pagos"
+  | "vuelto"
+  | "persona"
 >;
 
 /** A sale row as SELECT * reads it, its JSON fields still as text. */
-type FilaVentaLeida = Omit<Venta0, "items" | "pagos" | "vuelto"> & {
+type FilaVentaLeida = Omit<Venta0, "items" | "pagos" | "vuelto" | "persona"> & {
   items: string;
   pagos: string | null;
   vuelto: string | null;
+  /** Absent on a schema from before people. */
+  persona?: string | null;
   anulada: number;
 };
 
@@ -197,8 +217,19 @@ function ventaLeida(f: FilaVentaLeida): Venta0 {
     items: JSON.parse(f.items) as LineaVenta[],
     pagos: f.pagos ? (JSON.parse(f.pagos) as Venta["pagos"]) : undefined,
     vuelto: f.vuelto ? (JSON.parse(f.vuelto) as Venta["vuelto"]) : undefined,
+    persona: f.persona ? (JSON.parse(f.persona) as Venta["persona"]) : null,
   };
 }
+
+/** A sale's person as the sums key them: the text the sale keeps, "" for nobody. */
+const textoPersona = (v: Pick<Venta, "persona">): string =>
+  v.persona ? JSON.stringify(v.persona) : "";
+
+/** dia, persona, fecha, total_cent, bs_cent, ventas: the bound values of `sumarPersona`. */
+type FilaPersonaDia = [string, string, string, number, number, number];
+
+/** What a sale adds to its person's sums. */
+type PartePersona = Pick<Parte, "dia" | "fecha" | "persona" | "total_cent" | "bs_cent">;
 
 /** A line's group now: its product's while that exists, otherwise the line's own. */
 type GrupoActual = (id: number, grupoDeLinea: string) => string;
@@ -228,6 +259,12 @@ export class Resumen {
     "sumarMetodo" | "limpiarMetodos" | "porMetodo",
     Database.Statement
   > | null = null;
+  /** Whether the schema keeps each person's sums (every one but a migration's on the way). */
+  private readonly conPersonas: boolean;
+  private personas: Record<
+    "sumarPersona" | "limpiarPersonas" | "ultimaDe" | "fijarUltima" | "porPersona" | "tanda",
+    Database.Statement
+  > | null = null;
 
   /**
    * `grupoDe`: a product's group now, when the caller keeps the products
@@ -245,6 +282,8 @@ export class Resumen {
     this.costos = (db.pragma("table_info(resumen_ventas)") as { name: string }[]).some(
       (c) => c.name === "costo_cent",
     );
+    this.conPersonas =
+      db.prepare("SELECT 1 FROM sqlite_schema WHERE name = 'resumen_personas'").get() !== undefined;
     const cv = sqlCosto(this.costos ? COSTO_VENTAS : []);
     const cl = sqlCosto(this.costos ? COSTO_LINEAS : []);
     this.sql = {
@@ -352,6 +391,44 @@ export class Resumen {
     return this.metodos;
   }
 
+  private sqlPersonas() {
+    if (this.personas) return this.personas;
+    const p = (s: string) => this.db.prepare(s);
+    // The person's column comes with a later step than the first sums: before
+    // it, every sale names nobody.
+    const conColumna = (this.db.pragma("table_info(ventas)") as { name: string }[]).some(
+      (c) => c.name === "persona",
+    );
+    this.personas = {
+      sumarPersona: p(
+        `INSERT INTO resumen_personas (dia, persona, fecha, total_cent, bs_cent, ventas)
+         VALUES (?, ?, ?, ?, ?, ?)
+         ON CONFLICT (dia, persona) DO UPDATE SET total_cent = total_cent + excluded.total_cent,
+           bs_cent = bs_cent + excluded.bs_cent, ventas = ventas + excluded.ventas,
+           fecha = max(fecha, excluded.fecha)`,
+      ),
+      limpiarPersonas: p("DELETE FROM resumen_personas WHERE dia = ? AND ventas = 0"),
+      // The latest sale of the person that day still in the sums, once theirs was voided.
+      ultimaDe: p(
+        `SELECT max(fecha) FROM ventas WHERE fecha >= ? AND fecha < ? AND anulada = 0 AND id <= ?
+           AND ${conColumna ? "coalesce(persona, '')" : "''"} = ?`,
+      ).pluck(),
+      fijarUltima: p(
+        "UPDATE resumen_personas SET fecha = ? WHERE dia = ? AND persona = ? AND fecha = ?",
+      ),
+      // Per stored text: a renamed person's texts are joined by the caller.
+      porPersona: p(
+        `SELECT persona, max(fecha), sum(total_cent), sum(bs_cent), sum(ventas)
+         FROM resumen_personas WHERE dia >= ? AND dia <= ? GROUP BY persona`,
+      ).raw(),
+      tanda: p(
+        `SELECT id, fecha, total_bs, total_cent${conColumna ? ", persona" : ""} FROM ventas
+         WHERE id > ? AND id <= ? AND anulada = 0 ORDER BY id LIMIT ${TANDA_SUMAS}`,
+      ),
+    };
+    return this.personas;
+  }
+
   /** A line's group under the products as they are now. */
   readonly grupoActual: GrupoActual = (id, g) => this.grupoDe(id) ?? g;
 
@@ -445,7 +522,9 @@ export class Resumen {
     const varios = metodos !== null && metodos.length > 1;
     return {
       dia: v.fecha.slice(0, 10),
+      fecha: v.fecha,
       hora: horaDe(v.fecha),
+      persona: textoPersona(v),
       metodo: varios ? METODO_MIXTO : (metodos?.[0]?.metodo ?? v.metodo),
       metodos: varios ? metodos : null,
       total_cent: v.total_cent,
@@ -509,6 +588,27 @@ export class Resumen {
       const { sumarMetodo } = this.sqlMetodos();
       for (const f of porMetodo.values()) sumarMetodo.run(...f);
     }
+    this.escribirPersonas(partes, signo);
+  }
+
+  /** Adds `partes` to each person's sums (`signo` -1: takes them out), one write per day and person. */
+  private escribirPersonas(partes: readonly PartePersona[], signo: 1 | -1): void {
+    if (!this.conPersonas) return;
+    const filas = new Map<string, FilaPersonaDia>();
+    for (const p of partes) {
+      const k = `${p.dia}|${p.persona}`;
+      const f = filas.get(k);
+      if (f) {
+        if (p.fecha > f[2]) f[2] = p.fecha;
+        f[3] += signo * p.total_cent;
+        f[4] += signo * p.bs_cent;
+        f[5] += signo;
+      } else {
+        filas.set(k, [p.dia, p.persona, p.fecha, signo * p.total_cent, signo * p.bs_cent, signo]);
+      }
+    }
+    const { sumarPersona } = this.sqlPersonas();
+    for (const f of filas.values()) sumarPersona.run(...f);
   }
 
   /** After a void: empty rows go, and a first line that was this sale's moves to the next sale's. */
@@ -517,6 +617,13 @@ export class Resumen {
     this.sql.limpiarVentas.run(dia);
     if (parte.metodos) this.sqlMetodos().limpiarMetodos.run(dia);
     this.sql.limpiarLineas.run(dia);
+    if (this.conPersonas) {
+      // When it was the person's latest sale of the day, the one before it is.
+      const s = this.sqlPersonas();
+      s.limpiarPersonas.run(dia);
+      const ultima = s.ultimaDe.get(dia, `${dia}U`, this.sumadas(), parte.persona) as string | null;
+      if (ultima !== null) s.fijarUltima.run(ultima, dia, parte.persona, v.fecha);
+    }
     const desde = (v.id as number) * POSICIONES;
     const vistas = new Set<string>();
     for (const l of v.items) {
@@ -595,8 +702,39 @@ export class Resumen {
     if (this.db.prepare("SELECT 1 FROM sqlite_schema WHERE name = 'resumen_metodos'").get()) {
       this.db.exec("DELETE FROM resumen_metodos");
     }
+    if (this.conPersonas) this.db.exec("DELETE FROM resumen_personas");
     this.sql.fijarSumadas.run("0");
     this.alDia();
+  }
+
+  /**
+   * Builds each person's sums again from the sales up to the mark (the ones
+   * after it are added with the rest), in batches: the upgrade that brings
+   * them, on a database whose other sums are kept already.
+   */
+  rellenarPersonas(): void {
+    if (!this.conPersonas) return;
+    this.db.exec("DELETE FROM resumen_personas");
+    const { tanda } = this.sqlPersonas();
+    const hasta = this.sumadas();
+    for (let ultima = 0; ; ) {
+      const filas = tanda.all(ultima, hasta) as (Pick<
+        FilaVentaLeida,
+        "fecha" | "total_bs" | "total_cent" | "persona"
+      > & { id: number })[];
+      if (filas.length === 0) return;
+      this.escribirPersonas(
+        filas.map((f) => ({
+          dia: f.fecha.slice(0, 10),
+          fecha: f.fecha,
+          persona: f.persona ?? "",
+          total_cent: f.total_cent,
+          bs_cent: bsCentVenta(f.total_bs),
+        })),
+        1,
+      );
+      ultima = (filas.at(-1) as { id: number }).id;
+    }
   }
 
   // ---- reading, for the statistics ----
@@ -614,6 +752,15 @@ export class Resumen {
   /** The same sums per payment method over the days given. */
   porMetodo(desde: string, hasta: string): FilaSuma[] {
     return this.sqlMetodos().porMetodo.all({ desde, hasta }) as FilaSuma[];
+  }
+
+  /**
+   * [persona, fecha of the latest sale, total_cent, bs_cent, ventas] per
+   * person's text over the days given; none on a schema without them.
+   */
+  porPersona(desde: string, hasta: string): FilaPersona[] {
+    if (!this.conPersonas) return [];
+    return this.sqlPersonas().porPersona.all(desde, hasta) as FilaPersona[];
   }
 
   /** Each product id and group its lines carry, over the days given. */

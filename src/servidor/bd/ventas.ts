@@ -2,7 +2,6 @@
 // range for the history, and by data version for the devices.
 
 import type Database from "better-sqlite3";
-import { type SumaPersona, sumarPersona } from "../../dominio/informes";
 import type { Quien } from "../../dominio/personas";
 import type { LineaVenta, MotivoRevision, Pago, Venta, Vuelto } from "../../dominio/tipos";
 import type { Resumen } from "./resumen";
@@ -96,13 +95,6 @@ export class TablaVentas {
       // fecha starts with its day, so a day range is a range of texts: from the first
       // day itself up to, not including, the day after the last one followed by "U" > "T".
       ventasEntre: p("SELECT * FROM ventas WHERE fecha >= ? AND fecha < ? ORDER BY id"),
-      // Each person's sales of the period that count, as the day sums add them,
-      // per stored {id, nombre} text: a renamed person's texts are joined after.
-      porPersona: p(
-        `SELECT persona, max(fecha) AS fecha, sum(total_cent) AS cent,
-           sum(CAST(round(total_bs * 100) AS INTEGER)) AS bs, count(*) AS ventas
-         FROM ventas WHERE fecha >= ? AND fecha < ? AND anulada = 0 GROUP BY persona`,
-      ),
       contarVentas: p("SELECT count(*) AS n FROM ventas"),
       tamanoPeriodo: p(
         "SELECT count(*) AS ventas, coalesce(sum(json_array_length(items)), 0) AS lineas FROM ventas WHERE fecha >= ? AND fecha < ?",
@@ -201,23 +193,6 @@ export class TablaVentas {
   /** The sales voided from the instant `desde` to `hasta`, both Caracas timestamps. */
   anuladasEntre(desde: string, hasta: string): Venta[] {
     return (this.sql.anuladasEntre.all(desde, hasta) as FilaVenta[]).map(venta);
-  }
-
-  /** Each person's sums over the sales of `desde` to `hasta` that count. */
-  porPersona(desde: string, hasta: string): SumaPersona[] {
-    const filas = this.sql.porPersona.all(desde, `${hasta}U`) as {
-      persona: string | null;
-      fecha: string;
-      cent: number;
-      bs: number;
-      ventas: number;
-    }[];
-    const m = new Map<string, SumaPersona>();
-    for (const f of filas) {
-      const q = f.persona ? (JSON.parse(f.persona) as Quien) : null;
-      sumarPersona(m, q?.id ?? null, q?.nombre ?? "", f.fecha, [f.cent, f.bs, f.ventas, 0]);
-    }
-    return [...m.values()];
   }
 
   ventasEntre(desde: string, hasta: string): Venta[] {
