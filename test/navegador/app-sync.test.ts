@@ -8,6 +8,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { hoyVE } from "../../src/dominio/fechas";
 import type { Historial } from "../../src/dominio/tipos";
+import { MSG_SALIDA_PIN } from "../../src/motor/sync";
 import { abrirChromium } from "../apoyo/chromium";
 import {
   arrancarServidor,
@@ -91,4 +92,41 @@ test("sign in, sell without internet, reload: still queued and said so; internet
   expect(ventas[0]).toMatchObject({ id: 1, total_cent: 300, anulada: false });
   const productos = await comoPanel<{ nombre: string; inventario: number }[]>(s, "/api/productos");
   expect(productos).toMatchObject([{ nombre: "Cachapa", inventario: 9 }]);
+});
+
+// A cashier signed in offline on a tablet someone else linked is given a new PIN
+// on the server: at the tablet's next exchange the register goes back to the
+// sign-in page, which says why.
+test("a new PIN on the server sends the cashier's register to the sign-in page, which says why", async () => {
+  const datos = { nombre: "Ana", rol: "caja", pin: "4826" };
+  const ana = await comoPanel<{ id: number }>(s, "/api/personas", "POST", datos);
+  // One register on the tablet, as on the real one.
+  await pagina.close();
+  const p = await ctx.newPage();
+  // The tablet's permission comes from Caja's sign-in, with Ana's digest in its record.
+  await p.goto(`${s.url}/entrar.html`);
+  await p.fill("#pin", PIN_CAJA);
+  await p.waitForURL(/\/caja\.html$/);
+  await p.locator(".producto", { hasText: "Cachapa" }).waitFor();
+
+  puente.sinRed = true;
+  await p.goto(`${s.url}/entrar.html`);
+  await p.fill("#pin", "4826");
+  await p.waitForURL(/\/caja\.html$/);
+  await p.locator(".producto", { hasText: "Cachapa" }).waitFor();
+
+  await comoPanel(s, `/api/personas/${ana.id}`, "PUT", { pin: "6150" });
+  puente.sinRed = false;
+  await p.evaluate(() => window.dispatchEvent(new Event("online")));
+  // Each refused read of the register leaves for the sign-in page: poll, not one navigation.
+  await expect.poll(() => p.url(), { timeout: 10_000 }).toMatch(/\/entrar(\.html)?$/);
+  const aviso = p.locator("#aviso");
+  await aviso.waitFor();
+  expect(await aviso.innerText()).toBe(MSG_SALIDA_PIN);
+  expect(await aviso.getAttribute("role")).toBe("status");
+  // Said once: the next visit to the page is a plain sign-in.
+  await p.reload();
+  await p.locator("#pin").waitFor();
+  expect(await aviso.isHidden()).toBe(true);
+  await p.close();
 });

@@ -59,15 +59,20 @@ export async function contextoCon(
   return ctx;
 }
 
-/** The server's own answer to a panel user (sales, products), bypassing the page. */
-export async function comoPanel<T>(s: Servidor, ruta: string): Promise<T> {
+/** The server's own answer to a panel user (sales, products, a change), bypassing the page. */
+export async function comoPanel<T>(
+  s: Servidor,
+  ruta: string,
+  metodo: "GET" | "POST" | "PUT" = "GET",
+  datos?: Record<string, unknown>,
+): Promise<T> {
   const entrada = await s.app.inject({
     method: "POST",
     url: "/api/entrar",
     payload: { pin: PIN_PANEL },
   });
   const cookie = entrada.cookies.map((c) => `${c.name}=${c.value}`).join("; ");
-  const r = await s.app.inject({ method: "GET", url: ruta, headers: { cookie } });
+  const r = await s.app.inject({ method: metodo, url: ruta, headers: { cookie }, payload: datos });
   return r.json() as T;
 }
 
