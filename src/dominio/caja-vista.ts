@@ -10,6 +10,7 @@ import {
   type Cierre,
   type CierreGuardado,
   cerrarTurno,
+  cierreCiego,
   cierreConTardias,
   cifrasTurno,
   conQuien,
@@ -304,7 +305,7 @@ export function estadoCajaVista(
   // A cashier's tablet holds its closes without figures, and shows them so.
   return {
     turno,
-    ultimo: esCierreCiego(ultimo) ? ultimo : cierreDeVista(ultimo, ventas, abonos),
+    ultimo: esCierreCiego(ultimo) ? cierreCiego(ultimo) : cierreDeVista(ultimo, ventas, abonos),
   };
 }
 
