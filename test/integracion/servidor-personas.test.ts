@@ -262,6 +262,13 @@ describe("el personal", () => {
         "Ese PIN ya es de otra persona",
       );
       expect(() => cambiarPin(repo, "Pedro", "7351", p.datos)).toThrow("No hay nadie llamado");
+      // A new PIN raises the person's access version, which ends their sessions on
+      // every tablet; a rename or a refused PIN does not.
+      expect(repo.personas().map((x) => [x.nombre, x.acceso])).toEqual([
+        ["Mostrador", 1],
+        ["Administrador", 0],
+        ["Ana María", 1],
+      ]);
     } finally {
       repo.cerrar();
     }
