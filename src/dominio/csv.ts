@@ -5,6 +5,7 @@
 // commas without thousands separators. Engine and server write the same text.
 
 import type { Cierre } from "./caja";
+import { autorTexto } from "./caja-informe";
 import { type Entrada, valorInventario } from "./costos";
 import { totalBs } from "./dinero";
 import { textoPagos } from "./pagos";
@@ -101,6 +102,9 @@ export function csvCierres(cierres: readonly Cierre[]): string {
       "Pago móvil Bs",
       "Punto de venta Bs",
       "Nota",
+      // Last, so that a sheet made from the columns before keeps reading them.
+      "Abrió",
+      "Cerró",
     ],
   ];
   for (const c of cierres) {
@@ -120,6 +124,8 @@ export function csvCierres(cierres: readonly Cierre[]): string {
       c.pago_movil.neto_bs,
       c.punto.neto_bs,
       c.nota,
+      autorTexto(c.abierto_por),
+      autorTexto(c.cerrado_por),
     ]);
   }
   return archivoCsv(filas);

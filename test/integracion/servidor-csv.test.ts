@@ -192,11 +192,25 @@ describe("CSV files", () => {
       ["2026-10-09", 2, "Polar", "Malta; la de 355 ml", -24, 1.2, "", -28.8, TASA, 1],
     ]);
 
-    const c = leer(
-      (await t.pedir("GET", "/api/caja/cierres.csv?desde=2026-10-09", { cookie: t.panel })).texto,
-    );
-    expect(c).toHaveLength(1);
-    expect(c[0]?.[0]).toBe("Cierre");
+    const tienda = t;
+    const cierres = async () =>
+      leer(
+        (
+          await tienda.pedir("GET", "/api/caja/cierres.csv?desde=2026-10-09", {
+            cookie: tienda.panel,
+          })
+        ).texto,
+      );
+    expect(await cierres()).toHaveLength(1);
+    expect((await cierres())[0]?.[0]).toBe("Cierre");
+    // Opened by the administrator, closed by the cashier: each named at the row's end.
+    await t.pedir("POST", "/api/caja/abrir", { datos: { fondo_usd: 10 }, cookie: t.panel });
+    await t.pedir("POST", "/api/caja/cerrar", { datos: { contado_usd: 10 }, cookie: t.caja });
+    const [cabecera, fila] = await cierres();
+    expect([cabecera?.slice(-2), fila?.slice(-2)]).toEqual([
+      ["Abrió", "Cerró"],
+      ["Administrador", "Caja"],
+    ]);
   });
 
   test.each([
