@@ -15,6 +15,7 @@
 
 import {
   createHash,
+  createHmac,
   pbkdf2,
   pbkdf2Sync,
   randomBytes,
@@ -46,6 +47,8 @@ const FORMA_PIN = /^\d{4}$/;
 /** Rounds of new shops' digests; a shop keeps the count its record was made with. */
 export const ITERACIONES_PIN = 20_000;
 const CLAVE_AJUSTE = "clave_pines";
+/** The key of the registers' signed names; a random one per shop, never sent. */
+const CLAVE_FIRMAS = "clave_firmas";
 const NOMBRES_LEGADOS: Record<Rol, string> = { caja: "Caja", panel: "Administrador" };
 
 export class ErrorPin extends Error {}
@@ -472,4 +475,30 @@ export function pinesDeDispositivo(repo: Repositorio, rol: Rol): PinesDispositiv
 export function quienDelDispositivo(repo: Repositorio, v: unknown): Quien | null {
   const q = leerQuien(v);
   return q && repo.persona(q.id) ? q : null;
+}
+
+/** The shop's key for the registers' signed names; made by the first sign-in, inside its change. */
+export function prepararClaveFirmas(repo: Repositorio): void {
+  if (!repo.ajuste<string>(CLAVE_FIRMAS))
+    repo.fijarAjuste(CLAVE_FIRMAS, randomBytes(32).toString("hex"));
+}
+
+/**
+ * What a browser register keeps beside the person signed in on it, and sends
+ * with each sale it had to keep offline: proof that the person it names did
+ * sign in there, so that the sale stays theirs whoever's session sends it.
+ * Null before the shop's key exists.
+ */
+export function firmaPersona(repo: Repositorio, id: number): string | null {
+  const clave = repo.ajuste<string>(CLAVE_FIRMAS);
+  if (!clave) return null;
+  return createHmac("sha256", clave).update(`persona:${id}`).digest("hex").slice(0, 32);
+}
+
+/** The person a kept sale names, when its signature proves them; otherwise null. */
+export function personaFirmada(repo: Repositorio, v: unknown, firma: unknown): Quien | null {
+  const q = quienDelDispositivo(repo, v);
+  if (!q || typeof firma !== "string") return null;
+  const esperada = firmaPersona(repo, q.id);
+  return esperada !== null && iguales(firma, esperada) ? q : null;
 }

@@ -34,7 +34,7 @@ import { tablasCaja } from "./bd/caja";
 import type { Repositorio } from "./bd/repositorio";
 import { clienteParaVenta, nombrarCliente } from "./clientes";
 import { cuerpo, type Registro } from "./entrada";
-import { quienDelDispositivo } from "./pines";
+import { personaFirmada, quienDelDispositivo } from "./pines";
 import { reclamarUid } from "./repeticiones";
 
 const CAMPOS_VENTA = [
@@ -50,6 +50,9 @@ const CAMPOS_VENTA = [
   "excedente",
   "cliente",
   "turno",
+  // A kept sale's person, and the signature the register had for them.
+  "persona",
+  "firma",
 ] as const;
 export const UID_MAX = 100;
 const NOMBRE_LINEA_MAX = 200;
@@ -389,7 +392,10 @@ export function registrarVenta(
       : ventaEnLinea(d, productos, repo, ahora);
   // A sale charged offline was handed over already: past the limit it is kept and marked.
   const fiado = clienteParaVenta(repo, d, datosVenta.pagos, sinConexion === true);
-  return guardarVenta(repo, uid, datosVenta, sinConexion === true, ahora, origen, fiado, persona);
+  // A sale kept offline is the person's who charged it, not that of the
+  // session that sends it later (another cashier may have signed in since).
+  const quien = (sinConexion === true && personaFirmada(repo, d.persona, d.firma)) || persona;
+  return guardarVenta(repo, uid, datosVenta, sinConexion === true, ahora, origen, fiado, quien);
 }
 
 /**

@@ -1992,18 +1992,27 @@ function casosDePersonal(): Caso[] {
   return casos;
 }
 
+// A browser session's answer also signs its person for the sales the register
+// keeps offline (tested with the server's sales); a tablet keeps none such.
+const sinFirma = (c: unknown) => {
+  const { firma: _f, ...resto } = c as Record<string, unknown>;
+  return resto;
+};
+
 const CASOS: Caso[] = [
   // who may do what
   {
     nombre: "GET /api/yo as administrator",
     paso: () => ["GET", "/api/yo"],
     espera: ok({ rol: "panel", persona: PERSONAS.panel }),
+    mirar: sinFirma,
   },
   {
     nombre: "GET /api/yo as cashier",
     rol: "caja",
     paso: () => ["GET", "/api/yo"],
     espera: ok({ rol: "caja", persona: PERSONAS.caja }),
+    mirar: sinFirma,
   },
   {
     nombre: "GET /api/yo without a session",

@@ -94,5 +94,6 @@ it("el historial y los archivos grandes van comprimidos; una respuesta pequeña 
   expect(JSON.parse(yo.body)).toEqual({
     rol: "caja",
     persona: { id: expect.any(Number), nombre: "Caja" },
+    firma: expect.stringMatching(/^[0-9a-f]{32}$/),
   });
 });

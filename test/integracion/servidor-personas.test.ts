@@ -58,6 +58,7 @@ describe("el personal", () => {
       rol: "caja",
       ir: "/caja",
       persona: { id: (r.cuerpo as { id: number }).id, nombre: "Ana María", rol: "caja" },
+      firma: expect.stringMatching(/^[0-9a-f]{32}$/),
     });
     // Nothing the routes or the database hold is the PIN in the clear.
     expect(JSON.stringify(await lista(panel))).not.toMatch(/digesto|4826/);
@@ -327,6 +328,8 @@ describe("una tienda de antes del personal", () => {
     expect((await p.pedir("GET", "/api/yo", { cookie: cookies.caja })).cuerpo).toEqual({
       rol: "caja",
       persona: { id: expect.any(Number), nombre: "Caja" },
+      // this shop's key for the registers' signed names comes with its first sign-in
+      firma: null,
     });
     const personas = (await p.pedir("GET", "/api/personas", { cookie: cookies.panel })).cuerpo;
     expect(personas).toEqual([
@@ -524,5 +527,72 @@ describe("lo que una tableta dice de quién", () => {
       "t-raro": null,
       "t-antes": null,
     });
+  });
+});
+
+describe("lo que la caja del navegador guardó sin conexión", () => {
+  it("una venta guardada es de quien la firmó al cobrarla, la envíe quien la envíe; una firma ajena o inventada no cuenta", async () => {
+    const panel = await conPanel();
+    await p.pedir("PUT", "/api/tasa", { datos: { tasa: 298.1406 }, cookie: panel });
+    const malta = (
+      await p.pedir("POST", "/api/productos", {
+        datos: { nombre: "Malta", grupo: "bebidas", precio: 1.5, inventario: 100 },
+        cookie: panel,
+      })
+    ).cuerpo as { id: number };
+    await crear(panel, { nombre: "Ana", rol: "caja", pin: "4826" });
+    await crear(panel, { nombre: "Luis", rol: "caja", pin: "7315" });
+    const entrar = async (pin: string) => {
+      const r = await p.pedir("POST", "/api/entrar", { datos: { pin } });
+      const c = r.cuerpo as { persona: { id: number; nombre: string }; firma: string };
+      const cookie = String(r.cabeceras["set-cookie"]).split(";")[0] as string;
+      return { cookie, persona: { id: c.persona.id, nombre: c.persona.nombre }, firma: c.firma };
+    };
+    const ana = await entrar("4826");
+    const luis = await entrar("7315");
+    expect(ana.firma).not.toBe(luis.firma);
+    const casos: [string, Record<string, unknown>, string][] = [
+      [
+        "guardada por Ana, con su firma",
+        { sin_conexion: true, persona: ana.persona, firma: ana.firma },
+        "Ana",
+      ],
+      [
+        "a nombre de Ana con la firma de Luis",
+        { sin_conexion: true, persona: ana.persona, firma: luis.firma },
+        "Luis",
+      ],
+      [
+        "a nombre de Ana con una firma inventada",
+        { sin_conexion: true, persona: ana.persona, firma: "0".repeat(32) },
+        "Luis",
+      ],
+      ["a nombre de Ana sin firma", { sin_conexion: true, persona: ana.persona }, "Luis"],
+      [
+        "en línea, a nombre de Ana con su firma",
+        { persona: ana.persona, firma: ana.firma },
+        "Luis",
+      ],
+      ["guardada sin decir quién", { sin_conexion: true }, "Luis"],
+    ];
+    for (const [caso, extra, quien] of casos) {
+      const r = await p.pedir("POST", "/api/ventas", {
+        datos: {
+          uid: `v-${caso}`,
+          items: [{ id: malta.id, cantidad: 1, nombre: "Malta", precio_cent: 150 }],
+          metodo: "efectivo",
+          tasa: 298.1406,
+          nota: "",
+          hecha: p.reloj.t,
+          ...extra,
+        },
+        cookie: luis.cookie,
+      });
+      expect([
+        caso,
+        r.estado,
+        (r.cuerpo as { persona?: { nombre: string } }).persona?.nombre,
+      ]).toEqual([caso, 200, quien]);
+    }
   });
 });

@@ -21,7 +21,12 @@ describe("sesiones", () => {
       [PIN_PANEL, "panel", "/panel", "Administrador"],
     ]) {
       const r = await p.pedir("POST", "/api/entrar", { datos: { pin: ` ${pin} ` } });
-      expect(r.cuerpo).toEqual({ rol, ir, persona: { id: expect.any(Number), nombre, rol } });
+      expect(r.cuerpo).toEqual({
+        rol,
+        ir,
+        persona: { id: expect.any(Number), nombre, rol },
+        firma: expect.stringMatching(/^[0-9a-f]{32}$/),
+      });
       const galleta = String(r.cabeceras["set-cookie"]);
       expect(galleta).toMatch(/^tenvali_sesion=[A-Za-z0-9_-]{43};/);
       expect(galleta).toContain("HttpOnly");
@@ -33,6 +38,7 @@ describe("sesiones", () => {
     expect((await p.pedir("GET", "/api/yo", { cookie })).cuerpo).toEqual({
       rol: "caja",
       persona: { id: expect.any(Number), nombre: "Caja" },
+      firma: expect.stringMatching(/^[0-9a-f]{32}$/),
     });
     expect((await p.pedir("POST", "/api/salir", { cookie })).cuerpo).toEqual({ ok: true });
     const despues = await p.pedir("GET", "/api/yo", { cookie });

@@ -125,7 +125,8 @@ describe("the device token of the PIN sign-in", () => {
     expect(volcado).toContain(createHash("sha256").update(tok).digest("hex"));
 
     const navegador = await t.pedir("POST", "/api/entrar", { datos: { pin: PIN_CAJA } });
-    expect(navegador.cuerpo).toEqual({ ...resto });
+    // A browser's session also gets its person's signature, for the sales its register keeps.
+    expect(navegador.cuerpo).toEqual({ ...resto, firma: expect.stringMatching(/^[0-9a-f]{32}$/) });
     expect(String(navegador.cabeceras["set-cookie"])).toMatch(/^tenvali_sesion=/);
   });
 

@@ -12,6 +12,7 @@ import {
   contextoCon,
   crearProductos,
   fijarTasa,
+  lineaHacia,
   PIN_PANEL,
   type Servidor,
 } from "./caja-apoyo";
@@ -78,4 +79,51 @@ test("el siguiente cajero entra con su PIN, el pedido sigue en pantalla y la ven
   const h = await comoPanel<Historial>(s, `/api/ventas?desde=${hoy}&hasta=${hoy}`);
   expect(h.ventas.map((v) => [v.unidades, v.persona?.nombre])).toEqual([[2, "Luis"]]);
   await ctx.close();
+});
+
+test("una venta guardada sin conexión sigue siendo de quien la cobró aunque la envíe el siguiente cajero", async () => {
+  const linea = await lineaHacia(s);
+  const ctx = await contextoCon(navegador, s, "4826");
+  try {
+    const p = await ctx.newPage();
+    await p.goto(`${linea.url}/caja.html`);
+    const cajero = p.locator("#cajero");
+    await expect.poll(() => cajero.textContent()).toBe("Ana");
+
+    // The server stops answering; Ana charges a Malta, kept on the device.
+    linea.cortar(true);
+    await p.locator('.producto[title="Malta"]').click();
+    await p.getByLabel("Efectivo").check();
+    await p.click("#confirmar");
+    await p.waitForFunction(() =>
+      document.getElementById("mensaje")?.textContent?.startsWith("Sin conexión: la venta quedó"),
+    );
+    const [guardada] = await p.evaluate(
+      () =>
+        JSON.parse(localStorage.getItem("tenvali.pendientes") ?? "[]") as {
+          uid: string;
+          persona?: { nombre: string };
+        }[],
+    );
+    expect(guardada?.persona?.nombre).toBe("Ana");
+
+    // The server answers again and Luis takes over before the queue went out:
+    // his session sends Ana's sale.
+    linea.cortar(false);
+    await cajero.click();
+    await p.fill("#cajero-pin", "7315");
+    await p.keyboard.press("Enter");
+    await expect.poll(() => cajero.textContent()).toBe("Luis");
+    await p.click("#conexion");
+    await expect
+      .poll(() => p.evaluate(() => localStorage.getItem("tenvali.pendientes")))
+      .toBe("[]");
+    const hoy = hoyVE(Date.now());
+    const h = await comoPanel<Historial>(s, `/api/ventas?desde=${hoy}&hasta=${hoy}`);
+    const venta = h.ventas.find((v) => v.clave === guardada?.uid);
+    expect([venta?.sin_conexion, venta?.persona?.nombre]).toEqual([true, "Ana"]);
+  } finally {
+    await ctx.close();
+    await linea.cerrar();
+  }
 });

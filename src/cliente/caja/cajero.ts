@@ -3,12 +3,22 @@
 // it is (it lives in the page and its stored copy, not in the session).
 
 import type { PersonaEntrada, Quien } from "../../dominio/personas";
-import { api, ErrorApi } from "../comun";
+import { api, EN_APP, ErrorApi } from "../comun";
+import { recordarCajero } from "./cola";
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string): T => document.getElementById(id) as T;
 
-/** Shows who is signed in on the header's button; a session older than people shows none. */
-export function mostrarCajero(persona: Quien | null, rol: string | undefined): void {
+/**
+ * Shows who is signed in on the header's button; a session older than people
+ * shows none. In the browser, remembers them with the server's signature
+ * (`firma`) for the sales kept while the server does not answer.
+ */
+export function mostrarCajero(
+  persona: Quien | null,
+  rol: string | undefined,
+  firma?: unknown,
+): void {
+  if (!EN_APP) recordarCajero(persona, firma);
   const b = $<HTMLButtonElement>("cajero");
   b.hidden = !persona;
   if (!persona) return;
@@ -44,11 +54,11 @@ export function iniciarCajero(): void {
     boton.disabled = true;
     boton.textContent = "Entrando…";
     try {
-      const r = await api<{ rol: string; persona: PersonaEntrada | null }>("/api/entrar", {
-        metodo: "POST",
-        datos: { pin: valor },
-      });
-      mostrarCajero(r.persona, r.rol);
+      const r = await api<{ rol: string; persona: PersonaEntrada | null; firma?: string }>(
+        "/api/entrar",
+        { metodo: "POST", datos: { pin: valor } },
+      );
+      mostrarCajero(r.persona, r.rol, r.firma);
       d.close();
     } catch (e) {
       error.textContent = e instanceof ErrorApi ? e.message : "No se pudo cambiar de cajero.";

@@ -5,7 +5,7 @@
 import { fiadoCent, textoEntrega } from "../../dominio/pagos";
 import { aBs, api, EN_APP, ErrorApi, fmtBs, fmtTasa, fmtUsd } from "../comun";
 import { cargarProductos, cargarTasa, pintarProductos } from "./catalogo";
-import { turnoConocido, type VentaPendiente } from "./cola";
+import { cajeroConocido, turnoConocido, type VentaPendiente } from "./cola";
 import { guardarPendiente, marcarConexion, sincronizar } from "./conexion";
 import { enfocarTrasVenta } from "./disposicion";
 import {
@@ -92,8 +92,10 @@ function construirVenta(metodo: string, tasaVenta: number): VentaPendiente {
   const pagos = pago?.pagos ?? [];
   const vuelto = pago?.vuelto ?? [];
   const cliente = clienteElegido();
-  // The tablet's engine names the shift itself; the browser names the one it last saw open.
+  // The tablet's engine names the shift and the person itself; the browser
+  // names the shift it last saw open and who signed in here.
   const turno = EN_APP ? null : turnoConocido();
+  const cajero = EN_APP ? null : cajeroConocido();
   return {
     uid: nuevoUid(),
     hecha: Date.now(),
@@ -106,6 +108,7 @@ function construirVenta(metodo: string, tasaVenta: number): VentaPendiente {
     ...(pago?.excedente ? { excedente: pago.excedente } : {}),
     ...(fiadoCent(pagos) > 0 && cliente ? { cliente: cliente.id } : {}),
     ...(turno ? { turno } : {}),
+    ...(cajero ? { persona: cajero.persona, firma: cajero.firma } : {}),
   };
 }
 

@@ -2,11 +2,14 @@
 // only in storage, read at every use, so every register tab of the device works on
 // the same list and a sale appended by one is never overwritten by another.
 import type { Excedente, Pago, Vuelto } from "../../dominio/pagos";
-import { escribirJSON, leerJSON } from "../../plataforma/almacen";
+import { leerQuien, type Quien } from "../../dominio/personas";
+import { borrar, escribirJSON, leerJSON } from "../../plataforma/almacen";
 
 export const CLAVE_PENDIENTES = "tenvali.pendientes";
 /** The uid of the shift the server last said was open ("" when none was). */
 export const CLAVE_TURNO = "tenvali.turno";
+/** Who is signed in at this register, with the server's signature for them. */
+export const CLAVE_CAJERO = "tenvali.cajero";
 
 export interface LineaPendiente {
   id: number;
@@ -33,6 +36,9 @@ export interface VentaPendiente {
   cliente?: number;
   /** The shift open when it was charged: the server keeps the sale in it whatever this clock says. */
   turno?: string;
+  /** Who charged it, and the server's signature for them: the sale stays theirs whoever sends it. */
+  persona?: Quien;
+  firma?: string;
 }
 
 export function leerPendientes(): VentaPendiente[] {
@@ -61,6 +67,22 @@ export function turnoConocido(): string | null {
 
 export function recordarTurno(uid: string | null | undefined): void {
   escribirJSON(CLAVE_TURNO, uid ?? "");
+}
+
+/** Remembers who signed in here (null: nobody named), for the sales this register may have to keep. */
+export function recordarCajero(persona: Quien | null | undefined, firma: unknown): void {
+  if (persona && typeof firma === "string" && firma !== "") {
+    escribirJSON(CLAVE_CAJERO, { id: persona.id, nombre: persona.nombre, firma });
+  } else {
+    borrar(CLAVE_CAJERO);
+  }
+}
+
+/** The person signed in here and their signature, as a kept sale carries them; none when unknown. */
+export function cajeroConocido(): { persona: Quien; firma: string } | null {
+  const v = leerJSON<{ firma?: unknown }>(CLAVE_CAJERO);
+  const persona = leerQuien(v);
+  return persona && typeof v?.firma === "string" ? { persona, firma: v.firma } : null;
 }
 
 /** Units per product id held by the kept sales. */

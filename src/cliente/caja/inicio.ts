@@ -116,9 +116,11 @@ async function iniciar(): Promise<void> {
   void sincronizar();
   void conocerTurno();
   try {
-    const yo = await api<{ rol?: string; persona?: Quien | null }>("/api/yo");
+    const yo = await api<{ rol?: string; persona?: Quien | null; firma?: string | null }>(
+      "/api/yo",
+    );
     el.irPanel.hidden = yo?.rol !== "panel";
-    mostrarCajero(yo?.persona ?? null, yo?.rol);
+    mostrarCajero(yo?.persona ?? null, yo?.rol, yo?.firma);
   } catch {
     // the link stays hidden
   }

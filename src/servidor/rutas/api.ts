@@ -27,7 +27,7 @@ import type { Contexto } from "../contexto";
 import { cuerpo, idDeRuta, textoDeConsulta } from "../entrada";
 import { editarConAjuste } from "../entradas";
 import { estadisticasDePersona, estadisticasGuardadasJson } from "../estadisticas";
-import { guardarMejora, personaDelPin } from "../pines";
+import { firmaPersona, guardarMejora, personaDelPin, prepararClaveFirmas } from "../pines";
 import { origenSesion } from "../repeticiones";
 import { COOKIE_SESION, MAXIMA_MS } from "../sesiones";
 import { anularVenta, registrarVenta } from "../ventas";
@@ -135,6 +135,7 @@ export function rutasApi(app: FastifyInstance, ctx: Contexto): void {
     const rol = p.rol;
     const persona = { id: p.id, nombre: p.nombre, rol };
     await escritor.escribir(() => {
+      prepararClaveFirmas(repo);
       if (mejora) guardarMejora(repo, p.id, mejora, ctx.ahora());
       anotarActividad(repo, "entrada", { rol }, ctx.ahora(), {
         ...quien,
@@ -156,10 +157,14 @@ export function rutasApi(app: FastifyInstance, ctx: Contexto): void {
       secure: ctx.cookieSegura,
       maxAge: MAXIMA_MS / 1000,
     });
-    return { rol, ir: paginaDe(rol), persona };
+    return { rol, ir: paginaDe(rol), persona, firma: firmaPersona(repo, p.id) };
   });
 
-  app.get("/api/yo", async (req) => ({ rol: exigir(req, CUALQUIERA), persona: quienDe(ctx, req) }));
+  app.get("/api/yo", async (req) => {
+    const rol = exigir(req, CUALQUIERA);
+    const persona = quienDe(ctx, req);
+    return { rol, persona, firma: persona ? firmaPersona(repo, persona.id) : null };
+  });
 
   app.post("/api/salir", async (req, reply) => {
     ctx.sesiones.cerrar(req.cookies[COOKIE_SESION]);
