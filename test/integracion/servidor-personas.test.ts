@@ -25,6 +25,19 @@ async function conPanel(): Promise<string> {
   return p.entrar(PIN_PANEL);
 }
 
+/** A shop at 298,1406 Bs/$ selling Malta, with the administrator's cookie. */
+async function tiendaConMalta(): Promise<{ panel: string; malta: { id: number } }> {
+  const panel = await conPanel();
+  await p.pedir("PUT", "/api/tasa", { datos: { tasa: 298.1406 }, cookie: panel });
+  const malta = (
+    await p.pedir("POST", "/api/productos", {
+      datos: { nombre: "Malta", grupo: "bebidas", precio: 1.5, inventario: 100 },
+      cookie: panel,
+    })
+  ).cuerpo as { id: number };
+  return { panel, malta };
+}
+
 const crear = (cookie: string, datos: unknown) =>
   p.pedir("POST", "/api/personas", { datos, cookie });
 const editar = (cookie: string, id: number, datos: unknown) =>
@@ -372,14 +385,7 @@ describe("una tienda de antes del personal", () => {
 
 describe("quién hizo cada cosa", () => {
   it("un día con dos cajeros y el administrador: cada venta, anulación, movimiento, apertura y cierre dice quién", async () => {
-    const panel = await conPanel();
-    await p.pedir("PUT", "/api/tasa", { datos: { tasa: 298.1406 }, cookie: panel });
-    const producto = (
-      await p.pedir("POST", "/api/productos", {
-        datos: { nombre: "Malta", grupo: "bebidas", precio: 1.5, inventario: 100 },
-        cookie: panel,
-      })
-    ).cuerpo as { id: number };
+    const { panel, malta: producto } = await tiendaConMalta();
     await crear(panel, { nombre: "Ana", rol: "caja", pin: "4826" });
     await crear(panel, { nombre: "Luis", rol: "caja", pin: "7315" });
     const ana = await p.entrar("4826");
@@ -478,14 +484,7 @@ describe("quién hizo cada cosa", () => {
 
 describe("lo que una tableta dice de quién", () => {
   it("una venta de la cola queda a nombre de quien la tableta dice, si es del personal; si no, de nadie", async () => {
-    const panel = await conPanel();
-    await p.pedir("PUT", "/api/tasa", { datos: { tasa: 298.1406 }, cookie: panel });
-    const malta = (
-      await p.pedir("POST", "/api/productos", {
-        datos: { nombre: "Malta", grupo: "bebidas", precio: 1.5, inventario: 100 },
-        cookie: panel,
-      })
-    ).cuerpo as { id: number };
+    const { panel, malta } = await tiendaConMalta();
     await crear(panel, { nombre: "Ana", rol: "caja", pin: "4826" });
     const ana = await idDe(panel, "Ana");
     const token = (
@@ -532,14 +531,7 @@ describe("lo que una tableta dice de quién", () => {
 
 describe("lo que la caja del navegador guardó sin conexión", () => {
   it("una venta guardada es de quien la firmó al cobrarla, la envíe quien la envíe; una firma ajena o inventada no cuenta", async () => {
-    const panel = await conPanel();
-    await p.pedir("PUT", "/api/tasa", { datos: { tasa: 298.1406 }, cookie: panel });
-    const malta = (
-      await p.pedir("POST", "/api/productos", {
-        datos: { nombre: "Malta", grupo: "bebidas", precio: 1.5, inventario: 100 },
-        cookie: panel,
-      })
-    ).cuerpo as { id: number };
+    const { panel, malta } = await tiendaConMalta();
     await crear(panel, { nombre: "Ana", rol: "caja", pin: "4826" });
     await crear(panel, { nombre: "Luis", rol: "caja", pin: "7315" });
     const entrar = async (pin: string) => {
