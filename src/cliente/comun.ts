@@ -3,8 +3,10 @@
 import { ErrorApi, MSG_ERROR_GENERAL, MSG_REVISA } from "../dominio/errores";
 import { hoyVE as diaVE } from "../dominio/fechas";
 import { fmtFecha, fmtTasa } from "../dominio/formato";
+import { CLAVE_AVISO, MENSAJES_SALIDA } from "../dominio/personas";
 import type { EstadoTasa } from "../dominio/tipos";
 import type { DetalleSync, EstadoSync } from "../motor/estado";
+import { escribirJSON } from "../plataforma/almacen";
 import { esNativo } from "../plataforma/nativo";
 
 export { aBs } from "../dominio/dinero";
@@ -207,6 +209,11 @@ async function pedirServidor<T>(
   }
   if (estado === 502 || estado === 504) throw new ErrorApi(0, MSG_NO_RESPONDE);
   if (estado === 401 && !esEntrar(ruta)) {
+    // A session the administrator ended says why, and the sign-in page says it once.
+    const motivo = detalleDe(leerJson(texto));
+    if (typeof motivo === "string" && MENSAJES_SALIDA.includes(motivo)) {
+      escribirJSON(CLAVE_AVISO, motivo);
+    }
     ir("/entrar");
     throw new ErrorApi(401, MSG_SESION_VENCIDA);
   }

@@ -1,4 +1,5 @@
 // The sign-in page: a 4-digit PIN that submits itself on its fourth digit.
+import { CLAVE_AVISO } from "../dominio/personas";
 import { borrar, leerJSON } from "../plataforma/almacen";
 import { api, ErrorApi, guardarSinConexion, ir, navegar } from "./comun";
 
@@ -10,9 +11,6 @@ const error = document.getElementById("error") as HTMLElement;
 const boton = document.getElementById("boton-entrar") as HTMLButtonElement;
 const preparando = document.getElementById("preparando") as HTMLElement;
 const aviso = document.getElementById("aviso") as HTMLElement;
-
-/** Why the tablet ended the last session (a PIN changed, a person disabled): said once. */
-const CLAVE_AVISO = "tenvali.aviso";
 
 // The pages a session opens, by either address: kept for offline use before the
 // sign-in leaves for one of them.

@@ -77,6 +77,23 @@ export function leerQuien(v: unknown): Quien | null {
 
 export const MSG_PERSONA_INVALIDA = "Persona inválida";
 
+// Why the sessions a person had open ended, said where they sign in again.
+
+/** Where the reason waits for the sign-in page, which says it once. */
+export const CLAVE_AVISO = "tenvali.aviso";
+export const MSG_SALIDA_DESACTIVADA =
+  "Se cerró tu sesión: el administrador te desactivó. Pídele que te active para volver a entrar.";
+export const MSG_SALIDA_ROL =
+  "Se cerró tu sesión: el administrador te cambió de rol. Vuelve a entrar con tu PIN.";
+export const MSG_SALIDA_PIN =
+  "Se cerró tu sesión: el administrador cambió tu PIN o tu acceso. Vuelve a entrar con tu PIN.";
+/** The reasons above: an answer that gives one of them is a session the administrator ended. */
+export const MENSAJES_SALIDA: readonly string[] = [
+  MSG_SALIDA_DESACTIVADA,
+  MSG_SALIDA_ROL,
+  MSG_SALIDA_PIN,
+];
+
 /** The person a query names ("persona=N"), or null when it names none. */
 export function leerFiltroPersona(v: unknown): number | null {
   if (v === undefined || v === "") return null;

@@ -4,14 +4,13 @@
 
 import { ErrorApi } from "../dominio/errores";
 import { esRol } from "../dominio/listas";
-import type { Quien } from "../dominio/personas";
+import { CLAVE_AVISO, type Quien } from "../dominio/personas";
 import type { Rol, SesionLocal } from "../dominio/tipos";
 import { borrar, escribirJSON, leerJSON } from "../plataforma/almacen";
 
 export const CLAVE_SESION = "tenvali.sesion";
 export const CLAVE_FALLOS = "tenvali.fallos";
-/** Why the tablet ended the last session, for the sign-in page to say once. */
-export const CLAVE_AVISO = "tenvali.aviso";
+export { CLAVE_AVISO };
 /** The palette last seen, which the start-up guard paints before any page script runs. */
 export const CLAVE_PALETA = "tenvali.paleta";
 /** 30 days from sign-in; using the app does not extend it. */

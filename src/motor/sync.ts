@@ -46,6 +46,7 @@ import { unirCaja } from "../dominio/caja-vista";
 import { ErrorApi } from "../dominio/errores";
 import { hoyVE } from "../dominio/fechas";
 import { esRol } from "../dominio/listas";
+import { MSG_SALIDA_DESACTIVADA, MSG_SALIDA_PIN, MSG_SALIDA_ROL } from "../dominio/personas";
 import type { Base, Operacion, Rechazada, TasaConsultada, Venta } from "../dominio/tipos";
 import { paletaVista, tasaVista } from "../dominio/vistas";
 import { escribirJSON } from "../plataforma/almacen";
@@ -381,12 +382,8 @@ function cambioDeAlcance(
   return dado === (tenido ?? "todo") ? null : dado;
 }
 
-export const MSG_SALIDA_DESACTIVADA =
-  "Se cerró tu sesión: el administrador te desactivó. Pídele que te active para volver a entrar.";
-export const MSG_SALIDA_ROL =
-  "Se cerró tu sesión: el administrador te cambió de rol. Vuelve a entrar con tu PIN.";
-export const MSG_SALIDA_PIN =
-  "Se cerró tu sesión: el administrador cambió tu PIN o tu acceso. Vuelve a entrar con tu PIN.";
+// Why a tablet ended a session, said on the sign-in page; the server says the same of a browser's.
+export { MSG_SALIDA_DESACTIVADA, MSG_SALIDA_PIN, MSG_SALIDA_ROL };
 
 /**
  * Ends the local session of a person the server now says was disabled, given

@@ -32,6 +32,9 @@ import {
   MSG_NOMBRE_REPETIDO,
   MSG_PERSONA_NO,
   MSG_PIN_REPETIDO,
+  MSG_SALIDA_DESACTIVADA,
+  MSG_SALIDA_PIN,
+  MSG_SALIDA_ROL,
   MSG_ULTIMO_ADMIN,
   type PersonaDispositivo,
   type PersonaVista,
@@ -41,6 +44,7 @@ import {
 import type { Pines, PinesDispositivo, Rol } from "../dominio/tipos";
 import { anotarActividad } from "./actividad";
 import type { PersonaGuardada, Repositorio } from "./bd/repositorio";
+import { MAXIMA_MS } from "./sesiones";
 
 export const ARCHIVO_PINES = "pin-inicial.txt";
 const FORMA_PIN = /^\d{4}$/;
@@ -150,9 +154,11 @@ function revocarPersona(
   p: PersonaGuardada,
   motivo: string,
   ahora: number,
+  aviso: string = MSG_SALIDA_PIN,
 ): void {
   repo.subirAcceso(p.id);
-  repo.borrarSesionesPersona(p.id);
+  // The browser that sends one of these cookies again is told why it ended.
+  repo.borrarSesionesPersona(p.id, aviso, MAXIMA_MS);
   for (const d of repo.borrarPermisosPersona(p.id)) {
     anotarActividad(
       repo,
@@ -240,13 +246,13 @@ export function editarPersona(
     anotarActividad(repo, "personal", { id, nombre: p.nombre, rol: p.rol, cambios }, ahora);
   }
   if (cambiaAcceso) {
-    const motivo =
+    const [motivo, aviso] =
       antes.activo && !p.activo
-        ? "persona desactivada"
+        ? ["persona desactivada", MSG_SALIDA_DESACTIVADA]
         : p.rol !== antes.rol
-          ? `rol: ${antes.rol} → ${p.rol}`
-          : "PIN cambiado";
-    revocarPersona(repo, antes, motivo, ahora);
+          ? [`rol: ${antes.rol} → ${p.rol}`, MSG_SALIDA_ROL]
+          : ["PIN cambiado", MSG_SALIDA_PIN];
+    revocarPersona(repo, antes, motivo, ahora, aviso);
   }
   repo.subirVersion();
   return vistaPersona(p);

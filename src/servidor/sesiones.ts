@@ -56,12 +56,17 @@ export class Sesiones {
     return { rol: s.rol, persona: s.persona };
   }
 
+  /** Why the administrator ended the session of cookie `id` (a person disabled, a new PIN…), or null. */
+  motivoFin(id: string | undefined): string | null {
+    return this.pareceSesion(id) ? this.repo.motivoSesionTerminada(huella(id), this.ahora()) : null;
+  }
+
   cerrar(id: string | undefined): void {
     if (this.pareceSesion(id)) this.repo.borrarSesion(huella(id));
   }
 
   purgar(): number {
     const t = this.ahora();
-    return this.repo.purgarSesiones(t - MAXIMA_MS, t - INACTIVA_MS);
+    return this.repo.purgarSesiones(t - MAXIMA_MS, t - INACTIVA_MS, t);
   }
 }

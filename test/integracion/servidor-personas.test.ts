@@ -7,6 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
+import { MSG_SALIDA_DESACTIVADA, MSG_SALIDA_PIN } from "../../src/dominio/personas";
 import { ARCHIVO_BD } from "../../src/servidor/app";
 import { MIGRACIONES, PASOS } from "../../src/servidor/bd/migraciones";
 import { abrirRepositorio } from "../../src/servidor/bd/repositorio";
@@ -229,9 +230,25 @@ describe("el personal", () => {
 
     await editar(panel, ana, { activo: false });
     await editar(panel, luis, { pin: "8153" });
-    const yo = async (cookie: string) => (await p.pedir("GET", "/api/yo", { cookie })).estado;
-    expect([await yo(deAna), await yo(deLuis), await yo(caja), await yo(panel)]).toEqual([
-      401, 401, 200, 200,
+    const yo = async (cookie: string) => {
+      const r = await p.pedir("GET", "/api/yo", { cookie });
+      return r.estado === 200 ? 200 : [r.estado, (r.cuerpo as { detail: string }).detail];
+    };
+    // Each ended cookie is told why; one signed out is only out of date.
+    const salida = await p.entrar(PIN_CAJA);
+    await p.pedir("POST", "/api/salir", { cookie: salida });
+    expect([
+      await yo(deAna),
+      await yo(deLuis),
+      await yo(caja),
+      await yo(panel),
+      await yo(salida),
+    ]).toEqual([
+      [401, MSG_SALIDA_DESACTIVADA],
+      [401, MSG_SALIDA_PIN],
+      200,
+      200,
+      [401, "Sesión vencida. Vuelve a entrar con tu PIN."],
     ]);
     expect((await sync()).estado).toBe(401);
     expect((await p.pedir("POST", "/api/entrar", { datos: { pin: "4826" } })).estado).toBe(401);

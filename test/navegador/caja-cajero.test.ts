@@ -4,6 +4,7 @@
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { hoyVE } from "../../src/dominio/fechas";
+import { MSG_SALIDA_DESACTIVADA } from "../../src/dominio/personas";
 import type { Historial } from "../../src/dominio/tipos";
 import { abrirChromium } from "../apoyo/chromium";
 import {
@@ -125,5 +126,47 @@ test("una venta guardada sin conexión sigue siendo de quien la cobró aunque la
   } finally {
     await ctx.close();
     await linea.cerrar();
+  }
+});
+
+test("a quien el administrador desactiva, la caja lo lleva a la entrada y le dice por qué", async () => {
+  const entrada = await s.app.inject({
+    method: "POST",
+    url: "/api/entrar",
+    payload: { pin: PIN_PANEL },
+  });
+  const panel = entrada.cookies.map((c) => `${c.name}=${c.value}`).join("; ");
+  const r = await s.app.inject({
+    method: "POST",
+    url: "/api/personas",
+    headers: { cookie: panel },
+    payload: { nombre: "Marta", rol: "caja", pin: "3962" },
+  });
+  const { id } = r.json() as { id: number };
+  const ctx = await contextoCon(navegador, s, "3962");
+  try {
+    const p = await ctx.newPage();
+    await p.goto(`${s.url}/caja.html`);
+    await expect.poll(() => p.locator("#cajero").textContent()).toBe("Marta");
+    await s.app.inject({
+      method: "PUT",
+      url: `/api/personas/${id}`,
+      headers: { cookie: panel },
+      payload: { activo: false },
+    });
+    // Her next request meets the ended session: the register's own request
+    // sends her to the sign-in page, which says why once…
+    await p.evaluate(() => document.getElementById("btn-caja")?.click());
+    await p.waitForURL(/\/entrar/);
+    await expect.poll(() => p.locator("#aviso").textContent()).toBe(MSG_SALIDA_DESACTIVADA);
+    await p.reload();
+    await expect.poll(() => p.locator("#aviso").isHidden()).toBe(true);
+    // …and the register's page asked for again answers the sign-in page in its
+    // place, saying it while her cookie is the one sent.
+    await p.goto(`${s.url}/caja.html`);
+    await expect.poll(() => p.locator("#aviso").textContent()).toBe(MSG_SALIDA_DESACTIVADA);
+    await expect(p.locator("#aviso").isVisible()).resolves.toBe(true);
+  } finally {
+    await ctx.close();
   }
 });

@@ -36,6 +36,14 @@ export class TablaAccesos {
       borrarSesionesRol: p("DELETE FROM sesiones WHERE rol = ?"),
       borrarSesionesPersona: p("DELETE FROM sesiones WHERE persona = ?"),
       purgarSesiones: p("DELETE FROM sesiones WHERE creada < ? OR usada < ?"),
+      anotarTerminadas: p(
+        `INSERT OR REPLACE INTO sesiones_terminadas (huella, motivo, hasta)
+         SELECT id, ?, creada + ? FROM sesiones WHERE persona = ?`,
+      ),
+      motivoTerminada: p(
+        "SELECT motivo FROM sesiones_terminadas WHERE huella = ? AND hasta > ?",
+      ).pluck(),
+      purgarTerminadas: p("DELETE FROM sesiones_terminadas WHERE hasta <= ?"),
 
       fijarPermiso: p(
         `INSERT INTO dispositivos (dispositivo, rol, token, creado, usado, persona) VALUES (?, ?, ?, ?, ?, ?)
@@ -80,12 +88,23 @@ export class TablaAccesos {
     return this.sql.borrarSesionesRol.run(rol).changes;
   }
 
-  /** Ends every session a person opened (disabled, or their PIN or role changed). */
-  borrarSesionesPersona(persona: number): number {
+  /**
+   * Ends every session a person opened (disabled, or their PIN or role
+   * changed). With `motivo`, each cookie's next request is told it, for as
+   * long as `vida` after its sign-in that cookie could have lived.
+   */
+  borrarSesionesPersona(persona: number, motivo?: string, vida = 0): number {
+    if (motivo) this.sql.anotarTerminadas.run(motivo, vida, persona);
     return this.sql.borrarSesionesPersona.run(persona).changes;
   }
 
-  purgarSesiones(creadaAntes: number, usadaAntes: number): number {
+  /** Why the session of digest `id` was ended, while its cookie may still be sent. */
+  motivoTerminada(id: string, ahora: number): string | null {
+    return (this.sql.motivoTerminada.get(id, ahora) as string | undefined) ?? null;
+  }
+
+  purgarSesiones(creadaAntes: number, usadaAntes: number, ahora: number): number {
+    this.sql.purgarTerminadas.run(ahora);
     return this.sql.purgarSesiones.run(creadaAntes, usadaAntes).changes;
   }
 

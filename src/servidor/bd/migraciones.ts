@@ -482,6 +482,16 @@ export const MIGRACIONES: readonly string[] = [
   MIGRACION_INDICE_PERSONA,
   MIGRACION_ACCESO,
   MIGRACION_RESUMEN_PERSONAS,
+  // 21: the browser sessions the administrator ended (a person disabled, given
+  // another role or another PIN), by the digest of their cookie, with the
+  // reason to give that cookie's next request until the cookie could have lived.
+  `
+  CREATE TABLE IF NOT EXISTS sesiones_terminadas (
+    huella TEXT PRIMARY KEY,
+    motivo TEXT NOT NULL,
+    hasta INTEGER NOT NULL
+  ) STRICT, WITHOUT ROWID;
+  `,
 ];
 
 /** Steps in code that follow a migration's SQL, inside its transaction, by the version it reaches. */

@@ -395,13 +395,17 @@ export class Repositorio {
     return this.tAccesos.borrarSesionesRol(rol);
   }
 
-  /** Ends every session a person opened. */
-  borrarSesionesPersona(persona: number): number {
-    return this.tAccesos.borrarSesionesPersona(persona);
+  /** Ends every session a person opened; with `motivo`, told to each cookie's next request. */
+  borrarSesionesPersona(persona: number, motivo?: string, vida?: number): number {
+    return this.tAccesos.borrarSesionesPersona(persona, motivo, vida);
   }
 
-  purgarSesiones(creadaAntes: number, usadaAntes: number): number {
-    return this.tAccesos.purgarSesiones(creadaAntes, usadaAntes);
+  motivoSesionTerminada(id: string, ahora: number): string | null {
+    return this.tAccesos.motivoTerminada(id, ahora);
+  }
+
+  purgarSesiones(creadaAntes: number, usadaAntes: number, ahora: number): number {
+    return this.tAccesos.purgarSesiones(creadaAntes, usadaAntes, ahora);
   }
 
   // ---- device permissions (tokens as their SHA-256) ----

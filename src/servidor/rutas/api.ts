@@ -96,7 +96,8 @@ function quienEs(ctx: Contexto, id: number | null | undefined): Quien | null {
 /** The role of the request's session when it is one of `roles`; 401 without a session, 403 otherwise. */
 export function exigirRol(ctx: Contexto, req: FastifyRequest, roles: readonly Rol[]): Rol {
   const rol = ctx.rolDe(req);
-  if (!rol) throw new ErrorApi(401, MSG_SESION);
+  if (!rol)
+    throw new ErrorApi(401, ctx.sesiones.motivoFin(req.cookies[COOKIE_SESION]) ?? MSG_SESION);
   if (!roles.includes(rol)) throw new ErrorApi(403, MSG_SOLO_PANEL);
   return rol;
 }
@@ -280,7 +281,7 @@ export function rutasApi(app: FastifyInstance, ctx: Contexto): void {
         quienEs(ctx, s.persona),
       );
     });
-    if (!venta) throw new ErrorApi(401, MSG_SESION);
+    if (!venta) throw new ErrorApi(401, ctx.sesiones.motivoFin(cookie) ?? MSG_SESION);
     ctx.ventasDeSesion.anotar(cookie, venta.clave);
     return respuestaVenta(venta);
   });

@@ -7,9 +7,11 @@ import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { esc } from "../../dominio/formato";
 import { esPaleta } from "../../dominio/listas";
 import type { Rol } from "../../dominio/tipos";
 import type { Contexto } from "../contexto";
+import { COOKIE_SESION } from "../sesiones";
 import { paginaDe } from "./api";
 
 type Pagina = "entrar" | "caja" | "panel";
@@ -48,6 +50,15 @@ export function conPaleta(html: string, paleta: unknown): string {
   return html.replace(/<html(?=[\s>])/, `<html data-paleta="${paleta}"`);
 }
 
+/** The sign-in page saying why the administrator ended the session its cookie was (null: as it is). */
+export function conAviso(html: string, motivo: string | null): string {
+  if (!motivo) return html;
+  return html.replace(
+    /<p id="aviso"([^>]*) hidden><\/p>/,
+    (_m, atributos: string) => `<p id="aviso"${atributos}>${esc(motivo)}</p>`,
+  );
+}
+
 /** Names the page file actually served at a page address. */
 export const CABECERA_PAGINA = "x-tenvali-pagina";
 
@@ -77,7 +88,11 @@ export async function rutasPaginas(app: FastifyInstance, ctx: Contexto): Promise
 
   for (const pagina of ["entrar", "caja", "panel"] as const) {
     const manejar = async (req: FastifyRequest, reply: FastifyReply) => {
-      const servida = paginaServida(pagina, ctx.rolDe(req));
+      const rol = ctx.rolDe(req);
+      const servida = paginaServida(pagina, rol);
+      // In place of a page an ended session asked for, the sign-in page says why.
+      const motivo =
+        servida !== pagina && !rol ? ctx.sesiones.motivoFin(req.cookies[COOKIE_SESION]) : null;
       // The sign-in page answers in place of a page the session may not open;
       // the service worker must not keep it as that page's offline copy.
       reply.header(CABECERA_PAGINA, servida);
@@ -86,7 +101,7 @@ export async function rutasPaginas(app: FastifyInstance, ctx: Contexto): Promise
       reply.header("vary", "Cookie");
       return reply
         .type("text/html; charset=utf-8")
-        .send(conPaleta(html, ctx.repo.ajuste("paleta")));
+        .send(conAviso(conPaleta(html, ctx.repo.ajuste("paleta")), motivo));
     };
     app.get(`/${pagina}`, manejar);
     app.get(`/${pagina}.html`, manejar);
