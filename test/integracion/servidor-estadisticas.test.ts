@@ -627,7 +627,11 @@ it("una base de antes de las sumas por persona las llena al abrirse con las vent
     DROP TABLE resumen_personas;
     CREATE INDEX ventas_fecha_persona ON ventas (fecha, anulada, persona, total_cent, total_bs);
   `);
-  db.pragma(`user_version = ${MIGRACIONES.length - 1}`);
+  // The version the people's sums came with, and what came after it, run again.
+  const sinPersonas = MIGRACIONES.findIndex((m) =>
+    m.includes("TABLE IF NOT EXISTS resumen_personas"),
+  );
+  db.pragma(`user_version = ${sinPersonas}`);
   db.close();
 
   const repo = abrirRepositorio(archivo);
