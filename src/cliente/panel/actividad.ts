@@ -43,19 +43,23 @@ function pintar(lista: readonly Entrada[]): void {
     el.lista.innerHTML = '<p class="vacio">No hay actividad en ese periodo.</p>';
     return;
   }
+  // On a phone each entry stacks: its time as the row's name, then who and
+  // what (named by their column), then the figures, whole.
   el.lista.innerHTML =
-    '<div class="tabla-marco"><table class="tabla tabla-actividad"><thead><tr>' +
+    '<div class="tabla-marco"><table class="tabla tabla-actividad tabla-apilada"><thead><tr>' +
     '<th scope="col">Cuándo</th><th scope="col">Quién</th><th scope="col">Qué</th>' +
     `<th scope="col">Detalle</th></tr></thead><tbody>${lista
       .map(
         (e) =>
-          `<tr><td>${esc(fmtFecha(e.fecha.slice(0, 10)))} ${esc(hora(e.fecha))}${
+          `<tr><th scope="row">${esc(fmtFecha(e.fecha.slice(0, 10)))} ${esc(hora(e.fecha))}${
             e.fecha_dispositivo
               ? `<br><small>en la tableta ${esc(hora(e.fecha_dispositivo))}</small>`
               : ""
-          }</td><td>${esc(e.persona?.nombre ?? "—")}${
+          }</th><td data-col="Quién:">${esc(e.persona?.nombre ?? "—")}${
             e.dispositivo ? `<br><small>${esc(e.dispositivo)}</small>` : ""
-          }</td><td>${esc(e.tipo_nombre)}</td><td>${esc(textoDetalle(e.detalle))}</td></tr>`,
+          }</td><td data-col="Qué:">${esc(e.tipo_nombre)}</td><td class="texto">${esc(
+            textoDetalle(e.detalle),
+          )}</td></tr>`,
       )
       .join("")}</tbody></table></div>`;
 }
