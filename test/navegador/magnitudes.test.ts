@@ -382,6 +382,34 @@ describe("on phones", () => {
     }
   });
 
+  test("390 px: the activity record stacks each entry, its figures whole and nothing behind a sideways scroll", async () => {
+    const { ctx, p } = await abrirPanel(navegador, s, "", {
+      viewport: { width: 390, height: 800 },
+    });
+    try {
+      await mostrar(p, "actividad");
+      const filas = p.locator("#lista-actividad tbody tr");
+      await filas.first().waitFor();
+      const marco = p.locator("#lista-actividad .tabla-marco");
+      expect(await marco.evaluate((m) => m.scrollWidth <= m.clientWidth + 1)).toBe(true);
+      // Each entry's cells inside the frame, one under another where they do not fit.
+      const fuera = await filas.evaluateAll((trs) => {
+        const m = (trs[0]?.closest(".tabla-marco") as HTMLElement).getBoundingClientRect();
+        return trs.flatMap((tr) =>
+          [...tr.children]
+            .filter((c) => {
+              const r = c.getBoundingClientRect();
+              return r.left < m.left - 1 || r.right > m.right + 1;
+            })
+            .map((c) => c.textContent),
+        );
+      });
+      expect(fuera).toEqual([]);
+    } finally {
+      await ctx.close();
+    }
+  });
+
   test("390 px: the tab row shows that it scrolls, and the current tab is always in view", async () => {
     const { ctx, p } = await abrirPanel(navegador, s, "", {
       viewport: { width: 390, height: 800 },
