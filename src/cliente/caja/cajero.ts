@@ -21,6 +21,7 @@ export function mostrarCajero(
   if (!EN_APP) recordarCajero(persona, firma);
   const b = $<HTMLButtonElement>("cajero");
   b.hidden = !persona;
+  document.body.classList.toggle("con-cajero", persona !== null);
   if (!persona) return;
   b.textContent = persona.nombre;
   b.title = `Atiende ${persona.nombre}. Toca para cambiar de cajero.`;
