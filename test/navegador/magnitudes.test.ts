@@ -394,7 +394,8 @@ describe("on phones", () => {
       expect(await marco.evaluate((m) => m.scrollWidth <= m.clientWidth + 1)).toBe(true);
       // Each entry's cells inside the frame, one under another where they do not fit.
       const fuera = await filas.evaluateAll((trs) => {
-        const m = (trs[0]?.closest(".tabla-marco") as HTMLElement).getBoundingClientRect();
+        const m = (trs[0] as HTMLElement).closest(".tabla-marco")?.getBoundingClientRect();
+        if (!m) return ["sin marco"];
         return trs.flatMap((tr) =>
           [...tr.children]
             .filter((c) => {
