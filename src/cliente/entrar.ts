@@ -1,5 +1,5 @@
 // The sign-in page: a 4-digit PIN that submits itself on its fourth digit.
-import { CLAVE_AVISO } from "../dominio/personas";
+import { CLAVE_AVISO, CLAVE_CAJERO } from "../dominio/personas";
 import { borrar, leerJSON } from "../plataforma/almacen";
 import { api, ErrorApi, guardarSinConexion, ir, navegar } from "./comun";
 
@@ -78,5 +78,7 @@ if (typeof motivo === "string" && motivo) {
   aviso.hidden = false;
 }
 borrar(CLAVE_AVISO);
+// Whoever signs in next is named by the server's answer, never by the last one's.
+borrar(CLAVE_CAJERO);
 
 pin.focus();

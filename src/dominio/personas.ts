@@ -81,6 +81,11 @@ export const MSG_PERSONA_INVALIDA = "Persona inválida";
 
 /** Where the reason waits for the sign-in page, which says it once. */
 export const CLAVE_AVISO = "tenvali.aviso";
+/**
+ * Who is signed in at a browser register, with the server's signature for them;
+ * forgotten on the sign-in page, so that the next person's kept sales never carry it.
+ */
+export const CLAVE_CAJERO = "tenvali.cajero";
 export const MSG_SALIDA_DESACTIVADA =
   "Se cerró tu sesión: el administrador te desactivó. Pídele que te active para volver a entrar.";
 export const MSG_SALIDA_ROL =

@@ -159,6 +159,8 @@ test("a quien el administrador desactiva, la caja lo lleva a la entrada y le dic
     await p.evaluate(() => document.getElementById("btn-caja")?.click());
     await p.waitForURL(/\/entrar/);
     await expect.poll(() => p.locator("#aviso").textContent()).toBe(MSG_SALIDA_DESACTIVADA);
+    // Her name no longer goes on what this register keeps next.
+    expect(await p.evaluate(() => localStorage.getItem("tenvali.cajero"))).toBeNull();
     await p.reload();
     await expect.poll(() => p.locator("#aviso").isHidden()).toBe(true);
     // …and the register's page asked for again answers the sign-in page in its

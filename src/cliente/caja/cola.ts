@@ -2,14 +2,12 @@
 // only in storage, read at every use, so every register tab of the device works on
 // the same list and a sale appended by one is never overwritten by another.
 import type { Excedente, Pago, Vuelto } from "../../dominio/pagos";
-import { leerQuien, type Quien } from "../../dominio/personas";
+import { CLAVE_CAJERO, leerQuien, type Quien } from "../../dominio/personas";
 import { borrar, escribirJSON, leerJSON } from "../../plataforma/almacen";
 
 export const CLAVE_PENDIENTES = "tenvali.pendientes";
 /** The uid of the shift the server last said was open ("" when none was). */
 export const CLAVE_TURNO = "tenvali.turno";
-/** Who is signed in at this register, with the server's signature for them. */
-export const CLAVE_CAJERO = "tenvali.cajero";
 
 export interface LineaPendiente {
   id: number;
