@@ -382,34 +382,40 @@ describe("on phones", () => {
     }
   });
 
-  test("390 px: the activity record stacks each entry, its figures whole and nothing behind a sideways scroll", async () => {
-    const { ctx, p } = await abrirPanel(navegador, s, "", {
-      viewport: { width: 390, height: 800 },
-    });
-    try {
-      await mostrar(p, "actividad");
-      const filas = p.locator("#lista-actividad tbody tr");
-      await filas.first().waitFor();
-      const marco = p.locator("#lista-actividad .tabla-marco");
-      expect(await marco.evaluate((m) => m.scrollWidth <= m.clientWidth + 1)).toBe(true);
-      // Each entry's cells inside the frame, one under another where they do not fit.
-      const fuera = await filas.evaluateAll((trs) => {
-        const m = (trs[0] as HTMLElement).closest(".tabla-marco")?.getBoundingClientRect();
-        if (!m) return ["sin marco"];
-        return trs.flatMap((tr) =>
-          [...tr.children]
-            .filter((c) => {
-              const r = c.getBoundingClientRect();
-              return r.left < m.left - 1 || r.right > m.right + 1;
-            })
-            .map((c) => c.textContent),
-        );
+  test.each([
+    ["actividad", "the activity record"],
+    ["personal", "the people"],
+  ])(
+    "390 px: %s tab (%s) stacks each row, its figures and buttons whole and nothing behind a sideways scroll",
+    async (pestana) => {
+      const { ctx, p } = await abrirPanel(navegador, s, "", {
+        viewport: { width: 390, height: 800 },
       });
-      expect(fuera).toEqual([]);
-    } finally {
-      await ctx.close();
-    }
-  });
+      try {
+        await mostrar(p, pestana);
+        const filas = p.locator(`#lista-${pestana} tbody tr`);
+        await filas.first().waitFor();
+        const marco = p.locator(`#lista-${pestana} .tabla-marco`);
+        expect(await marco.evaluate((m) => m.scrollWidth <= m.clientWidth + 1)).toBe(true);
+        // Each row's cells and buttons inside the frame, one under another where they do not fit.
+        const fuera = await filas.evaluateAll((trs) => {
+          const m = (trs[0] as HTMLElement).closest(".tabla-marco")?.getBoundingClientRect();
+          if (!m) return ["sin marco"];
+          return trs.flatMap((tr) =>
+            [...tr.querySelectorAll("td, th, button")]
+              .filter((c) => {
+                const r = c.getBoundingClientRect();
+                return r.left < m.left - 1 || r.right > m.right + 1;
+              })
+              .map((c) => c.textContent),
+          );
+        });
+        expect(fuera).toEqual([]);
+      } finally {
+        await ctx.close();
+      }
+    },
+  );
 
   test("390 px: the tab row shows that it scrolls, and the current tab is always in view", async () => {
     const { ctx, p } = await abrirPanel(navegador, s, "", {

@@ -38,15 +38,17 @@ function pintar(): void {
   const filas = personas
     .map(
       (p) =>
-        `<tr${p.activo ? "" : ' class="inactiva"'}><td>${esc(p.nombre)}</td>` +
-        `<td>${esc(ROLES[p.rol] ?? p.rol)}</td><td>${p.activo ? "Activo" : "Inactivo"}</td>` +
+        `<tr${p.activo ? "" : ' class="inactiva"'}><td class="texto">${esc(p.nombre)}</td>` +
+        `<td data-col="Rol:">${esc(ROLES[p.rol] ?? p.rol)}</td>` +
+        `<td data-col="Estado:">${p.activo ? "Activo" : "Inactivo"}</td>` +
         `<td class="acciones"><button type="button" class="editar" data-persona="${p.id}" ` +
         `aria-label="Editar a ${esc(p.nombre)}">Editar</button></td></tr>`,
     )
     .join("");
-  // Drawn with its frame only once loaded: an empty frame would stand in a hidden tab.
+  // Drawn with its frame only once loaded: an empty frame would stand in a hidden
+  // tab. On a phone each person stacks: the name, then role, state and "Editar".
   el.lista.innerHTML =
-    '<div class="tabla-marco"><table class="tabla tabla-personal"><thead><tr>' +
+    '<div class="tabla-marco"><table class="tabla tabla-personal tabla-apilada"><thead><tr>' +
     '<th scope="col">Nombre</th><th scope="col">Rol</th><th scope="col">Estado</th>' +
     '<th scope="col"><span class="solo-lector">Acciones</span></th></tr></thead>' +
     `<tbody>${filas}</tbody></table></div>`;
