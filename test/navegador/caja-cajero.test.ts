@@ -173,28 +173,38 @@ test("a quien el administrador desactiva, la caja lo lleva a la entrada y le dic
   }
 });
 
-test("en un teléfono de 390 px la cabecera cabe en una fila: la caja, la tasa, quién atiende y Salir", async () => {
-  const ctx = await contextoCon(navegador, s, "4826", { viewport: { width: 390, height: 844 } });
-  try {
-    const p = await ctx.newPage();
-    await p.goto(`${s.url}/caja.html`);
-    await expect.poll(() => p.locator("#cajero").textContent()).toBe("Ana");
-    // one row: each item's middle on the same line
-    const arriba = (id: string) =>
-      p.locator(id).evaluate((e) => {
-        const r = e.getBoundingClientRect();
-        return Math.round((r.top + r.bottom) / 2);
-      });
-    const fila = await arriba("#btn-caja");
-    expect([await arriba("#tasa"), await arriba("#cajero"), await arriba("#salir")]).toEqual([
-      fila,
-      fila,
-      fila,
-    ]);
-    // The brand gives way; the page still says where it is.
-    expect(await p.locator(".marca").isVisible()).toBe(false);
-    expect(await p.title()).toMatch(/Caja/);
-  } finally {
-    await ctx.close();
-  }
-});
+test.each([360, 390])(
+  "en un teléfono de %i px la cabecera cabe en una fila: la caja, la tasa, quién atiende y Salir",
+  async (ancho) => {
+    const ctx = await contextoCon(navegador, s, "4826", {
+      viewport: { width: ancho, height: 800 },
+    });
+    try {
+      const p = await ctx.newPage();
+      await p.goto(`${s.url}/caja.html`);
+      await expect.poll(() => p.locator("#cajero").textContent()).toBe("Ana");
+      // one row: each item's middle on the same line
+      const arriba = (id: string) =>
+        p.locator(id).evaluate((e) => {
+          const r = e.getBoundingClientRect();
+          return Math.round((r.top + r.bottom) / 2);
+        });
+      const fila = await arriba("#btn-caja");
+      expect([await arriba("#tasa"), await arriba("#cajero"), await arriba("#salir")]).toEqual([
+        fila,
+        fila,
+        fila,
+      ]);
+      // The brand gives way; the page still says where it is.
+      expect(await p.locator(".marca").isVisible()).toBe(false);
+      expect(await p.title()).toMatch(/Caja/);
+      // Each of them still a finger's size.
+      for (const id of ["#btn-caja", "#cajero", "#salir"]) {
+        const caja = await p.locator(id).boundingBox();
+        expect([id, (caja?.width ?? 0) >= 44, (caja?.height ?? 0) >= 44]).toEqual([id, true, true]);
+      }
+    } finally {
+      await ctx.close();
+    }
+  },
+);
