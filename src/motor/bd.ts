@@ -229,6 +229,35 @@ function tramos(dias: readonly string[], max: number): string[][] {
 }
 
 /**
+ * The sales of a run of consecutive days by day, inside `tx`: a run of quiet
+ * days with one read, a busy one day by day.
+ */
+async function ventasPorDia(
+  tx: IDBTransaction,
+  tramo: readonly string[],
+): Promise<Map<string, Venta[]>> {
+  const idx = tx.objectStore(VENTAS).index(POR_FECHA);
+  const rango = (a: string, b: string) => IDBKeyRange.bound(a, despuesDe(b), false, true);
+  const primero = tramo[0] as string;
+  const ultimo = tramo[tramo.length - 1] as string;
+  const todas = (await pedido(idx.getAll(rango(primero, ultimo), TROZO))) as Venta[];
+  const porDia = new Map<string, Venta[]>();
+  if (todas.length < TROZO) {
+    for (const v of todas) {
+      const dia = diaDe(v) ?? "";
+      const lista = porDia.get(dia);
+      if (lista) lista.push(v);
+      else porDia.set(dia, [v]);
+    }
+  } else {
+    for (const dia of tramo) {
+      porDia.set(dia, (await pedido(idx.getAll(rango(dia, dia)))) as Venta[]);
+    }
+  }
+  return porDia;
+}
+
+/**
  * Builds and keeps the sums of `dias` from their sales: a run of quiet days
  * with one read, a busy one day by day. Reading the sales and writing the sums
  * in one readwrite transaction keeps a sale written meanwhile from being left
@@ -238,25 +267,8 @@ async function construirSumas(db: IDBDatabase, dias: readonly string[]): Promise
   const hechas: SumaDia[] = [];
   for (const tramo of tramos(dias, DIAS_POR_LECTURA)) {
     const tx = db.transaction([VENTAS, DIAS], "readwrite");
-    const idx = tx.objectStore(VENTAS).index(POR_FECHA);
     const ds = tx.objectStore(DIAS);
-    const primero = tramo[0] as string;
-    const ultimo = tramo[tramo.length - 1] as string;
-    const rango = (a: string, b: string) => IDBKeyRange.bound(a, despuesDe(b), false, true);
-    const todas = (await pedido(idx.getAll(rango(primero, ultimo), TROZO))) as Venta[];
-    const porDia = new Map<string, Venta[]>();
-    if (todas.length < TROZO) {
-      for (const v of todas) {
-        const dia = diaDe(v) ?? "";
-        const lista = porDia.get(dia);
-        if (lista) lista.push(v);
-        else porDia.set(dia, [v]);
-      }
-    } else {
-      for (const dia of tramo) {
-        porDia.set(dia, (await pedido(idx.getAll(rango(dia, dia)))) as Venta[]);
-      }
-    }
+    const porDia = await ventasPorDia(tx, tramo);
     for (const dia of tramo) {
       const ventas = porDia.get(dia) ?? [];
       const suma = sumarDia(dia, ventas.sort(porNumero));
@@ -306,25 +318,10 @@ async function construirReferencias(
   const hechas = new Map<string, Venta[]>();
   for (const tramo of tramos(dias, DIAS_POR_LECTURA)) {
     const tx = db.transaction([VENTAS, REFS], "readwrite");
-    const idx = tx.objectStore(VENTAS).index(POR_FECHA);
     const rs = tx.objectStore(REFS);
-    const rango = (a: string, b: string) => IDBKeyRange.bound(a, despuesDe(b), false, true);
-    const primero = tramo[0] as string;
-    const ultimo = tramo[tramo.length - 1] as string;
-    const todas = (await pedido(idx.getAll(rango(primero, ultimo), TROZO))) as Venta[];
-    const porDia = new Map<string, Venta[]>();
-    const agregar = (lista: readonly Venta[]) => {
-      for (const v of conReferencia(lista)) {
-        const dia = diaDe(v) ?? "";
-        const vs = porDia.get(dia);
-        if (vs) vs.push(v);
-        else porDia.set(dia, [v]);
-      }
-    };
-    if (todas.length < TROZO) agregar(todas);
-    else for (const dia of tramo) agregar((await pedido(idx.getAll(rango(dia, dia)))) as Venta[]);
+    const porDia = await ventasPorDia(tx, tramo);
     for (const dia of tramo) {
-      const ventas = porDia.get(dia) ?? [];
+      const ventas = conReferencia(porDia.get(dia) ?? []);
       rs.put({ dia, v: FORMA_REFS, ventas } satisfies ReferenciasDia);
       hechas.set(dia, ventas);
     }

@@ -10,7 +10,6 @@ import { borrar, escribirJSON, leerJSON } from "../plataforma/almacen";
 
 export const CLAVE_SESION = "tenvali.sesion";
 export const CLAVE_FALLOS = "tenvali.fallos";
-export { CLAVE_AVISO };
 /** The palette last seen, which the start-up guard paints before any page script runs. */
 export const CLAVE_PALETA = "tenvali.paleta";
 /** 30 days from sign-in; using the app does not extend it. */

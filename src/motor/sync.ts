@@ -382,9 +382,6 @@ function cambioDeAlcance(
   return dado === (tenido ?? "todo") ? null : dado;
 }
 
-// Why a tablet ended a session, said on the sign-in page; the server says the same of a browser's.
-export { MSG_SALIDA_DESACTIVADA, MSG_SALIDA_PIN, MSG_SALIDA_ROL };
-
 /**
  * Ends the local session of a person the server now says was disabled, given
  * another role or another PIN (their access version went up since they signed

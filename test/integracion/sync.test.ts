@@ -5,6 +5,12 @@ import "./sync-apoyo";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Cifras } from "../../src/dominio/caja";
 import { hoyVE } from "../../src/dominio/fechas";
+import {
+  CLAVE_AVISO,
+  MSG_SALIDA_DESACTIVADA,
+  MSG_SALIDA_PIN,
+  MSG_SALIDA_ROL,
+} from "../../src/dominio/personas";
 import type { Historial, Operacion, Producto } from "../../src/dominio/tipos";
 import { abrirBd } from "../../src/motor/bd";
 import { conectarSync } from "../../src/motor/enganches";
@@ -12,19 +18,8 @@ import { MSG_PRIMERA_VEZ } from "../../src/motor/entrar";
 import { control, estadoSync } from "../../src/motor/estado";
 import { crearMotor, type Motor } from "../../src/motor/motor";
 import { SERVIDOR } from "../../src/motor/red";
-import {
-  abrirSesion,
-  accesoSesion,
-  CLAVE_AVISO,
-  personaSesion,
-  rolSesion,
-} from "../../src/motor/sesion";
-import {
-  MSG_SALIDA_DESACTIVADA,
-  MSG_SALIDA_PIN,
-  MSG_SALIDA_ROL,
-  sincronizar,
-} from "../../src/motor/sync";
+import { abrirSesion, accesoSesion, personaSesion, rolSesion } from "../../src/motor/sesion";
+import { sincronizar } from "../../src/motor/sync";
 import type { OpcionesServidor } from "../../src/servidor/app";
 import { PIN_CAJA, PIN_PANEL, type Prueba, tiendaDePrueba } from "./servidor-apoyo";
 import { type Corte, type Envio, pasarela } from "./sync-apoyo";

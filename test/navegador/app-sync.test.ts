@@ -7,8 +7,8 @@ import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { hoyVE } from "../../src/dominio/fechas";
+import { MSG_SALIDA_PIN } from "../../src/dominio/personas";
 import type { Historial } from "../../src/dominio/tipos";
-import { MSG_SALIDA_PIN } from "../../src/motor/sync";
 import { abrirChromium } from "../apoyo/chromium";
 import {
   arrancarServidor,
